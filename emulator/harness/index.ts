@@ -1,0 +1,57 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { installCapacitorGlobals, type CapacitorGlobals } from '../page/capacitor-globals.ts';
+import type { DeviceSettings } from '../native/device.ts';
+import { createDevice, NativeDevice, PLUGINS } from '../native/index.ts';
+
+/**
+ * The desktop device inside a Node process: the same globals the phone defines, wired straight
+ * to the native modules, so tests run the real shell code over real plugin JS and real files.
+ * The globals must be in place before `@capacitor/core` is first imported (see setup.ts).
+ */
+let current: NativeDevice | undefined;
+let globals: CapacitorGlobals | undefined;
+
+// Values cross the bridge as JSON, as they do on the phone.
+const clone = <T>(value: T): T => (value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T));
+
+export const HARNESS_FILE_BASE = 'http://localhost/_capacitor_file_';
+
+export function installHarnessGlobals(): void {
+  if (globals) return;
+  const headers = new NativeDevice(tmpdir(), PLUGINS).headers();
+  globals = installCapacitorGlobals(
+    globalThis as unknown as Record<string, unknown>,
+    headers,
+    {
+      async call(plugin, method, options) {
+        const device = current;
+        if (!device) throw { message: 'No device: call useDevice() first' };
+        try {
+          const result = await device.call(plugin, method, clone(options), {
+            pageId: 'harness',
+            deliver: (callbackId, data) => globals?.deliver(callbackId, clone(data)),
+          });
+          return clone(result);
+        } catch (error) {
+          const e = error as { message?: string; code?: string };
+          throw { message: e.message ?? String(error), code: e.code };
+        }
+      },
+    },
+    (path) => HARNESS_FILE_BASE + path,
+  );
+}
+
+/** Makes a fresh device (on a new temporary folder unless one is given) the current one. */
+export function useDevice(dir?: string, settings: DeviceSettings = {}): NativeDevice {
+  installHarnessGlobals();
+  current = createDevice(dir ?? mkdtempSync(join(tmpdir(), 'vantiro-device-')), settings);
+  return current;
+}
+
+export function currentDevice(): NativeDevice {
+  if (!current) throw new Error('No device: call useDevice() first');
+  return current;
+}

@@ -1,0 +1,3 @@
+import { installHarnessGlobals } from './index.ts';
+
+installHarnessGlobals();

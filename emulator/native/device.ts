@@ -1,0 +1,193 @@
+import { mkdirSync, realpathSync } from 'node:fs';
+import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import type { CallContext, NativePlugin, Options } from './plugin.ts';
+import { NativeError } from './plugin.ts';
+import { initialState, type DeviceState } from './state.ts';
+import { UiChannel } from './ui.ts';
+
+export interface PluginHeader {
+  name: string;
+  methods: { name: string; rtype: 'promise' | 'callback' }[];
+}
+
+export interface Listener {
+  readonly pageId: string;
+  readonly plugin: string;
+  readonly eventName: string;
+  readonly callbackId: string;
+  readonly deliver: (data: unknown) => void;
+}
+
+/** Decides whether a call fails: return an error to fail it, nothing to let it through. */
+export type Fault = (options: Options, callIndex: number) => Error | undefined;
+
+export interface DeviceSettings {
+  /** The launcher's content server base address, handed to the pages as a setting. */
+  contentBase?: string;
+  /** Addresses that some installed app can open (the app launcher). */
+  openableUrls?: string[];
+  [extra: string]: unknown;
+}
+
+export type PluginFactory = (device: NativeDevice) => NativePlugin;
+
+/**
+ * The phone's native side on a device folder: `data/`, `cache/` and the preference file live
+ * there, and every path a page names must stay inside it.
+ */
+export class NativeDevice {
+  readonly dir: string;
+  readonly state: DeviceState = initialState();
+  readonly ui = new UiChannel();
+  readonly settings: DeviceSettings;
+  private readonly plugins = new Map<string, NativePlugin>();
+  private readonly listeners: Listener[] = [];
+  private readonly faults = new Map<string, { fault: Fault; calls: number }>();
+
+  constructor(dir: string, factories: readonly PluginFactory[], settings: DeviceSettings = {}) {
+    this.dir = resolve(dir);
+    this.settings = settings;
+    for (const factory of factories) {
+      const plugin = factory(this);
+      this.plugins.set(plugin.name, plugin);
+    }
+  }
+
+  /** Creates the device folder's directories. */
+  start(): this {
+    for (const sub of ['data', 'cache', 'documents', 'external']) mkdirSync(join(this.dir, sub), { recursive: true });
+    return this;
+  }
+
+  get dataDir(): string {
+    return join(this.dir, 'data');
+  }
+
+  get cacheDir(): string {
+    return join(this.dir, 'cache');
+  }
+
+  plugin(name: string): NativePlugin | undefined {
+    return this.plugins.get(name);
+  }
+
+  /** The plugin table a page's Capacitor runtime is built from. */
+  headers(): PluginHeader[] {
+    return [...this.plugins.values()].map((plugin) => ({
+      name: plugin.name,
+      methods: [
+        ...Object.keys(plugin.methods).map((name) => ({ name, rtype: 'promise' as const })),
+        { name: 'addListener', rtype: 'callback' as const },
+        { name: 'removeListener', rtype: 'promise' as const },
+        { name: 'removeAllListeners', rtype: 'promise' as const },
+      ],
+    }));
+  }
+
+  async call(pluginName: string, method: string, options: Options, ctx: CallContext): Promise<unknown> {
+    const plugin = this.plugins.get(pluginName);
+    if (!plugin) throw new NativeError(`"${pluginName}" plugin is not implemented on android`, 'UNIMPLEMENTED');
+    if (method === 'addListener') {
+      const callbackId = String(options['callbackId']);
+      const deliver = ctx.deliver;
+      this.addListener({
+        pageId: ctx.pageId,
+        plugin: pluginName,
+        eventName: String(options['eventName']),
+        callbackId,
+        deliver: (data) => deliver?.(callbackId, data),
+      });
+      return callbackId;
+    }
+    if (method === 'removeListener') {
+      this.removeListeners((l) => l.pageId === ctx.pageId && l.callbackId === options['callbackId']);
+      return undefined;
+    }
+    if (method === 'removeAllListeners') {
+      this.removeListeners((l) => l.pageId === ctx.pageId && l.plugin === pluginName);
+      return undefined;
+    }
+    const impl = plugin.methods[method];
+    if (!impl) throw new NativeError(`${pluginName}.${method}() is not implemented`, 'UNIMPLEMENTED');
+    const entry = this.faults.get(`${pluginName}.${method}`);
+    if (entry) {
+      const error = entry.fault(options, entry.calls++);
+      if (error) throw error;
+    }
+    return impl(options, ctx);
+  }
+
+  /** Makes calls of one method fail as the fault decides, until `clearFault`. */
+  setFault(pluginName: string, method: string, fault: Fault): void {
+    this.faults.set(`${pluginName}.${method}`, { fault, calls: 0 });
+  }
+
+  clearFault(pluginName: string, method: string): void {
+    this.faults.delete(`${pluginName}.${method}`);
+  }
+
+  addListener(listener: Listener): void {
+    this.listeners.push(listener);
+  }
+
+  removeListeners(match: (listener: Listener) => boolean): void {
+    for (let i = this.listeners.length - 1; i >= 0; i--) {
+      if (match(this.listeners[i]!)) this.listeners.splice(i, 1);
+    }
+  }
+
+  /** Delivers a native event to every listener of every page, in the order they subscribed. */
+  emit(pluginName: string, eventName: string, data: unknown): number {
+    const targets = this.listeners.filter((l) => l.plugin === pluginName && l.eventName === eventName);
+    for (const listener of targets) listener.deliver(data);
+    return targets.length;
+  }
+
+  listenerCount(pluginName: string, eventName: string): number {
+    return this.listeners.filter((l) => l.plugin === pluginName && l.eventName === eventName).length;
+  }
+
+  /** Appends an entry to one of the state's lists. */
+  record(list: keyof DeviceState & string, entry: unknown): void {
+    const target = this.state[list];
+    if (Array.isArray(target)) target.push(entry);
+    else this.state[list] = [entry];
+  }
+
+  /**
+   * Turns an absolute path or a "file://" address into a host path inside the device folder.
+   * Anything that would leave the folder, also through a link, is refused.
+   */
+  confine(pathOrUri: string): string {
+    const path = pathOrUri.startsWith('file://') ? decodeURIComponent(pathOrUri.slice('file://'.length)) : pathOrUri;
+    if (!isAbsolute(path) || path.includes('\0')) throw new NativeError(`Invalid path: ${pathOrUri}`);
+    const full = resolve(path);
+    if (!isInside(this.dir, full)) throw new NativeError(`Permission denied: ${pathOrUri} is outside the app's storage`);
+    const real = realpathOfExistingPart(full);
+    if (!isInside(realpathOfExistingPart(this.dir), real)) {
+      throw new NativeError(`Permission denied: ${pathOrUri} is outside the app's storage`);
+    }
+    return full;
+  }
+}
+
+export function isInside(root: string, path: string): boolean {
+  const rel = relative(root, path);
+  return rel === '' || (!rel.startsWith('..' + sep) && rel !== '..' && !isAbsolute(rel));
+}
+
+/** The real path of the longest existing prefix, joined with the rest. */
+function realpathOfExistingPart(path: string): string {
+  let head = path;
+  const tail: string[] = [];
+  for (;;) {
+    try {
+      return join(realpathSync(head), ...tail.reverse());
+    } catch {
+      const parent = dirname(head);
+      if (parent === head) return path;
+      tail.push(head.slice(parent.length + (parent.endsWith(sep) ? 0 : 1)));
+      head = parent;
+    }
+  }
+}

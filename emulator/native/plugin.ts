@@ -1,0 +1,44 @@
+/** What one native call knows about where it came from. */
+export interface CallContext {
+  /** The page that made the call; "harness" for in-process calls. */
+  readonly pageId: string;
+  /** Sends a callback's data back to the page that registered it. */
+  readonly deliver?: (callbackId: string, data: unknown) => void;
+}
+
+/** Options as they cross the bridge: a JSON record. */
+export type Options = Record<string, unknown>;
+
+export type NativeMethod = (options: Options, ctx: CallContext) => Promise<unknown>;
+
+/** One plugin's native side: plain async methods by name. */
+export interface NativePlugin {
+  readonly name: string;
+  readonly methods: Readonly<Record<string, NativeMethod>>;
+}
+
+/** A failure the way the Android bridge reports it: a message and an optional code. */
+export class NativeError extends Error {
+  constructor(
+    message: string,
+    readonly code?: string,
+  ) {
+    super(message);
+    this.name = 'NativeError';
+  }
+}
+
+export function str(options: Options, key: string, fallback = ''): string {
+  const value = options[key];
+  return typeof value === 'string' ? value : fallback;
+}
+
+export function num(options: Options, key: string, fallback = 0): number {
+  const value = options[key];
+  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+}
+
+export function bool(options: Options, key: string, fallback = false): boolean {
+  const value = options[key];
+  return typeof value === 'boolean' ? value : fallback;
+}

@@ -1,0 +1,26 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import globals from 'globals';
+
+export default tseslint.config(
+  { ignores: ['dist/', 'node_modules/', 'bench/results/', 'tests/output/', 'android/'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/consistent-type-imports': 'error',
+    },
+  },
+  {
+    // The shell runs on the phone: it must never reach into the desktop tooling.
+    files: ['bridge/**', 'hotupdate/**', 'device/**', 'accounts/**', 'screens/**', 'public/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: ['**/emulator/**', '**/content/**', '**/samples/**'] },
+      ],
+    },
+  },
+);

@@ -1,0 +1,23 @@
+import { resolve } from 'node:path';
+import { defineConfig } from 'vite';
+
+const root = resolve(import.meta.dirname, 'public');
+
+// The three screens are plain pages; the phone loads them from the app's own web content.
+export default defineConfig({
+  root,
+  publicDir: false,
+  base: '/',
+  build: {
+    outDir: resolve(import.meta.dirname, 'dist'),
+    emptyOutDir: true,
+    target: 'es2022',
+    rollupOptions: {
+      input: {
+        index: resolve(root, 'index.html'),
+        bundleLoader: resolve(root, 'bundleLoader.html'),
+        nativeTests: resolve(root, 'nativeTests.html'),
+      },
+    },
+  },
+});
