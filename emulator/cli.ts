@@ -17,9 +17,11 @@ export async function main(argv: string[]): Promise<number> {
   const [name, ...rest] = argv;
   const command = name ? COMMANDS[name] : undefined;
   if (!command) {
-    console.error(`usage:\n${Object.values(COMMANDS)
-      .map((c) => `  ${c.usage}`)
-      .join('\n')}`);
+    console.error(
+      `usage:\n${Object.values(COMMANDS)
+        .map((c) => `  ${c.usage}`)
+        .join('\n')}`,
+    );
     return 2;
   }
   try {

@@ -55,7 +55,8 @@ export class NativeDevice {
 
   /** Creates the device folder's directories. */
   start(): this {
-    for (const sub of ['data', 'cache', 'documents', 'external']) mkdirSync(join(this.dir, sub), { recursive: true });
+    for (const sub of ['data', 'cache', 'documents', 'external'])
+      mkdirSync(join(this.dir, sub), { recursive: true });
     return this;
   }
 
@@ -86,7 +87,8 @@ export class NativeDevice {
 
   async call(pluginName: string, method: string, options: Options, ctx: CallContext): Promise<unknown> {
     const plugin = this.plugins.get(pluginName);
-    if (!plugin) throw new NativeError(`"${pluginName}" plugin is not implemented on android`, 'UNIMPLEMENTED');
+    if (!plugin)
+      throw new NativeError(`"${pluginName}" plugin is not implemented on android`, 'UNIMPLEMENTED');
     if (method === 'addListener') {
       const callbackId = String(options['callbackId']);
       const deliver = ctx.deliver;
@@ -159,10 +161,13 @@ export class NativeDevice {
    * Anything that would leave the folder, also through a link, is refused.
    */
   confine(pathOrUri: string): string {
-    const path = pathOrUri.startsWith('file://') ? decodeURIComponent(pathOrUri.slice('file://'.length)) : pathOrUri;
+    const path = pathOrUri.startsWith('file://')
+      ? decodeURIComponent(pathOrUri.slice('file://'.length))
+      : pathOrUri;
     if (!isAbsolute(path) || path.includes('\0')) throw new NativeError(`Invalid path: ${pathOrUri}`);
     const full = resolve(path);
-    if (!isInside(this.dir, full)) throw new NativeError(`Permission denied: ${pathOrUri} is outside the app's storage`);
+    if (!isInside(this.dir, full))
+      throw new NativeError(`Permission denied: ${pathOrUri} is outside the app's storage`);
     const real = realpathOfExistingPart(full);
     if (!isInside(realpathOfExistingPart(this.dir), real)) {
       throw new NativeError(`Permission denied: ${pathOrUri} is outside the app's storage`);

@@ -69,7 +69,8 @@ export function filesystemPlugin(device: NativeDevice): NativePlugin {
       const path = resolvePath(options);
       if (await statOrNull(path)) throw new NativeError('Directory exists');
       const recursive = bool(options, 'recursive');
-      if (!recursive && !(await statOrNull(dirname(path)))) throw new NativeError("Parent folder doesn't exist");
+      if (!recursive && !(await statOrNull(dirname(path))))
+        throw new NativeError("Parent folder doesn't exist");
       await fs.mkdir(path, { recursive });
     },
     async rmdir(options: Options) {
@@ -103,17 +104,27 @@ export function filesystemPlugin(device: NativeDevice): NativePlugin {
     },
     async copy(options: Options) {
       const from = resolvePath(options, 'from', 'directory');
-      const to = resolvePath(options, 'to', options['toDirectory'] === undefined ? 'directory' : 'toDirectory');
+      const to = resolvePath(
+        options,
+        'to',
+        options['toDirectory'] === undefined ? 'directory' : 'toDirectory',
+      );
       if (!(await statOrNull(from))) throw new NativeError('The source object does not exist');
-      if (!(await statOrNull(dirname(to)))) throw new NativeError('The parent folder of the destination does not exist');
+      if (!(await statOrNull(dirname(to))))
+        throw new NativeError('The parent folder of the destination does not exist');
       await fs.cp(from, to, { recursive: true, force: true });
       return { uri: uri(to) };
     },
     async rename(options: Options) {
       const from = resolvePath(options, 'from', 'directory');
-      const to = resolvePath(options, 'to', options['toDirectory'] === undefined ? 'directory' : 'toDirectory');
+      const to = resolvePath(
+        options,
+        'to',
+        options['toDirectory'] === undefined ? 'directory' : 'toDirectory',
+      );
       if (!(await statOrNull(from))) throw new NativeError('The source object does not exist');
-      if (!(await statOrNull(dirname(to)))) throw new NativeError('The parent folder of the destination does not exist');
+      if (!(await statOrNull(dirname(to))))
+        throw new NativeError('The parent folder of the destination does not exist');
       await fs.rename(from, to);
     },
   };

@@ -3,6 +3,8 @@ import { NativeDevice, type DeviceSettings, type PluginFactory } from './device.
 import { deviceInfoPlugin } from './device-info.ts';
 import { filesystemPlugin } from './filesystem.ts';
 import { preferencesPlugin } from './preferences.ts';
+import { dialogPlugin, toastPlugin } from './notices.ts';
+import { screenOrientationPlugin } from './screen-orientation.ts';
 import { splashPlugin } from './splash.ts';
 
 /** Every plugin the desktop device carries. */
@@ -14,6 +16,9 @@ export const PLUGINS: readonly PluginFactory[] = [
   networkPlugin,
   deviceInfoPlugin,
   splashPlugin,
+  screenOrientationPlugin,
+  toastPlugin,
+  dialogPlugin,
 ];
 
 export function createDevice(dir: string, settings: DeviceSettings = {}): NativeDevice {

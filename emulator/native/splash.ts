@@ -12,10 +12,13 @@ export function splashPlugin(device: NativeDevice): NativePlugin {
         device.ui.update('splash', { visible: true, fadeInDuration: num(options, 'fadeInDuration', 200) });
         if (bool(options, 'autoHide', true)) {
           const fadeOutDuration = num(options, 'fadeOutDuration', 200);
-          setTimeout(() => {
-            device.state.splash = { visible: false, fadeOutDuration };
-            device.ui.update('splash', { visible: false, fadeOutDuration });
-          }, num(options, 'showDuration', 3000)).unref();
+          setTimeout(
+            () => {
+              device.state.splash = { visible: false, fadeOutDuration };
+              device.ui.update('splash', { visible: false, fadeOutDuration });
+            },
+            num(options, 'showDuration', 3000),
+          ).unref();
         }
       },
       async hide(options) {

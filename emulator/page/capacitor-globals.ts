@@ -42,7 +42,11 @@ export function installCapacitorGlobals(
     if (error.code !== undefined) Object.assign(e, { code: error.code });
     return e;
   };
-  const nativePromise = (plugin: string, method: string, options?: Record<string, unknown>): Promise<unknown> =>
+  const nativePromise = (
+    plugin: string,
+    method: string,
+    options?: Record<string, unknown>,
+  ): Promise<unknown> =>
     transport.call(plugin, method, options ?? {}).catch((error: WireError) => {
       throw toError(error);
     });

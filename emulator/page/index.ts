@@ -17,7 +17,10 @@ const isTop = window.top === window;
 
 // Settings the shell reads at run time, such as the content server's base address.
 const settingsHost = window as unknown as Record<string, unknown>;
-settingsHost['VANTIRO_SETTINGS'] = { ...((settingsHost['VANTIRO_SETTINGS'] as object) ?? {}), ...config.settings };
+settingsHost['VANTIRO_SETTINGS'] = {
+  ...((settingsHost['VANTIRO_SETTINGS'] as object) ?? {}),
+  ...config.settings,
+};
 
 const globals = installCapacitorGlobals(
   window as unknown as Record<string, unknown>,
@@ -85,4 +88,6 @@ window.addEventListener('pagehide', () => {
 });
 
 // The native bridge announces itself to the page, as the phone's does for plugin scripts.
-document.addEventListener('DOMContentLoaded', () => document.dispatchEvent(new Event('deviceready')), { once: true });
+document.addEventListener('DOMContentLoaded', () => document.dispatchEvent(new Event('deviceready')), {
+  once: true,
+});

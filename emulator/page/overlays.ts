@@ -76,7 +76,10 @@ export function button(label: string, role: string, onClick: () => void): HTMLBu
 }
 
 /** A modal card over a dimmed page, the shape of every Android dialog. */
-export function card(title: string, message: string): { backdrop: HTMLElement; body: HTMLElement; actions: HTMLElement } {
+export function card(
+  title: string,
+  message: string,
+): { backdrop: HTMLElement; body: HTMLElement; actions: HTMLElement } {
   const backdrop = el(
     'div',
     'position:absolute;inset:0;background:rgba(0,0,0,.45);display:flex;align-items:center;justify-content:center;pointer-events:auto',
@@ -106,7 +109,9 @@ function renderDialog(request: OverlayRequest, answer: Answer): HTMLElement {
     body.appendChild(input);
   }
   if (request.kind !== 'alert') {
-    actions.appendChild(button(text(p['cancelButtonTitle']) || 'Cancel', 'cancel', () => answer({ accept: false })));
+    actions.appendChild(
+      button(text(p['cancelButtonTitle']) || 'Cancel', 'cancel', () => answer({ accept: false })),
+    );
   }
   actions.appendChild(
     button(text(p['okButtonTitle']) || 'OK', 'accept', () => answer({ accept: true, value: input?.value })),
@@ -130,7 +135,11 @@ registerRenderer('toast', (request) => {
 });
 
 /** The splash screen: black behind the app's splash image, scaled to cover and cropped. */
-export function setSplash(state: { visible: boolean; fadeOutDuration?: number; fadeInDuration?: number }): void {
+export function setSplash(state: {
+  visible: boolean;
+  fadeOutDuration?: number;
+  fadeInDuration?: number;
+}): void {
   let splash = document.getElementById('__device-splash');
   if (state.visible) {
     if (!splash) {

@@ -69,13 +69,23 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
       res.end(preamble + pageScriptSource());
     },
     'POST /__device/call': async (req, res) => {
-      const body = (await readJson(req)) as { page?: string; plugin?: string; method?: string; options?: object };
+      const body = (await readJson(req)) as {
+        page?: string;
+        plugin?: string;
+        method?: string;
+        options?: object;
+      };
       const page = pageFor(String(body.page ?? 'anonymous'));
       try {
-        const result = await device.call(String(body.plugin), String(body.method), { ...(body.options ?? {}) }, {
-          pageId: page.id,
-          deliver: (callbackId, data) => send(page, { type: 'callback', callbackId, data }),
-        });
+        const result = await device.call(
+          String(body.plugin),
+          String(body.method),
+          { ...(body.options ?? {}) },
+          {
+            pageId: page.id,
+            deliver: (callbackId, data) => send(page, { type: 'callback', callbackId, data }),
+          },
+        );
         json(res, 200, { ok: true, result: result ?? null });
       } catch (error) {
         const e = error as { message?: string; code?: string };
@@ -115,7 +125,11 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
       // Motion readings reach the web view as DOM events, which the Motion plugin listens to.
       if (body.plugin === 'Motion') {
         for (const page of pages.values()) {
-          send(page, { type: 'dom-event', name: body.event === 'accel' ? 'devicemotion' : 'deviceorientation', data });
+          send(page, {
+            type: 'dom-event',
+            name: body.event === 'accel' ? 'devicemotion' : 'deviceorientation',
+            data,
+          });
           delivered++;
         }
       }

@@ -1,0 +1,54 @@
+/**
+ * The application configuration, fixed at build time. The platform reads it at launch; the
+ * bridge reads the Google sign-in group. Values that differ per release come from environment
+ * settings of the build, with the defaults below.
+ */
+const env: Record<string, string | undefined> =
+  typeof process !== 'undefined' && process.env ? process.env : {};
+
+const setting = (name: string, fallback: string): string => env[name] || fallback;
+
+export const appConfig = {
+  appId: setting('VANTIRO_APP_ID', 'app.vantiro.shell'),
+  appName: setting('VANTIRO_APP_NAME', 'Vantiro'),
+  webDir: 'dist',
+  loggingBehavior: 'none',
+  plugins: {
+    SplashScreen: {
+      launchAutoHide: false,
+      launchShowDuration: 5000,
+      backgroundColor: '#000000',
+      androidScaleType: 'CENTER_CROP',
+      showSpinner: false,
+      androidSpinnerStyle: 'horizontal',
+      splashFullScreen: true,
+      splashImmersive: true,
+    },
+    // No client identifier here: the sign-in component takes the server's one.
+    GoogleAuth: {
+      scopes: ['profile', 'email'],
+      serverClientId: setting(
+        'VANTIRO_GOOGLE_SERVER_CLIENT_ID',
+        '000000000000-vantiroserver.apps.googleusercontent.com',
+      ),
+      forceCodeForRefreshToken: true,
+    },
+    LineLogin: {
+      channelId: setting('VANTIRO_LINE_CHANNEL_ID', '1650000000'),
+    },
+  },
+  server: {
+    allowNavigation: [
+      setting('VANTIRO_WEB_HOST', 'content.vantiro.app'),
+      setting('VANTIRO_SITE_HOST', 'www.vantiro.app'),
+      setting('VANTIRO_PLAY_HOST', 'play.vantiro.app'),
+      '10.10.10.*',
+      '192.168.100.*',
+      '192.168.1.*',
+    ],
+  },
+} as const;
+
+/** The Google group as the bridge reads it; `clientId` is deliberately absent. */
+export const googleAuthConfig: { scopes: readonly string[]; clientId?: string } =
+  appConfig.plugins.GoogleAuth;

@@ -1,0 +1,11 @@
+import { DeviceServices } from '../device/device-services.ts';
+
+/**
+ * The bridge object: the one entry through which the shell's screens and hosted bundles reach
+ * the shell's services. It holds no state of its own.
+ */
+export const bridge = {
+  device: DeviceServices,
+};
+
+export type BridgeObject = typeof bridge;
