@@ -16,6 +16,7 @@ export default tseslint.config(
   {
     // The shell runs on the phone: it must never reach into the desktop tooling.
     files: ['bridge/**', 'hotupdate/**', 'device/**', 'accounts/**', 'screens/**', 'public/**'],
+    ignores: ['**/*.test.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
