@@ -1,0 +1,72 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from './support/browser.ts';
+import { control, startDevice, tempDir } from './support/device.ts';
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** Opens a page that counts "vantiro-ready" events from before its first script runs. */
+async function openCounting(url: string): Promise<Page> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.addInitScript(() => {
+    const w = window as unknown as { readyCount: number };
+    w.readyCount = 0;
+    window.addEventListener('vantiro-ready', () => w.readyCount++);
+  });
+  await page.goto(url);
+  await page.waitForFunction(() => (window as unknown as { readyCount: number }).readyCount > 0);
+  return page;
+}
+
+describe('the bridge on the desktop device', () => {
+  it('publishes vantirobridge, sends vantiro-ready once and forwards the back key', async () => {
+    const server = await startDevice();
+    try {
+      const page = await openCounting(server.url + '/');
+      expect(await page.evaluate(() => typeof window.vantirobridge?.device.on.backButton)).toBe('function');
+      await page.waitForTimeout(200);
+      expect(await page.evaluate(() => (window as unknown as { readyCount: number }).readyCount)).toBe(1);
+
+      await page.evaluate(() => {
+        window.vantiro = { onBackKeyPressed: () => document.body.setAttribute('data-back', 'pressed') };
+      });
+      const reply = (await control(server).event('App', 'backButton', {})) as { delivered: number };
+      expect(reply.delivered).toBeGreaterThan(0);
+      await page.waitForSelector('body[data-back=pressed]', { state: 'attached' });
+      await page.context().close();
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('keeps a value set through the write-through across a restart of the device', async () => {
+    const deviceDir = tempDir('device');
+    const first = await startDevice(deviceDir);
+    try {
+      const page = await openCounting(first.url + '/');
+      await page.evaluate(() => localStorage.setItem('uid', 'player-7'));
+      expect(((await control(first).state()) as { preferences: string[] }).preferences).toContain('uid');
+      await page.context().close();
+    } finally {
+      await first.close();
+    }
+
+    const second = await startDevice(deviceDir);
+    try {
+      const page = await openCounting(second.url + '/');
+      expect(await page.evaluate(() => localStorage.getItem('uid'))).toBe('player-7');
+      await page.context().close();
+    } finally {
+      await second.close();
+    }
+  });
+});
