@@ -1,4 +1,7 @@
 import { parseArgs } from 'node:util';
+import { PublishError } from '../content/publish.ts';
+import { publishCommand } from '../content/publish-command.ts';
+import { serveCommand } from '../content/serve-command.ts';
 import { startDeviceServer } from './server/device-server.ts';
 
 /** An expected failure: printed as one line, without a stack. */
@@ -11,6 +14,11 @@ const COMMANDS: Record<string, Command> = {
     usage: 'vantiro device --web DIR --device-dir DIR --port N [--content-base URL]',
     run: deviceCommand,
   },
+  publish: {
+    usage: 'vantiro publish SRC --bundle NAME --version N --root ROOT --base-url URL',
+    run: publishCommand,
+  },
+  serve: { usage: 'vantiro serve --root ROOT [--port N]', run: serveCommand },
 };
 
 export async function main(argv: string[]): Promise<number> {
@@ -31,6 +39,10 @@ export async function main(argv: string[]): Promise<number> {
     if (error instanceof UsageError || (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')) {
       console.error(`vantiro ${name}: ${(error as Error).message}\nusage: ${command.usage}`);
       return 2;
+    }
+    if (error instanceof PublishError) {
+      console.error(`vantiro ${name}: ${error.message}`);
+      return 1;
     }
     throw error;
   }

@@ -1,0 +1,221 @@
+import { createReadStream, promises as fs } from 'node:fs';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join, resolve } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { isInside } from '../emulator/native/device.ts';
+import { contentType } from '../emulator/server/content-types.ts';
+import { FaultTable, type AppliedFault } from './fault-table.ts';
+import { TransferStats } from './transfer-stats.ts';
+
+export type { ContentFault } from './fault-table.ts';
+export { FaultTable } from './fault-table.ts';
+export { TransferStats } from './transfer-stats.ts';
+
+export interface ContentServerOptions {
+  /** The static tree written by publish; served below "/cdn". */
+  root: string;
+  /** 0 (the default) picks a free port. */
+  port?: number;
+}
+
+export interface ContentServer {
+  /** The content base address, e.g. "http://127.0.0.1:PORT/cdn". */
+  readonly url: string;
+  readonly port: number;
+  readonly faults: FaultTable;
+  readonly stats: TransferStats;
+  /** Stops listening and drops every connection, so that clients are refused, as with a server that is down. */
+  down(): Promise<void>;
+  /** Listens again on the same port. */
+  up(): Promise<void>;
+  close(): Promise<void>;
+}
+
+const BASE = '/cdn';
+const CHUNK = 64 * 1024;
+/** Throttled bodies go out in slices about this often. */
+const THROTTLE_TICK_MS = 50;
+
+export async function startContentServer(options: ContentServerOptions): Promise<ContentServer> {
+  const root = resolve(options.root);
+  const faults = new FaultTable();
+  const stats = new TransferStats();
+
+  const server = createServer((req, res) => {
+    const aborted = new AbortController();
+    res.once('close', () => aborted.abort());
+    serve(req, res, aborted.signal).catch(() => {
+      // A client that went away ends its own request; nothing is left to answer.
+      if (aborted.signal.aborted) return;
+      if (!res.headersSent) text(res, 500, 'internal error');
+      else res.destroy();
+    });
+  });
+
+  async function serve(req: IncomingMessage, res: ServerResponse, signal: AbortSignal): Promise<void> {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.setHeader('allow', 'GET, HEAD');
+      return text(res, 405, 'method not allowed');
+    }
+    const path = requestPath(req.url ?? '/');
+    if (path === undefined) return text(res, 404, 'not found');
+    if (req.method === 'GET') res.once('close', stats.begin(path));
+    const fault = faults.take(path);
+    if (fault?.delayMs) await sleep(fault.delayMs, undefined, { signal });
+    if (fault?.status !== undefined) return text(res, fault.status, `fault injected: ${fault.status}`);
+    const file = await locate(root, path);
+    if (!file) return text(res, 404, 'not found');
+    res.writeHead(200, {
+      'content-type': contentType(file.path),
+      'content-length': file.size,
+      'cache-control': cacheControl(path),
+    });
+    if (req.method === 'HEAD') return void res.end();
+    await sendBody(res, file, fault, signal);
+  }
+
+  let listening = false;
+  const listen = async (port: number): Promise<void> => {
+    await new Promise<void>((ok, fail) => {
+      server.once('error', fail);
+      server.listen(port, '127.0.0.1', () => {
+        server.off('error', fail);
+        ok();
+      });
+    });
+    listening = true;
+  };
+  const down = async (): Promise<void> => {
+    if (!listening) return;
+    listening = false;
+    const closed = new Promise<void>((ok) => server.close(() => ok()));
+    server.closeAllConnections();
+    await closed;
+  };
+
+  await listen(options.port ?? 0);
+  const port = (server.address() as AddressInfo).port;
+  return {
+    url: `http://127.0.0.1:${port}${BASE}`,
+    port,
+    faults,
+    stats,
+    down,
+    up: async () => {
+      if (!listening) await listen(port);
+    },
+    close: down,
+  };
+}
+
+/**
+ * The decoded path below "/cdn" without the query (the shell adds "?nocache=" to defeat caches),
+ * or undefined for anything outside "/cdn" or undecodable.
+ */
+function requestPath(url: string): string | undefined {
+  const raw = url.split(/[?#]/, 1)[0] ?? '';
+  if (!raw.startsWith(`${BASE}/`)) return undefined;
+  try {
+    return decodeURIComponent(raw.slice(BASE.length));
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The file for a path below the root, or undefined. Dot segments are refused outright, whether sent
+ * plain or percent-encoded; the containment check on the real path also catches links out of ROOT.
+ */
+async function locate(root: string, path: string): Promise<{ path: string; size: number } | undefined> {
+  const segments = path.slice(1).split('/');
+  const bad = (s: string): boolean =>
+    s === '' || s === '.' || s === '..' || s.includes('\0') || s.includes('\\');
+  if (segments.some(bad)) return undefined;
+  try {
+    const realRoot = await fs.realpath(root);
+    const real = await fs.realpath(join(root, ...segments));
+    if (!isInside(realRoot, real)) return undefined;
+    const info = await fs.stat(real);
+    return info.isFile() ? { path: real, size: info.size } : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The version manifest is the one file that changes; everything inside a release folder never does. */
+function cacheControl(path: string): string {
+  if (path.endsWith('-version.manifest')) return 'no-store';
+  if (/^\/v5\/patch\/[^/]+\/\d+\//.test(path)) return 'public, max-age=31536000, immutable';
+  return 'no-cache';
+}
+
+async function sendBody(
+  res: ServerResponse,
+  file: { path: string },
+  fault: AppliedFault | undefined,
+  signal: AbortSignal,
+): Promise<void> {
+  const limits = [fault?.truncate, fault?.resetAfter].filter((n): n is number => n !== undefined);
+  const limit = limits.length ? Math.min(...limits) : Infinity;
+  // Headers go out at once, so a client sees the response begin before the body is cut.
+  res.flushHeaders();
+  const write = writer(res, signal);
+  const rate = fault?.throttleBytesPerSec;
+  const send = rate ? pacer(write, rate, signal) : write;
+  let sent = 0;
+  const stream = createReadStream(file.path, { highWaterMark: CHUNK });
+  try {
+    for await (const chunk of stream as AsyncIterable<Buffer>) {
+      let data = chunk.subarray(0, Math.max(0, limit - sent));
+      if (fault?.corrupt) data = flip(data);
+      await send(data);
+      sent += data.length;
+      if (sent >= limit || signal.aborted) break;
+    }
+  } finally {
+    stream.destroy();
+  }
+  if (signal.aborted) return;
+  if (fault?.resetAfter !== undefined) res.destroy();
+  else if (fault?.truncate !== undefined) res.socket?.end();
+  else res.end();
+}
+
+/** Writes in slices, waiting so that the body never runs ahead of the rate. */
+function pacer(write: Write, bytesPerSec: number, signal: AbortSignal): Write {
+  const slice = Math.max(1, Math.min(CHUNK, Math.floor((bytesPerSec * THROTTLE_TICK_MS) / 1000)));
+  const started = Date.now();
+  let sent = 0;
+  return async (data) => {
+    for (let at = 0; at < data.length && !signal.aborted; at += slice) {
+      const part = data.subarray(at, at + slice);
+      await write(part);
+      sent += part.length;
+      const wait = started + (sent / bytesPerSec) * 1000 - Date.now();
+      if (wait > 0) await sleep(wait, undefined, { signal });
+    }
+  };
+}
+
+type Write = (data: Buffer) => Promise<void>;
+
+/** Writes that resolve once the data is handed to the socket, or once the response is gone. */
+function writer(res: ServerResponse, signal: AbortSignal): Write {
+  const gone = new Promise<void>((ok) => signal.addEventListener('abort', () => ok(), { once: true }));
+  return async (data) => {
+    if (data.length === 0 || signal.aborted) return;
+    await Promise.race([new Promise<void>((ok) => res.write(data, () => ok())), gone]);
+  };
+}
+
+function flip(data: Buffer): Buffer {
+  const out = Buffer.allocUnsafe(data.length);
+  for (let i = 0; i < data.length; i++) out[i] = data[i]! ^ 0xff;
+  return out;
+}
+
+function text(res: ServerResponse, status: number, body: string): void {
+  res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
+  res.end(body);
+}

@@ -1,0 +1,48 @@
+/** The manifests of one release, as the shell reads them from the content server. */
+export interface ProjectManifest {
+  version: string;
+  packageUrl: string;
+  filesCount: number;
+  filesSize: number;
+  assets: Record<string, { size: number; md5: string }>;
+}
+
+export interface VersionManifest {
+  version: string;
+  packageUrl: string;
+  remoteManifestUrl: string;
+  filesCount: number;
+  filesSize: number;
+}
+
+export interface ReleaseUrls {
+  packageUrl: string;
+  remoteManifestUrl: string;
+  versionManifestUrl: string;
+}
+
+/** The shell reads the text before the first "-" as the bundle name and the next field as its number. */
+export function versionText(bundle: string, version: string): string {
+  return `${bundle}-${version}`;
+}
+
+/** The version number of a version text, or undefined when it has none. */
+export function versionNumber(text: string): string | undefined {
+  return text.split('-')[1];
+}
+
+/** Addresses of a release below the content base address (`https://host/cdn`). */
+export function releaseUrls(baseUrl: string, bundle: string, version: string): ReleaseUrls {
+  const base = baseUrl.replace(/\/+$/, '');
+  const packageUrl = `${base}/v5/patch/${bundle}/${version}/`;
+  return {
+    packageUrl,
+    remoteManifestUrl: `${packageUrl}project.manifest`,
+    versionManifestUrl: `${base}/v5/patch/${bundle}/${bundle}-version.manifest`,
+  };
+}
+
+/** Manifests are small enough to keep readable. */
+export function manifestJson(manifest: ProjectManifest | VersionManifest): string {
+  return `${JSON.stringify(manifest, null, 2)}\n`;
+}

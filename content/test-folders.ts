@@ -1,0 +1,38 @@
+import { createHash } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+
+/** A fresh folder under the system's temporary folder. */
+export async function tempDir(): Promise<string> {
+  return fs.mkdtemp(join(tmpdir(), 'vantiro-content-'));
+}
+
+/** Writes files given by POSIX relative path; returns the folder. */
+export async function writeTree(dir: string, files: Record<string, string | Buffer>): Promise<string> {
+  for (const [path, content] of Object.entries(files)) {
+    const full = join(dir, ...path.split('/'));
+    await fs.mkdir(dirname(full), { recursive: true });
+    await fs.writeFile(full, content);
+  }
+  await fs.mkdir(dir, { recursive: true });
+  return dir;
+}
+
+export function md5(data: string | Buffer): string {
+  return createHash('md5').update(data).digest('hex');
+}
+
+/** Every entry below `dir`: folders as "dir", files by digest, links by target; {} when absent. */
+export async function snapshot(dir: string, prefix = ''): Promise<Record<string, string>> {
+  const entries = await fs.readdir(dir, { withFileTypes: true }).catch(() => []);
+  const out: Record<string, string> = {};
+  for (const entry of entries) {
+    const path = prefix + entry.name;
+    const full = join(dir, entry.name);
+    if (entry.isSymbolicLink()) out[path] = `link ${await fs.readlink(full)}`;
+    else if (entry.isDirectory()) Object.assign(out, { [path]: 'dir' }, await snapshot(full, `${path}/`));
+    else out[path] = md5(await fs.readFile(full));
+  }
+  return out;
+}

@@ -1,0 +1,42 @@
+/** What the content server was asked for: GET requests per path and how many ran at once. */
+export class TransferStats {
+  readonly #requests = new Map<string, number>();
+  #inFlight = 0;
+  #maxInFlight = 0;
+
+  /** GET requests for one path, or for every path that was asked for. */
+  requests(): Record<string, number>;
+  requests(path: string): number;
+  requests(path?: string): number | Record<string, number> {
+    if (path !== undefined) return this.#requests.get(path) ?? 0;
+    return Object.fromEntries(this.#requests);
+  }
+
+  /** GET transfers being answered now, from arrival until the response ends or its socket closes. */
+  get inFlight(): number {
+    return this.#inFlight;
+  }
+
+  /** The most GET transfers answered at once since the start or the last reset. */
+  get maxInFlight(): number {
+    return this.#maxInFlight;
+  }
+
+  reset(): void {
+    this.#requests.clear();
+    this.#maxInFlight = this.#inFlight;
+  }
+
+  /** Counts a GET for `path`; the returned function marks its end (once). */
+  begin(path: string): () => void {
+    this.#requests.set(path, (this.#requests.get(path) ?? 0) + 1);
+    this.#inFlight++;
+    this.#maxInFlight = Math.max(this.#maxInFlight, this.#inFlight);
+    let ended = false;
+    return () => {
+      if (ended) return;
+      ended = true;
+      this.#inFlight--;
+    };
+  }
+}
