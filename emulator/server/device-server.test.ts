@@ -1,0 +1,105 @@
+import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startDeviceServer, type DeviceServer } from './device-server.ts';
+
+let web: string;
+let server: DeviceServer;
+
+beforeEach(async () => {
+  web = mkdtempSync(join(tmpdir(), 'vantiro-web-'));
+  writeFileSync(
+    join(web, 'index.html'),
+    '<!doctype html><html><head><title>x</title></head><body></body></html>',
+  );
+  mkdirSync(join(web, 'assets'));
+  writeFileSync(join(web, 'assets', 'app.js'), 'console.log(1)');
+  writeFileSync(join(tmpdir(), 'vantiro-secret.txt'), 'secret');
+  server = await startDeviceServer({
+    webDir: web,
+    deviceDir: mkdtempSync(join(tmpdir(), 'vantiro-dev-')),
+    settings: { contentBase: 'http://127.0.0.1:1/cdn' },
+  });
+});
+
+afterEach(() => server.close());
+
+const get = (path: string) => fetch(server.url + path);
+const post = (path: string, body: unknown) =>
+  fetch(server.url + path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+
+describe('the device server', () => {
+  it('serves the build with the device script first and the settings handed to pages', async () => {
+    const page = await get('/');
+    expect(page.headers.get('content-type')).toContain('text/html');
+    expect(await page.text()).toMatch(
+      /^<!doctype html><html><head><script src="\/__device\/page.js"><\/script><title>/,
+    );
+    expect((await get('/assets/app.js')).headers.get('content-type')).toContain('text/javascript');
+    const script = await (await get('/__device/page.js')).text();
+    expect(script).toContain('"contentBase":"http://127.0.0.1:1/cdn"');
+    expect(script).toContain('"name":"Filesystem"');
+  });
+
+  it('serves device files by their converted address, with their content type, and nothing outside', async () => {
+    const bundle = join(server.device.dataDir, 'bundle_cache', 'launcher');
+    mkdirSync(bundle, { recursive: true });
+    writeFileSync(join(bundle, 'index.html'), '<p>game</p>');
+    writeFileSync(join(bundle, 'logo.png'), Buffer.from([0x89, 0x50]));
+    symlinkSync(tmpdir(), join(bundle, 'escape'));
+
+    const html = await get(`/_capacitor_file_${bundle}/index.html`);
+    expect(html.status).toBe(200);
+    expect(html.headers.get('content-type')).toContain('text/html');
+    expect(await html.text()).toBe('<p>game</p>');
+    expect((await get(`/_capacitor_file_${bundle}/logo.png`)).headers.get('content-type')).toBe('image/png');
+
+    for (const path of [
+      `/_capacitor_file_${join(tmpdir(), 'vantiro-secret.txt')}`,
+      `/_capacitor_file_${bundle}/../../../../vantiro-secret.txt`,
+      `/_capacitor_file_${bundle}/%2e%2e/%2e%2e/%2e%2e/%2e%2e/vantiro-secret.txt`,
+      `/_capacitor_file_${bundle}/escape/vantiro-secret.txt`,
+      '/../../etc/passwd',
+    ]) {
+      expect((await get(path)).status, path).toBe(404);
+    }
+  });
+
+  it('answers the control interface: events, state and dialogs', async () => {
+    const delivered: unknown[] = [];
+    server.device.addListener({
+      pageId: 'p',
+      plugin: 'Keyboard',
+      eventName: 'keyboardWillShow',
+      callbackId: '1',
+      deliver: (data) => delivered.push(data),
+    });
+    const reply = await post('/__device/events', {
+      plugin: 'Keyboard',
+      event: 'keyboardWillShow',
+      data: { keyboardHeight: 300 },
+    });
+    expect(await reply.json()).toEqual({ delivered: 1 });
+    expect(delivered).toEqual([{ keyboardHeight: 300 }]);
+    expect((await post('/__device/events', { event: 'x' })).status).toBe(400);
+
+    expect((await post('/__device/dialog', { accept: true })).status).toBe(409);
+    const answer = server.device.ui.ask('confirm', { title: 't', message: 'm' });
+    expect((await post('/__device/dialog', { accept: true })).status).toBe(200);
+    expect(await answer).toMatchObject({ accept: true });
+
+    await server.device.call('Preferences', 'set', { key: 'uid', value: 'v' }, { pageId: 'p' });
+    const state = (await (await get('/__device/state')).json()) as Record<string, unknown>;
+    expect(state).toMatchObject({
+      preferences: ['uid'],
+      orientation: 'portrait-primary',
+      splash: { visible: true },
+    });
+    expect(JSON.stringify(state)).not.toContain('"v"');
+  });
+});
