@@ -157,11 +157,14 @@ describe('publish', () => {
     const extra = await prepare();
     const before = await snapshot(dir);
 
-    const attempt = publish(options(extra));
+    const error = await publish(options(extra)).then(
+      () => undefined,
+      (e: unknown) => e,
+    );
 
-    await expect(attempt).rejects.toThrow(PublishError);
-    await expect(attempt).rejects.toThrow(message);
-    expect((await attempt.catch((e: Error) => e)).message).not.toContain('\n');
+    expect(error).toBeInstanceOf(PublishError);
+    expect((error as PublishError).message).toMatch(message);
+    expect((error as PublishError).message).not.toContain('\n');
     expect(await snapshot(dir)).toEqual(before);
   });
 
