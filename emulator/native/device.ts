@@ -149,6 +149,14 @@ export class NativeDevice {
     return this.listeners.filter((l) => l.plugin === pluginName && l.eventName === eventName).length;
   }
 
+  /** How many listeners each "Plugin.event" has, so a test can wait until a page has subscribed. */
+  listenerCounts(): Record<string, number> {
+    const counts: Record<string, number> = {};
+    for (const l of this.listeners)
+      counts[`${l.plugin}.${l.eventName}`] = (counts[`${l.plugin}.${l.eventName}`] ?? 0) + 1;
+    return counts;
+  }
+
   /** Appends an entry to one of the state's lists. */
   record(list: keyof DeviceState & string, entry: unknown): void {
     const target = this.state[list];

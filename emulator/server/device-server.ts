@@ -140,6 +140,7 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
         ...device.state,
         preferences: preferenceKeys(device),
         openDialogs: device.ui.pending(),
+        listeners: device.listenerCounts(),
         pages: [...pages.values()].filter((p) => p.stream).length,
       });
     },

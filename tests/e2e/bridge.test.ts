@@ -48,6 +48,34 @@ describe('the bridge on the desktop device', () => {
     }
   });
 
+  it('delivers keyboard and motion events to subscriptions made through the device services', async () => {
+    const server = await startDevice();
+    try {
+      const page = await openCounting(server.url + '/');
+      await page.evaluate(() => {
+        const seen: unknown[] = [];
+        (window as unknown as { seen: unknown[] }).seen = seen;
+        const on = window.vantirobridge!.device.on;
+        on.keyboardShow((event) => seen.push(['keyboard', event.keyboardHeight]));
+        on.accelerate((event) => seen.push(['accel', event.accelerationIncludingGravity]));
+      });
+      const device = control(server);
+      await expect
+        .poll(async () => ((await device.state()) as { listeners: Record<string, number> }).listeners)
+        .toMatchObject({ 'Keyboard.keyboardWillShow': 2 });
+      await device.event('Keyboard', 'keyboardWillShow', { keyboardHeight: 300 });
+      await device.event('Motion', 'accel', { accelerationIncludingGravity: { x: 0, y: 9.8, z: 0 } });
+      await page.waitForFunction(() => (window as unknown as { seen: unknown[] }).seen.length === 2);
+      expect(await page.evaluate(() => (window as unknown as { seen: unknown[] }).seen)).toEqual([
+        ['keyboard', 300],
+        ['accel', { x: 0, y: 9.8, z: 0 }],
+      ]);
+      await page.context().close();
+    } finally {
+      await server.close();
+    }
+  });
+
   it('keeps a value set through the write-through across a restart of the device', async () => {
     const deviceDir = tempDir('device');
     const first = await startDevice(deviceDir);
