@@ -60,7 +60,11 @@ export async function startContentServer(options: ContentServerOptions): Promise
     }
     const path = requestPath(req.url ?? '/');
     if (path === undefined) return text(res, 404, 'not found');
-    if (req.method === 'GET') res.once('close', stats.begin(path));
+    if (req.method === 'GET') {
+      // A transfer ends when its last byte is handed over, or when its socket goes away before that.
+      const end = stats.begin(path);
+      res.once('finish', end).once('close', end);
+    }
     const fault = faults.take(path);
     if (fault?.delayMs) await sleep(fault.delayMs, undefined, { signal });
     if (fault?.status !== undefined) return text(res, fault.status, `fault injected: ${fault.status}`);

@@ -24,7 +24,8 @@ export async function publishCommand(argv: string[]): Promise<void> {
   if (!bundle || !version || !root || !baseUrl) {
     throw new UsageError('--bundle, --version, --root and --base-url are required');
   }
-  const progress = progressLine();
+  // A progress line only helps a person watching; in logs the rewritten line would pile up.
+  const progress = progressLine(process.stderr.isTTY === true);
   try {
     const result = await publish({ src, bundle, version, root, baseUrl, onProgress: progress.show });
     progress.finish();
@@ -37,14 +38,14 @@ export async function publishCommand(argv: string[]): Promise<void> {
 }
 
 /** One line on stderr, rewritten in place with "\r". */
-function progressLine(): { show: (p: PublishProgress) => void; finish: () => void } {
+function progressLine(enabled: boolean): { show: (p: PublishProgress) => void; finish: () => void } {
   const started = Date.now();
   let last = 0;
   let shown = false;
   return {
     show: (p) => {
       const now = Date.now();
-      if (now - started < PROGRESS_AFTER_MS || now - last < PROGRESS_EVERY_MS) return;
+      if (!enabled || now - started < PROGRESS_AFTER_MS || now - last < PROGRESS_EVERY_MS) return;
       last = now;
       shown = true;
       process.stderr.write(
