@@ -71,7 +71,7 @@ export async function startContentServer(options: ContentServerOptions): Promise
     const file = await locate(root, path);
     if (!file) return text(res, 404, 'not found');
     res.writeHead(200, {
-      'content-type': contentType(file.path),
+      'content-type': contentType(path),
       'content-length': file.size,
       'cache-control': cacheControl(path),
     });

@@ -9,7 +9,7 @@ export async function serveCommand(argv: string[]): Promise<void> {
     args: argv,
     options: {
       root: { type: 'string' },
-      port: { type: 'string', default: '8080' },
+      port: { type: 'string', default: '8081' },
     },
   });
   if (!values.root) throw new UsageError('--root is required');
