@@ -1,0 +1,59 @@
+import { WebPlugin } from '@capacitor/core';
+import type {
+  CreateDownloadOptions,
+  DownloadIdOptions,
+  DownloadIdResult,
+  DownloadPathResult,
+  DownloadStatusResult,
+  HotUpdatePlugin,
+  Md5ChecksumOptions,
+  Md5ChecksumResult,
+  UnzipOptions,
+} from './definitions.ts';
+
+/** Stands in when the shell runs in a desktop browser without the native side. */
+export class HotUpdateWeb extends WebPlugin implements HotUpdatePlugin {
+  async createDownload(options: CreateDownloadOptions): Promise<DownloadIdResult> {
+    console.log(options);
+    throw new Error('Method not implemented.');
+  }
+
+  async startDownload(options: DownloadIdOptions): Promise<DownloadPathResult> {
+    console.log(options);
+    throw new Error('Method not implemented.');
+  }
+
+  async pause(options: DownloadIdOptions): Promise<DownloadStatusResult> {
+    console.log(options);
+    throw new Error('Method not implemented.');
+  }
+
+  async resume(options: DownloadIdOptions): Promise<DownloadStatusResult> {
+    console.log(options);
+    throw new Error('Method not implemented.');
+  }
+
+  async cancel(options: DownloadIdOptions): Promise<DownloadStatusResult> {
+    console.log(options);
+    throw new Error('Method not implemented.');
+  }
+
+  async getPath(options: DownloadIdOptions): Promise<DownloadPathResult> {
+    console.log(options);
+    throw new Error('Method not implemented.');
+  }
+
+  async getStatus(options: DownloadIdOptions): Promise<DownloadStatusResult> {
+    console.log(options);
+    throw new Error('Method not implemented.');
+  }
+
+  async md5Checksum(options: Md5ChecksumOptions): Promise<Md5ChecksumResult> {
+    console.log('MD5', options);
+    throw this.unimplemented('not implemented on Web');
+  }
+
+  async unzip(_options: UnzipOptions): Promise<UnzipOptions> {
+    throw this.unimplemented('not implemented on Web');
+  }
+}
