@@ -83,14 +83,14 @@ describe('publish', () => {
   });
 
   test('a later release replaces the version manifest and leaves the earlier release in place', async () => {
-    await publish(options({ version: '3' }));
+    await publish(options({ version: '9' }));
     await writeTree(src, { 'index.html': '<h1>game, again</h1>' });
-    await publish(options({ version: '4' }));
+    await publish(options({ version: '10' }));
 
     const patch = join(root, 'v5', 'patch', 'launcher');
-    expect(await readJson(join(patch, 'launcher-version.manifest'))).toMatchObject({ version: 'launcher-4' });
-    expect(await fs.readFile(join(patch, '3', 'index.html'), 'utf8')).toBe('<h1>game</h1>');
-    expect(await fs.readFile(join(patch, '4', 'index.html'), 'utf8')).toBe('<h1>game, again</h1>');
+    expect(await readJson(join(patch, 'launcher-version.manifest'))).toMatchObject({ version: 'launcher-10' });
+    expect(await fs.readFile(join(patch, '9', 'index.html'), 'utf8')).toBe('<h1>game</h1>');
+    expect(await fs.readFile(join(patch, '10', 'index.html'), 'utf8')).toBe('<h1>game, again</h1>');
   });
 
   type Refusal = [name: string, prepare: () => Promise<Partial<PublishOptions>>, message: RegExp];
@@ -144,12 +144,12 @@ describe('publish', () => {
       /launcher-3 is already released/,
     ],
     [
-      'a version that devices would not see as newer',
+      'a version lower than the published one',
       async () => {
-        await publish(options({ version: '9' }));
-        return { version: '10' };
+        await publish(options({ version: '10' }));
+        return { version: '9' };
       },
-      /version 10 is not newer than the published 9/,
+      /version 9 is not newer than the published 10/,
     ],
   ];
 

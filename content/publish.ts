@@ -140,8 +140,8 @@ function checkBaseUrl(baseUrl: string): string {
 }
 
 /**
- * The shell compares version numbers as text, so "10" is not newer than "9": a release that devices
- * would never install is refused rather than published.
+ * Devices install a release only when its number is higher than the one they have (numbers compare
+ * as numbers), so a release that is not newer than the published one would never reach them.
  */
 async function checkNewerThanPublished(versionManifestPath: string, version: string): Promise<void> {
   const text = await fs.readFile(versionManifestPath, 'utf8').catch(() => '');
@@ -152,9 +152,9 @@ async function checkNewerThanPublished(versionManifestPath: string, version: str
   } catch {
     return;
   }
-  if (published !== undefined && !(published < version)) {
+  if (published !== undefined && /^\d+$/.test(published) && !(BigInt(published) < BigInt(version))) {
     throw new PublishError(
-      `version ${version} is not newer than the published ${published}: devices compare version numbers as text, character by character (keep the same count of digits, e.g. 09 before 10)`,
+      `version ${version} is not newer than the published ${published}: devices would never install it`,
     );
   }
 }
