@@ -88,7 +88,9 @@ describe('publish', () => {
     await publish(options({ version: '10' }));
 
     const patch = join(root, 'v5', 'patch', 'launcher');
-    expect(await readJson(join(patch, 'launcher-version.manifest'))).toMatchObject({ version: 'launcher-10' });
+    expect(await readJson(join(patch, 'launcher-version.manifest'))).toMatchObject({
+      version: 'launcher-10',
+    });
     expect(await fs.readFile(join(patch, '9', 'index.html'), 'utf8')).toBe('<h1>game</h1>');
     expect(await fs.readFile(join(patch, '10', 'index.html'), 'utf8')).toBe('<h1>game, again</h1>');
   });
