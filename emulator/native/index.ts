@@ -6,6 +6,7 @@ import { hotUpdatePlugin } from './hotupdate.ts';
 import { preferencesPlugin } from './preferences.ts';
 import { dialogPlugin, toastPlugin } from './notices.ts';
 import { screenOrientationPlugin } from './screen-orientation.ts';
+import { screenshotPlugin } from './screenshot.ts';
 import { splashPlugin } from './splash.ts';
 
 /** Every plugin the desktop device carries. */
@@ -18,6 +19,7 @@ export const PLUGINS: readonly PluginFactory[] = [
   deviceInfoPlugin,
   splashPlugin,
   screenOrientationPlugin,
+  screenshotPlugin,
   toastPlugin,
   dialogPlugin,
   hotUpdatePlugin,
