@@ -2,6 +2,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { installCapacitorGlobals, type CapacitorGlobals } from '../page/capacitor-globals.ts';
+import { installCordova } from '../page/cordova.ts';
 import type { DeviceSettings } from '../native/device.ts';
 import { createDevice, NativeDevice, PLUGINS } from '../native/index.ts';
 
@@ -42,6 +43,7 @@ export function installHarnessGlobals(): void {
     },
     (path) => HARNESS_FILE_BASE + path,
   );
+  installCordova(globalThis as unknown as Record<string, unknown>);
 }
 
 /** Makes a fresh device (on a new temporary folder unless one is given) the current one. */

@@ -8,6 +8,16 @@ import { dialogPlugin, toastPlugin } from './notices.ts';
 import { screenOrientationPlugin } from './screen-orientation.ts';
 import { screenshotPlugin } from './screenshot.ts';
 import { splashPlugin } from './splash.ts';
+import { actionSheetPlugin } from './action-sheet.ts';
+import { appLauncherPlugin } from './app-launcher.ts';
+import { browserPlugin } from './browser.ts';
+import { clipboardPlugin } from './clipboard.ts';
+import { hapticsPlugin } from './haptics.ts';
+import { inAppReviewPlugin } from './in-app-review.ts';
+import { fcmPlugin, localNotificationsPlugin, pushNotificationsPlugin } from './notifications.ts';
+import { playStorePlugin } from './play-store.ts';
+import { sharePlugin } from './share.ts';
+import { facebookLoginPlugin, googleAuthPlugin, lineLoginPlugin } from './sign-in.ts';
 
 /** Every plugin the desktop device carries. */
 export const PLUGINS: readonly PluginFactory[] = [
@@ -23,6 +33,20 @@ export const PLUGINS: readonly PluginFactory[] = [
   toastPlugin,
   dialogPlugin,
   hotUpdatePlugin,
+  actionSheetPlugin,
+  browserPlugin,
+  appLauncherPlugin,
+  inAppReviewPlugin,
+  sharePlugin,
+  clipboardPlugin,
+  hapticsPlugin,
+  localNotificationsPlugin,
+  pushNotificationsPlugin,
+  fcmPlugin,
+  googleAuthPlugin,
+  lineLoginPlugin,
+  facebookLoginPlugin,
+  playStorePlugin,
 ];
 
 export function createDevice(dir: string, settings: DeviceSettings = {}): NativeDevice {

@@ -1,3 +1,6 @@
+import type { NotificationState } from './notifications.ts';
+import type { PlayStoreState } from './play-store.ts';
+
 /**
  * Everything the device has been asked to do, as `GET /__device/state` reports it.
  * Lists only grow; a test reads them to see what the shell did.
@@ -20,6 +23,12 @@ export interface DeviceState {
   signIns: unknown[];
   purchases: unknown[];
   screenshots: unknown[];
+  /** The in-app browser: whether it is showing, and its last address. */
+  browser: { open: boolean; url: string | null };
+  /** How each sign-in component was set up, by provider. */
+  accounts: Record<string, unknown>;
+  playStore: PlayStoreState;
+  notificationCenter: NotificationState;
   [extra: string]: unknown;
 }
 
@@ -43,5 +52,16 @@ export function initialState(): DeviceState {
     signIns: [],
     purchases: [],
     screenshots: [],
+    browser: { open: false, url: null },
+    accounts: {},
+    playStore: { connected: false, owned: [] },
+    notificationCenter: {
+      pending: [],
+      delivered: [],
+      channels: [],
+      pushRegistered: false,
+      fcmTopics: [],
+      fcmAutoInit: true,
+    },
   };
 }

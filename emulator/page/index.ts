@@ -1,5 +1,11 @@
 import { installCapacitorGlobals, type PluginHeader } from './capacitor-globals.ts';
 import { closeOverlay, openOverlay, setSplash, type OverlayRequest } from './overlays.ts';
+import { installCordova } from './cordova.ts';
+import './sheet-overlays.ts';
+import './browser-overlay.ts';
+import './account-overlays.ts';
+// The purchase plugin's script, which Capacitor's Cordova compatibility loads into every page.
+import 'cordova-plugin-purchase';
 
 /**
  * The device's page script: injected as the first script of every page of the build, it defines
@@ -42,6 +48,8 @@ const globals = installCapacitorGlobals(
     return bare.startsWith('/') ? `${location.origin}/_capacitor_file_${bare}` : path;
   },
 );
+
+installCordova(window as unknown as Record<string, unknown>);
 
 type StreamMessage =
   | { type: 'callback'; callbackId: string; data: unknown }
