@@ -1,0 +1,45 @@
+/**
+ * Asset paths and bundle names arrive from the content server and from hosted bundles and become
+ * file paths, so each is checked segment by segment before anything is written under it.
+ */
+
+const isControl = (c: string): boolean => {
+  const code = c.charCodeAt(0);
+  return code < 0x20 || (code >= 0x7f && code <= 0x9f);
+};
+
+/** A relative path of plain segments: no "", "." or ".." segment, no "\", ":" or control character. */
+export function isSafeAssetPath(path: string): boolean {
+  if (typeof path !== 'string' || path === '') return false;
+  if (path.includes('\\') || path.includes(':') || [...path].some(isControl)) return false;
+  return path.split('/').every((segment) => segment !== '' && segment !== '.' && segment !== '..');
+}
+
+/** A bundle name is one safe path segment: it becomes the name of the bundle's folders. */
+export function isSafeBundleName(name: string): boolean {
+  return isSafeAssetPath(name) && !name.includes('/');
+}
+
+/**
+ * The file path of an asset inside a folder ("bundle_temp/launcher/" + path), or undefined when the
+ * path is unsafe or would resolve outside the folder.
+ */
+export function assetFilePath(folder: string, assetPath: string): string | undefined {
+  if (!isSafeAssetPath(assetPath)) return undefined;
+  const base = folder.endsWith('/') ? folder : `${folder}/`;
+  const root = normalize(base);
+  const target = normalize(base + assetPath);
+  if (root === undefined || target === undefined || !target.startsWith(`${root}/`)) return undefined;
+  return base + assetPath;
+}
+
+/** Resolves "." and ".." of a relative path; undefined when it climbs above its start. */
+function normalize(path: string): string | undefined {
+  const out: string[] = [];
+  for (const segment of path.split('/')) {
+    if (segment === '' || segment === '.') continue;
+    if (segment !== '..') out.push(segment);
+    else if (out.pop() === undefined) return undefined;
+  }
+  return out.join('/');
+}

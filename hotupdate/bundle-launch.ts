@@ -1,0 +1,25 @@
+import { screen } from '../device/screen.ts';
+
+export type Navigate = (address: string) => void;
+
+/** Moves the web view to another page; the current page and everything pending in it end there. */
+const goTo: Navigate = (address) => {
+  window.location.href = address;
+};
+
+/** The bundle host screen's address; each value is URL-encoded, "/" in the start page stays readable. */
+export function bundleLoaderAddress(bundle: string, index = 'index.html'): string {
+  const page = index.split('/').map(encodeURIComponent).join('/');
+  return `/bundleLoader.html?bundleName=${encodeURIComponent(bundle)}&index=${page}`;
+}
+
+/** Locks the orientation, then shows the installed bundle in the bundle host screen. */
+export async function runBundle(
+  bundle: string,
+  orientation = 'portrait',
+  index = 'index.html',
+  navigate: Navigate = goTo,
+): Promise<void> {
+  await screen.setOrientation(orientation);
+  navigate(bundleLoaderAddress(bundle, index));
+}

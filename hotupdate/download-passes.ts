@@ -1,0 +1,127 @@
+import { assetFilePath } from './asset-path.ts';
+import { bundleFolder, BundleFolderKind, downloadFile, errorMessage } from './bundle-store.ts';
+import { HotUpdate } from './hot-update/index.ts';
+import { log } from './log.ts';
+import { AssetLocation, type DeltaManifest } from './manifests.ts';
+
+/** What the progress callback of a download pass receives; one record per pass, changed in place. */
+export interface DownloadProgress {
+  /** All files of the update, also in a retry pass. */
+  filesCount: number;
+  /** Bytes of all files of the update. */
+  filesSize: number;
+  /** Transfers of this pass that have ended, successfully or not. */
+  downloadCount: number;
+  /** The asset path started most recently; at the end of a pass, the closing message. */
+  currentFile: string;
+  /** Percentage from the last forwarded progress event; 100 whenever a transfer ends. */
+  currentProgress: number;
+}
+
+export type ProgressCallback = (progress: DownloadProgress) => void;
+
+/** Milliseconds since the epoch; handed in so that tests can drive the progress throttle. */
+export type Clock = () => number;
+
+export const DownloadResult = {
+  SUCCESS: 'success',
+  FAILED: 'failed',
+} as const;
+
+export type DownloadResult = (typeof DownloadResult)[keyof typeof DownloadResult];
+
+/** Progress reports are forwarded strictly more than this far apart. */
+export const PROGRESS_INTERVAL_MS = 100;
+/** Transfers at once in the update flows. */
+export const PASS_CONCURRENCY = 5;
+/** Retries after the first pass. */
+const MAX_RETRIES = 4;
+
+/** Fetches the listed assets into `destination`, at most `limit` at once, in list order. */
+export async function concurrentDownload(
+  paths: readonly string[],
+  delta: DeltaManifest,
+  destination: string,
+  limit = 3,
+  progress: DownloadProgress,
+): Promise<void> {
+  const inFlight = new Set<Promise<void>>();
+  for (const path of paths) {
+    while (inFlight.size >= Math.max(1, limit)) await Promise.race(inFlight);
+    progress.currentFile = path;
+    const transfer: Promise<void> = fetchAsset(delta, destination, path)
+      .then(
+        () => {
+          delta.assets[path]!.location = AssetLocation.TEMP;
+        },
+        (error: unknown) => console.error(`Error checking file ${path}: ${errorMessage(error)}`),
+      )
+      .finally(() => {
+        inFlight.delete(transfer);
+        progress.downloadCount += 1;
+        progress.currentProgress = 100;
+      });
+    inFlight.add(transfer);
+  }
+  await Promise.all(inFlight);
+}
+
+async function fetchAsset(delta: DeltaManifest, destination: string, path: string): Promise<void> {
+  const file = assetFilePath(destination, path);
+  if (file === undefined) throw new Error(`unsafe asset path ${JSON.stringify(path)}`);
+  await downloadFile(delta.packageUrl + path, file);
+}
+
+/** One download pass over the files still marked "remote", then retry passes for those that failed. */
+export async function donwloadNewRemoteAssets(
+  bundle: string,
+  delta: DeltaManifest,
+  onProgress: ProgressCallback,
+  retryCount = 0,
+  clock: Clock = Date.now,
+): Promise<DownloadResult> {
+  const destination = `${bundleFolder(BundleFolderKind.TEMP, bundle)}/`;
+  const paths = Object.keys(delta.assets).filter(
+    (path) => delta.assets[path]!.location === AssetLocation.REMOTE,
+  );
+  log('donwloadNewRemoteAssets', Object.keys(delta.assets).length, paths.length);
+  const progress: DownloadProgress = {
+    filesCount: delta.filesCount,
+    filesSize: delta.filesSize,
+    downloadCount: 0,
+    currentFile: '',
+    currentProgress: 100,
+  };
+  const start = clock();
+  let lastReport = start;
+  const subscription = await HotUpdate.addListener('progressUpdate', (event) => {
+    const now = clock();
+    if (now - lastReport <= PROGRESS_INTERVAL_MS) return;
+    lastReport = now;
+    progress.currentProgress = event.value;
+    onProgress(progress);
+  });
+  log('Download Started:', start);
+  try {
+    await concurrentDownload(paths, delta, destination, PASS_CONCURRENCY, progress);
+  } finally {
+    // Each pass reports on its own record; a later pass must not hear this one's events.
+    await subscription
+      .remove()
+      .catch((error: unknown) => log('progressUpdate removal failed', errorMessage(error)));
+  }
+  const end = clock();
+  log('Download Ended:', end);
+  const seconds = (end - start) / 1000;
+  console.warn('Download Duration:', seconds);
+  progress.currentFile = `Download done in ${seconds.toFixed(2)}s.\nVerifying Files Now...`;
+  progress.currentProgress = 100;
+  onProgress(progress);
+
+  const failed = paths.filter((path) => delta.assets[path]!.location === AssetLocation.REMOTE);
+  if (failed.length === 0) return DownloadResult.SUCCESS;
+  log('donwload faied. retrying. retryCount:', retryCount, 'failedFilesCount:', failed.length);
+  log('failedFiles:', ...failed);
+  if (retryCount >= MAX_RETRIES) return DownloadResult.FAILED;
+  return donwloadNewRemoteAssets(bundle, delta, onProgress, retryCount + 1, clock);
+}
