@@ -59,7 +59,7 @@ describe('getManifestWithNewAssets', () => {
     expect(Object.keys(delta.assets)).toEqual(expected);
     expect(delta.filesCount).toBe(expected.length);
     expect(delta.filesSize).toBe(
-      expected.reduce((sum, p) => sum + remoteFiles[p as keyof typeof remoteFiles]!.length, 0),
+      expected.reduce((sum, p) => sum + (remoteFiles as Record<string, string>)[p]!.length, 0),
     );
     expect(delta.version).toBe('launcher-2');
     expect(delta.packageUrl).toBe(remote.packageUrl);
