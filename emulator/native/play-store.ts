@@ -22,6 +22,11 @@ export interface StoreProduct {
   formattedPrice: string;
   priceMicros: number;
   currency: string;
+  /**
+   * "subs" describes a subscription; the desktop device sells none, so it is listed without any
+   * base plan, which leaves the product with nothing to order. Default "inapp".
+   */
+  type?: 'inapp' | 'subs';
 }
 
 export const DEFAULT_STORE_PRODUCTS: readonly StoreProduct[] = [
@@ -122,21 +127,29 @@ export function playStorePlugin(device: NativeDevice): NativePlugin {
         state().connected = true;
       },
       async getAvailableProducts(options) {
-        const wanted = args(options)[0];
-        const ids = Array.isArray(wanted) ? wanted.map(String) : [];
+        const ids = args(options)
+          .slice(0, 2)
+          .flatMap((list) => (Array.isArray(list) ? list.map(String) : []));
         return catalogue()
           .filter((product) => ids.includes(product.productId))
-          .map((product) => ({
-            productId: product.productId,
-            title: product.title,
-            name: product.title,
-            description: product.description,
-            product_type: 'inapp',
-            product_format: 'v11.0',
-            formatted_price: product.formattedPrice,
-            price_amount_micros: product.priceMicros,
-            price_currency_code: product.currency,
-          }));
+          .map((product) => {
+            const described = {
+              productId: product.productId,
+              title: product.title,
+              name: product.title,
+              description: product.description,
+            };
+            if (product.type === 'subs')
+              return { ...described, product_type: 'subs', product_format: 'v12.0', offers: [] };
+            return {
+              ...described,
+              product_type: 'inapp',
+              product_format: 'v11.0',
+              formatted_price: product.formattedPrice,
+              price_amount_micros: product.priceMicros,
+              price_currency_code: product.currency,
+            };
+          });
       },
       async load() {},
       async getPurchases() {
