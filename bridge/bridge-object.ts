@@ -1,5 +1,6 @@
 import { DeviceServices } from '../device/device-services.ts';
 import { BundleUpdater } from '../hotupdate/bundle-updater.ts';
+import { facebook, google, iap, line } from './account-groups.ts';
 
 /**
  * The bridge object: the one entry through which the shell's screens and hosted bundles reach
@@ -8,6 +9,10 @@ import { BundleUpdater } from '../hotupdate/bundle-updater.ts';
 export const bridge = {
   hotupdate: BundleUpdater,
   device: DeviceServices,
+  line,
+  google,
+  facebook,
+  iap,
 };
 
 export type BridgeObject = typeof bridge;
