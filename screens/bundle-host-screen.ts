@@ -1,5 +1,50 @@
-import { bridge, READY_EVENT } from '../bridge/index.ts';
+import { bridge, convertFileSrc, READY_EVENT } from '../bridge/index.ts';
+import { setUpFloatingButton } from './floating-button.ts';
+import { hostTarget } from './host-query.ts';
+import { byId } from './page-elements.ts';
+
+/**
+ * The bundle host screen: one installed bundle, or one page of the app's own web content, in a
+ * frame that fills the screen, under a floating button whose menu reloads the app.
+ */
+const FLOATING_BUTTON_DELAY_MS = 1000;
+const LAUNCHER_ADDRESS = '/';
+
+const frame = byId<HTMLIFrameElement>('bundleApp');
+const floatingButton = byId('draggableDiv');
+const menu = byId('divMenu');
+
+const goToLauncher = (): void => {
+  location.href = LAUNCHER_ADDRESS;
+};
+
+byId('imgLogo').addEventListener('click', () => {
+  menu.hidden = false;
+});
+byId('btnClose').addEventListener('click', () => {
+  menu.hidden = true;
+});
+byId('btnReload').addEventListener('click', () => {
+  bridge.device.screen
+    .setOrientation('landscape')
+    .catch((error: unknown) => console.error('setOrientation failed:', error))
+    .then(goToLauncher);
+});
+
+async function start(): Promise<void> {
+  const target = hostTarget(location.search, location.origin);
+  if (target.kind === 'bundle') {
+    // Without the bundle's path the screen stops here: no frame address, no floating button.
+    const { path } = await bridge.hotupdate.getBundlePath(target.bundleName);
+    frame.src = convertFileSrc(`${path}/${target.index}`);
+  } else if (target.kind === 'page') {
+    frame.src = target.address;
+  } else {
+    goToLauncher();
+  }
+  setTimeout(() => setUpFloatingButton(floatingButton), FLOATING_BUTTON_DELAY_MS);
+}
 
 window.addEventListener(READY_EVENT, () => {
-  void bridge.device.screen.hideSplash(2000);
+  start().catch((error: unknown) => console.error('bundle host failed:', error));
 });

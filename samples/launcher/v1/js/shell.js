@@ -1,0 +1,60 @@
+// How this game talks to the Vantiro shell.
+//
+// The shell shows the game in a frame of its host page. That parent page holds two globals:
+//   vantirobridge  the shell's services (device, sign-in, purchases, hot update), read by the game;
+//   vantiro        the callback object, filled by the game; the shell calls its members when a
+//                  device event (such as the back key) or an outcome arrives.
+// Opened on its own (in a desktop browser, say) there is no parent page: every helper here then
+// does nothing, so the game still plays.
+
+/** The parent page, or null when the game runs on its own or the parent cannot be read. */
+function hostPage() {
+  try {
+    if (window.parent === window) return null;
+    // Reading a member throws when the parent page comes from another origin.
+    void window.parent.location.href;
+    return window.parent;
+  } catch {
+    return null;
+  }
+}
+
+/** The shell's bridge object, or null. */
+export function shellBridge() {
+  return hostPage()?.vantirobridge ?? null;
+}
+
+/** Asks the shell to call `handler` when the phone's back key is pressed. */
+export function onBackKey(handler) {
+  const host = hostPage();
+  if (!host) return false;
+  // Keep whatever else the callback object already holds (sign-in or purchase callbacks).
+  host.vantiro = host.vantiro || {};
+  host.vantiro.onBackKeyPressed = handler;
+  return true;
+}
+
+/** A short buzz, when the shell offers vibration. */
+export function vibrate(ms) {
+  const device = shellBridge()?.device;
+  if (typeof device?.vibrate !== 'function') return;
+  device.vibrate(ms).catch(() => {
+    // A phone without a vibrator is no reason to stop the game.
+  });
+}
+
+/** True when the shell can open the phone's share sheet. */
+export function canShare() {
+  return typeof shellBridge()?.device?.share === 'function';
+}
+
+/** Opens the share sheet with the score; the shell answers with what the player did. */
+export async function shareScore(score) {
+  if (!canShare()) return { activityType: 'error' };
+  return shellBridge().device.share(
+    'Star Catcher',
+    `I caught ${score} stars in Star Catcher!`,
+    undefined,
+    'Share your score',
+  );
+}

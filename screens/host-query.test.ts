@@ -1,0 +1,63 @@
+import { describe, expect, it } from 'vitest';
+import { hostTarget } from './host-query.ts';
+
+const ORIGIN = 'https://localhost';
+const LAUNCHER = { kind: 'launcher' };
+
+describe('what the bundle host screen frames', () => {
+  it.each([
+    [
+      '?bundleName=launcher&index=index.html',
+      { kind: 'bundle', bundleName: 'launcher', index: 'index.html' },
+    ],
+    ['?bundleName=launcher', { kind: 'bundle', bundleName: 'launcher', index: 'index.html' }],
+    ['?bundleName=launcher&index=', { kind: 'bundle', bundleName: 'launcher', index: 'index.html' }],
+    [
+      '?bundleName=web_2.beta-1&index=game/start.html',
+      { kind: 'bundle', bundleName: 'web_2.beta-1', index: 'game/start.html' },
+    ],
+    [
+      '?bundleName=web&index=index.html%3Flevel%3D2',
+      { kind: 'bundle', bundleName: 'web', index: 'index.html?level=2' },
+    ],
+    ['?bundleName=web&url=/nativeTests.html', { kind: 'bundle', bundleName: 'web', index: 'index.html' }],
+  ])('%s frames an installed bundle', (search, target) => {
+    expect(hostTarget(search, ORIGIN)).toEqual(target);
+  });
+
+  it.each([
+    ['?url=/launcher/index.html', '/launcher/index.html'],
+    ['?url=/cocos/', '/cocos/'],
+    ['?url=/nativeTests.html', '/nativeTests.html'],
+    ['?url=http/nativeTests.html', '/nativeTests.html'],
+    ['?bundleName=&url=/nativeTests.html', '/nativeTests.html'],
+  ])('%s frames the own page %s', (search, address) => {
+    expect(hostTarget(search, ORIGIN)).toEqual({ kind: 'page', address });
+  });
+
+  it.each([
+    ['no parameters', ''],
+    ['empty parameters', '?bundleName=&url='],
+    ['a web address', '?url=https://evil.example/x'],
+    ['a protocol-relative address', '?url=//evil.example/x'],
+    ['"http" hiding a protocol-relative address', '?url=http//evil.example/x'],
+    ['a script address', '?url=javascript:alert(1)'],
+    ['a data address', '?url=data:text/html,hi'],
+    ['a backslash that browsers read as "/"', '?url=/%5Cevil.example/x'],
+    ['a tab that browsers drop', '?url=/%09/evil.example/x'],
+    ['a relative page', '?url=nativeTests.html'],
+    ['a bundle name that climbs out', '?bundleName=../x'],
+    ['the bundle name ".."', '?bundleName=..'],
+    ['the bundle name "."', '?bundleName=.'],
+    ['a bundle name with a folder', '?bundleName=a/b'],
+    ['a bundle name with a space', '?bundleName=my%20game'],
+    ['a start page that climbs out', '?bundleName=web&index=../../x.html'],
+    ['a start page with a ".." step inside', '?bundleName=web&index=a/../../x.html'],
+    ['a start page with an encoded ".." step', '?bundleName=web&index=%252e%252e/x.html'],
+    ['an absolute start page', '?bundleName=web&index=/etc/passwd'],
+    ['a start page with a backslash', '?bundleName=web&index=..%5Cx.html'],
+    ['a start page with a line break', '?bundleName=web&index=a%0Ab.html'],
+  ])('%s goes back to the launcher', (_case, search) => {
+    expect(hostTarget(search, ORIGIN)).toEqual(LAUNCHER);
+  });
+});

@@ -1,0 +1,52 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import { barWidth, failureText, megabytes, progressText, updateAvailableText } from './launcher-texts.ts';
+import { renderText, type TextPart } from './panel-text.ts';
+
+const html = (parts: TextPart[]): string => {
+  const target = document.createElement('div');
+  renderText(target, parts);
+  return target.innerHTML;
+};
+
+describe('launcher panel texts', () => {
+  it('tells the version, file count and size in megabytes', () => {
+    expect(html(updateAvailableText({ version: '12', count: 3, size: 1572864 }))).toBe(
+      '<b>Launcher Update Available!</b><hr>New Version: 12<br>Number of Files: 3<br>Download Size: 1.50 MB',
+    );
+  });
+
+  it('shows a version text from the server as text, not markup', () => {
+    const target = document.createElement('div');
+    renderText(target, updateAvailableText({ version: '<img src=x onerror=alert(1)>', count: 1, size: 0 }));
+    expect(target.querySelector('img')).toBeNull();
+    expect(target.textContent).toContain('New Version: <img src=x onerror=alert(1)>');
+  });
+
+  it('shows the download count and the failure', () => {
+    expect(html(progressText({ downloadCount: 2, filesCount: 5, currentProgress: 40 }))).toBe(
+      'Downloading<br><br>2/5',
+    );
+    expect(html(failureText('failed'))).toBe('Update Failed!<hr>Error: failed');
+  });
+
+  it.each([
+    [0, '0.00 MB'],
+    [1048575, '1.00 MB'],
+    [1572864, '1.50 MB'],
+    [5 * 1024 * 1024 * 1024, '5120.00 MB'],
+  ])('%d bytes read as %s', (bytes, text) => {
+    expect(megabytes(bytes)).toBe(text);
+  });
+
+  it.each([
+    [0, '0%'],
+    [37.5, '37.5%'],
+    [100, '100%'],
+    [140, '100%'],
+    [-3, '0%'],
+    [Number.NaN, '0%'],
+  ])('progress %d gives a bar width of %s', (progress, width) => {
+    expect(barWidth(progress)).toBe(width);
+  });
+});
