@@ -18,10 +18,7 @@ export default tseslint.config(
     files: ['bridge/**', 'hotupdate/**', 'device/**', 'accounts/**', 'screens/**', 'public/**'],
     ignores: ['**/*.test.ts'],
     rules: {
-      'no-restricted-imports': [
-        'error',
-        { patterns: ['**/emulator/**', '**/content/**', '**/samples/**'] },
-      ],
+      'no-restricted-imports': ['error', { patterns: ['**/emulator/**', '**/content/**', '**/samples/**'] }],
     },
   },
 );

@@ -95,6 +95,8 @@ describe('transfers', () => {
     const { value: id } = await call('createDownload', { url: `${base}/stall`, fileName: dest('a.bin') });
     const running = call('startDownload', { id });
     await vi.waitFor(async () => expect(await call('getStatus', { id })).toEqual({ status: 'downloading' }));
+    // Bytes in transit live outside the bundle's folders, so an app killed now leaves none there.
+    expect(leftovers()).toEqual([]);
     await call('cancel', { id });
     await expect(running).rejects.toThrow('Download cancelled');
     expect(await call('getStatus', { id })).toEqual({ status: 'error' });

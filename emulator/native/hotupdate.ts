@@ -28,8 +28,9 @@ interface Download {
 
 /**
  * The maker's transfer component: downloads over HTTP(S) into the device folder, MD5 digests and
- * zip unpacking. A download is written under a temporary name beside its destination and renamed
- * only once every byte has arrived, so a failed transfer never leaves a partial file behind.
+ * zip unpacking. A download is written under a temporary name in the device's own transfer folder
+ * and moved into place only once every byte has arrived, so neither a failed transfer nor an app
+ * killed mid-transfer leaves a partial file among the bundle's files.
  */
 export function hotUpdatePlugin(device: NativeDevice): NativePlugin {
   const downloads = new Map<string, Download>();
@@ -54,7 +55,9 @@ export function hotUpdatePlugin(device: NativeDevice): NativePlugin {
     let partial: string | undefined;
     try {
       const path = device.confine(download.fileName);
-      partial = join(dirname(path), `.${basename(path)}.${download.id}.download`);
+      const transfers = join(device.cacheDir, '.transfers');
+      partial = join(transfers, `${process.pid}-${download.id}-${basename(path)}.download`);
+      await fs.mkdir(transfers, { recursive: true });
       await fs.mkdir(dirname(path), { recursive: true });
       await fetchInto(download, partial, abort.signal, report);
       await fs.rename(partial, path);
