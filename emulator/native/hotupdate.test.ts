@@ -96,6 +96,8 @@ describe('transfers', () => {
     const running = call('startDownload', { id });
     await vi.waitFor(async () => expect(await call('getStatus', { id })).toEqual({ status: 'downloading' }));
     // Bytes in transit live outside the bundle's folders, so an app killed now leaves none there.
+    const transfers = join(device.cacheDir, '.transfers');
+    await vi.waitFor(() => expect(existsSync(transfers) && readdirSync(transfers)).toHaveLength(1));
     expect(leftovers()).toEqual([]);
     await call('cancel', { id });
     await expect(running).rejects.toThrow('Download cancelled');
