@@ -109,10 +109,13 @@ export function filesystemPlugin(device: NativeDevice): NativePlugin {
         'to',
         options['toDirectory'] === undefined ? 'directory' : 'toDirectory',
       );
-      if (!(await statOrNull(from))) throw new NativeError('The source object does not exist');
+      const source = await statOrNull(from);
+      if (!source) throw new NativeError('The source object does not exist');
       if (!(await statOrNull(dirname(to))))
         throw new NativeError('The parent folder of the destination does not exist');
-      await fs.cp(from, to, { recursive: true, force: true });
+      // A plain file copy is far cheaper than the general tree copy, and is what bundles mostly need.
+      if (source.isFile()) await fs.copyFile(from, to);
+      else await fs.cp(from, to, { recursive: true, force: true });
       return { uri: uri(to) };
     },
     async rename(options: Options) {
