@@ -43,6 +43,7 @@ export class NativeDevice {
   private readonly plugins = new Map<string, NativePlugin>();
   private readonly listeners: Listener[] = [];
   private readonly faults = new Map<string, { fault: Fault; calls: number }>();
+  private realDir: string | undefined;
 
   constructor(dir: string, factories: readonly PluginFactory[], settings: DeviceSettings = {}) {
     this.dir = resolve(dir);
@@ -177,7 +178,8 @@ export class NativeDevice {
     if (!isInside(this.dir, full))
       throw new NativeError(`Permission denied: ${pathOrUri} is outside the app's storage`);
     const real = realpathOfExistingPart(full);
-    if (!isInside(realpathOfExistingPart(this.dir), real)) {
+    this.realDir ??= realpathOfExistingPart(this.dir);
+    if (!isInside(this.realDir, real)) {
       throw new NativeError(`Permission denied: ${pathOrUri} is outside the app's storage`);
     }
     return full;
@@ -195,7 +197,7 @@ function realpathOfExistingPart(path: string): string {
   const tail: string[] = [];
   for (;;) {
     try {
-      return join(realpathSync(head), ...tail.reverse());
+      return join(realpathSync.native(head), ...tail.reverse());
     } catch {
       const parent = dirname(head);
       if (parent === head) return path;
