@@ -36,6 +36,8 @@ export function setUpFloatingButton(button: HTMLElement, win: Window = window): 
     pressedAt = { x, y };
     dragged = false;
     dragging = true;
+    // The frame would take the mouse moves that pass over it; during a drag they belong here.
+    doc.documentElement.dataset['dragging'] = '';
   };
   const move = (x: number, y: number): void => {
     if (!dragging) return;
@@ -44,6 +46,7 @@ export function setUpFloatingButton(button: HTMLElement, win: Window = window): 
   };
   const release = (): void => {
     dragging = false;
+    delete doc.documentElement.dataset['dragging'];
     snap();
   };
 

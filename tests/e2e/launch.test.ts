@@ -1,0 +1,185 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchBrowser } from './support/browser.ts';
+import { control } from './support/device.ts';
+import {
+  acceptUpdate,
+  expectNoPanelShown,
+  framedGame,
+  hostMarks,
+  openTab,
+  panelText,
+  screenshot,
+} from './support/screens.ts';
+import { LAUNCHER_V1, LAUNCHER_V2, startStack, type Stack } from './support/stack.ts';
+
+let browser: Browser;
+const stacks: Stack[] = [];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await Promise.all(stacks.map((stack) => stack.close()));
+});
+
+async function stack(options: Parameters<typeof startStack>[0] = {}): Promise<Stack> {
+  const started = await startStack(options);
+  stacks.push(started);
+  return started;
+}
+
+const megabytes = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
+
+/** The files of one release that the device fetched, manifests left out. */
+function releaseFiles(requests: Record<string, number>, version: string): string[] {
+  const prefix = `/v5/patch/launcher/${version}/`;
+  return Object.keys(requests)
+    .filter((path) => path.startsWith(prefix) && !path.endsWith('.manifest'))
+    .map((path) => path.slice(prefix.length))
+    .sort();
+}
+
+describe('from launch to game', () => {
+  it('a fresh device shows the splash, asks, downloads with progress and runs the game in landscape', async () => {
+    const running = await stack({ publishLauncher: false });
+    const { content, device } = running;
+    const release = await running.publish(LAUNCHER_V1, '1');
+    // One slow file keeps the download running long enough to watch it.
+    content.faults.set('/v5/patch/launcher/1/js/game.js', { throttleBytesPerSec: 1500 });
+    const page = await openTab(browser);
+    await page.goto(device.url + '/');
+
+    await page.waitForSelector('#__device-splash');
+    expect(await page.evaluate(() => getComputedStyle(document.body).backgroundImage)).toMatch(/splash/);
+    expect(await page.title()).toBe('Vantiro');
+
+    await page.getByText('Launcher Update Available!').waitFor();
+    expect(await panelText(page)).toBe(
+      '<b>Launcher Update Available!</b><hr>New Version: 1' +
+        `<br>Number of Files: ${release.filesCount}<br>Download Size: ${megabytes(release.filesSize)}`,
+    );
+    expect(await page.locator('#divTrack').isHidden()).toBe(true);
+    await page.waitForSelector('#__device-splash', { state: 'detached' });
+    await screenshot(page, 'launcher-panel');
+    await expect
+      .poll(async () => (await control(device).state())['splash'])
+      .toEqual({
+        visible: false,
+        fadeOutDuration: 2000,
+      });
+
+    await page.getByRole('button', { name: 'DOWNLOAD' }).click();
+    await page.waitForFunction(() =>
+      document.getElementById('lblDownload')!.textContent!.startsWith('Downloading'),
+    );
+    expect(await panelText(page)).toMatch(new RegExp(`^Downloading<br><br>\\d+/${release.filesCount}$`));
+    expect(await page.locator('#divTrack').isVisible()).toBe(true);
+    expect(await page.locator('#btnDownload').isHidden()).toBe(true);
+    await page.waitForFunction(() => parseFloat(document.getElementById('prgDownload')!.style.width) > 0);
+    await screenshot(page, 'launcher-downloading');
+
+    const game = await framedGame(page, 'v1');
+    await page.waitForSelector('#draggableDiv', { state: 'visible' });
+    const marks = await hostMarks(page);
+    expect(marks.buttonShownAt - marks.framedAt).toBeGreaterThanOrEqual(1000);
+    const state = await control(device).state();
+    expect(state['orientation']).toBe('landscape-primary');
+    expect(state['orientationLock']).toBe('landscape');
+    await page.waitForFunction(() => document.getElementById('draggableDiv')!.style.top === '660px');
+
+    // The game plays, and the phone's back key reaches it through the callback object it filled.
+    await game.getByRole('button', { name: 'Play' }).click();
+    await game.waitForSelector('body[data-state=playing]', { state: 'attached' });
+    await page.waitForTimeout(600); // only so that the picture shows stars on their way down
+    await screenshot(page, 'game-running');
+    await control(device).event('App', 'backButton');
+    await game.waitForSelector('body[data-state=paused]', { state: 'attached' });
+    await page.context().close();
+  });
+
+  it('started again goes straight to the game, and takes version 2 as a delta of the changed files', async () => {
+    const running = await stack();
+    let page = await openTab(browser);
+    await page.goto(running.device.url + '/');
+    await acceptUpdate(page);
+    await framedGame(page, 'v1');
+    await page.context().close();
+
+    const device = await running.restartDevice();
+    running.content.stats.reset();
+    page = await openTab(browser);
+    await page.goto(device.url + '/');
+    await framedGame(page, 'v1');
+    await expectNoPanelShown(page);
+    expect(running.content.stats.requests()).toEqual({ '/v5/patch/launcher/launcher-version.manifest': 1 });
+
+    const release = await running.publish(LAUNCHER_V2, '2');
+    running.content.stats.reset();
+    await page.goto(device.url + '/');
+    await acceptUpdate(page);
+    await framedGame(page, 'v2');
+    expect(releaseFiles(running.content.stats.requests(), '2')).toEqual([
+      'img/gold-star.svg',
+      'js/game.js',
+      'style.css',
+    ]);
+    expect(release.filesCount).toBeGreaterThan(3);
+    await page.context().close();
+  });
+
+  it('with the content server down, fails with RETRY, and the retry goes through once it is back', async () => {
+    const { content, device } = await stack();
+    await content.down();
+    const page = await openTab(browser);
+    await page.goto(device.url + '/');
+    await page.getByText('Update Failed!').waitFor();
+    expect(await panelText(page)).toBe('Update Failed!<hr>Error: failed');
+    expect(await page.locator('#btnDownload').innerText()).toBe('RETRY');
+    expect(await page.locator('#divTrack').isHidden()).toBe(true);
+
+    await content.up();
+    await page.getByRole('button', { name: 'RETRY' }).click();
+    await acceptUpdate(page);
+    await framedGame(page, 'v1');
+    await page.context().close();
+  });
+
+  it('a file corrupted in transfer fails the update, and the retry fetches only that file', async () => {
+    const { content, device } = await stack();
+    content.faults.set('/v5/patch/launcher/1/js/game.js', { corrupt: true, times: 1 });
+    const page = await openTab(browser);
+    await page.goto(device.url + '/');
+    await acceptUpdate(page);
+    await page.getByText('Update Failed!').waitFor();
+    expect(await panelText(page)).toBe('Update Failed!<hr>Error: failed');
+
+    content.stats.reset();
+    await page.getByRole('button', { name: 'RETRY' }).click();
+    await page.getByText('Number of Files: 1').waitFor();
+    await acceptUpdate(page);
+    await framedGame(page, 'v1');
+    expect(releaseFiles(content.stats.requests(), '1')).toEqual(['js/game.js']);
+    await page.context().close();
+  });
+
+  it('an error while installing the files shows the failure panel rather than freezing', async () => {
+    const { device } = await stack();
+    device.device.setFault('Filesystem', 'copy', () => new Error('No space left on device'));
+    const page = await openTab(browser);
+    await page.goto(device.url + '/');
+    await acceptUpdate(page);
+    await page.getByText('Update Failed!').waitFor();
+    expect(await panelText(page)).toBe('Update Failed!<hr>Error: failed');
+
+    // The files stayed staged and verified: the retry installs them without fetching any.
+    device.device.clearFault('Filesystem', 'copy');
+    await page.getByRole('button', { name: 'RETRY' }).click();
+    await page.getByText('Number of Files: 0').waitFor();
+    await acceptUpdate(page);
+    await framedGame(page, 'v1');
+    await page.context().close();
+  });
+});
