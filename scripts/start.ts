@@ -1,0 +1,179 @@
+import { promises as fs } from 'node:fs';
+import { relative, resolve } from 'node:path';
+import { build } from 'vite';
+import { startContentServer, type ContentServer } from '../content/content-server.ts';
+import { publish, PublishError } from '../content/publish.ts';
+import { startDeviceServer, type DeviceServer } from '../emulator/server/device-server.ts';
+
+/**
+ * `npm start`: builds the shell, publishes the sample game into a local content folder, serves it
+ * and runs the build on the desktop device pointed at it. `npm run publish:v2` then publishes the
+ * sample's version 2, which the launcher takes as a delta on its next check (RETRY or reload).
+ */
+const ROOT = resolve(import.meta.dirname, '..');
+const CONTENT_ROOT = resolve(ROOT, '.content');
+const DEVICE_DIR = resolve(ROOT, '.device');
+const DIST = resolve(ROOT, 'dist');
+
+interface Release {
+  src: string;
+  bundle: string;
+  version: string;
+}
+
+const START_RELEASES: readonly Release[] = [
+  { src: resolve(ROOT, 'samples/launcher/v1'), bundle: 'launcher', version: '1' },
+  // The developer test screen loads the bundle "web"; the same game serves.
+  { src: resolve(ROOT, 'samples/launcher/v1'), bundle: 'web', version: '1' },
+];
+const SECOND_RELEASE: Release = {
+  src: resolve(ROOT, 'samples/launcher/v2'),
+  bundle: 'launcher',
+  version: '2',
+};
+
+/** A failure a person can fix: printed as one line. */
+class StartError extends Error {}
+
+const versionManifestPath = (bundle: string): string =>
+  resolve(CONTENT_ROOT, 'v5/patch', bundle, `${bundle}-version.manifest`);
+
+/** The published version manifest's `packageUrl`, or undefined when the bundle is not published. */
+async function publishedPackageUrl(bundle: string): Promise<string | undefined> {
+  const text = await fs.readFile(versionManifestPath(bundle), 'utf8').catch(() => undefined);
+  if (text === undefined) return undefined;
+  try {
+    const { packageUrl } = JSON.parse(text) as { packageUrl?: unknown };
+    return typeof packageUrl === 'string' ? packageUrl : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function port(name: string, fallback: number): number {
+  const text = process.env[name];
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!/^\d+$/.test(text) || value > 65535)
+    throw new StartError(`${name} must be a port number, got ${text}`);
+  return value;
+}
+
+/** Listens on the wanted port, or on a free one when that is taken. */
+async function listen<T>(what: string, wanted: number, start: (port: number) => Promise<T>): Promise<T> {
+  try {
+    return await start(wanted);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || wanted === 0) throw error;
+    console.log(`port ${wanted} is taken: the ${what} listens on a free port instead`);
+    return start(0);
+  }
+}
+
+async function publishRelease(release: Release, baseUrl: string): Promise<void> {
+  const result = await publish({ ...release, root: CONTENT_ROOT, baseUrl });
+  const size = (result.filesSize / 1024 / 1024).toFixed(2);
+  console.log(`published ${result.version}: ${result.filesCount} files, ${size} MB`);
+}
+
+/**
+ * Manifests name the content server's address; a tree published for another address (another
+ * port) would send the device elsewhere, so it is published again from scratch.
+ */
+async function prepareContent(content: ContentServer): Promise<void> {
+  const prefix = `${content.url}/`;
+  for (const { bundle } of START_RELEASES) {
+    const packageUrl = await publishedPackageUrl(bundle);
+    if (packageUrl !== undefined && !packageUrl.startsWith(prefix)) {
+      console.log(`${rel(CONTENT_ROOT)} was published for another address: publishing it again`);
+      await fs.rm(CONTENT_ROOT, { recursive: true, force: true });
+      break;
+    }
+  }
+  for (const release of START_RELEASES) {
+    if ((await publishedPackageUrl(release.bundle)) === undefined) await publishRelease(release, content.url);
+  }
+}
+
+async function start(): Promise<void> {
+  const devicePort = port('VANTIRO_DEVICE_PORT', 8080);
+  const contentPort = port('VANTIRO_CONTENT_PORT', 8081);
+  console.log('building the shell...');
+  await build({ configFile: resolve(ROOT, 'vite.config.ts'), logLevel: 'warn' });
+
+  await fs.mkdir(CONTENT_ROOT, { recursive: true });
+  const content = await listen('content server', contentPort, (p) =>
+    startContentServer({ root: CONTENT_ROOT, port: p }),
+  );
+  let device: DeviceServer | undefined;
+  try {
+    await prepareContent(content);
+    device = await listen('desktop device', devicePort, (p) =>
+      startDeviceServer({
+        webDir: DIST,
+        deviceDir: DEVICE_DIR,
+        port: p,
+        settings: { contentBase: content.url },
+      }),
+    );
+  } catch (error) {
+    await content.close();
+    throw error;
+  }
+
+  console.log(`
+Vantiro shell on the desktop device:  ${device.url}/   <- open this in Chromium
+  content server  ${content.url}   (folder ${rel(CONTENT_ROOT)})
+  device folder   ${rel(DEVICE_DIR)}   (remove it to start as a fresh install)
+  npm run publish:v2   publishes launcher version 2; then press RETRY or reload to update
+Ctrl+C stops both.`);
+
+  const running = device;
+  await new Promise<void>((done) => {
+    const stop = (): void => {
+      void Promise.all([running.close(), content.close()]).then(() => done());
+    };
+    process.once('SIGINT', stop);
+    process.once('SIGTERM', stop);
+  });
+}
+
+/** Publishes launcher version 2 for the address that the running content server was published with. */
+async function publishSecondVersion(): Promise<void> {
+  const packageUrl = await publishedPackageUrl(SECOND_RELEASE.bundle);
+  if (packageUrl === undefined) throw new StartError('nothing is published yet: run npm start first');
+  const at = packageUrl.indexOf(`/v5/patch/${SECOND_RELEASE.bundle}/`);
+  if (at < 0)
+    throw new StartError(`cannot read the content address from ${rel(versionManifestPath('launcher'))}`);
+  const released = await fs
+    .stat(resolve(CONTENT_ROOT, 'v5/patch/launcher', SECOND_RELEASE.version))
+    .catch(() => null);
+  if (released) {
+    console.log('launcher version 2 is already published');
+    return;
+  }
+  await publishRelease(SECOND_RELEASE, packageUrl.slice(0, at));
+  console.log('press RETRY or reload the launcher in the desktop device to take the update');
+}
+
+function rel(path: string): string {
+  return relative(process.cwd(), path) || '.';
+}
+
+const COMMANDS: Record<string, () => Promise<void>> = { start, 'publish-v2': publishSecondVersion };
+
+const name = process.argv[2] ?? 'start';
+const command = COMMANDS[name];
+if (!command) {
+  console.error(`unknown command ${name}: use one of ${Object.keys(COMMANDS).join(', ')}`);
+  process.exitCode = 2;
+} else {
+  command().catch((error: unknown) => {
+    if (error instanceof StartError || error instanceof PublishError) {
+      console.error(error.message);
+      process.exitCode = 1;
+      return;
+    }
+    throw error;
+  });
+}
