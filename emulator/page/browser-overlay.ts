@@ -2,13 +2,14 @@ import { button, el, registerRenderer } from './overlays.ts';
 
 /**
  * The in-app browser: the page in a frame under a toolbar with a close button. The frame's load
- * is reported to the device, which fires "browserPageLoaded"; closing answers the request.
+ * is reported to the device, which fires "browserPageLoaded"; closing answers the request. Like
+ * the phone's browser, which is a screen of its own, it stays above the app's dialogs.
  */
 registerRenderer('browser', (request, answer) => {
   const url = typeof request.payload['url'] === 'string' ? request.payload['url'] : '';
   const panel = el(
     'div',
-    'position:absolute;inset:0;display:flex;flex-direction:column;background:#fff;pointer-events:auto',
+    'position:absolute;inset:0;z-index:1;display:flex;flex-direction:column;background:#fff;pointer-events:auto',
   );
   const bar = el(
     'div',

@@ -20,14 +20,15 @@ interface DeviceReport {
   openDialogs: { id: number; kind: string; payload: Record<string, unknown> }[];
   playStore: { owned: { productId: string; consumed: boolean }[] };
   signIns: { provider: string; outcome?: string }[];
+  openedUrls: { via: string; url: string }[];
 }
 
 const state = async (): Promise<DeviceReport> =>
   (await control(stack.device).state()) as unknown as DeviceReport;
 
-/** Clicks one of the device's overlay buttons in the top page. */
+/** Clicks a button of the topmost overlay of a kind in the top page. */
 async function answerOverlay(kind: string, answer: string): Promise<void> {
-  await page.locator(`[data-device-ui="${kind}"] [data-answer="${answer}"]`).first().click();
+  await page.locator(`[data-device-ui="${kind}"] [data-answer="${answer}"]`).last().click();
 }
 
 /** Waits for a line in the test screen's on-screen console. */
@@ -108,6 +109,21 @@ describe('the developer test screen in the host screen', () => {
       .poll(async () => (await state()).playStore.owned)
       .toEqual([expect.objectContaining({ productId: '20.gcoin', consumed: true })]);
     expect(consoleLines).toContain('productID @ bridge: 20.gcoin');
+  });
+
+  it('opens the typed address in the in-app browser, telling its load and its close', async () => {
+    // Another host than the app's, as an outside web page is.
+    const address = `${stack.content.url}/v5/patch/web/web-version.manifest`;
+    await screen.locator('#txtURL').fill(address);
+    await screen.locator('#btnBrowserOpen').click();
+    await page.locator(`[data-device-ui="browser"] iframe[src="${address}"]`).waitFor({ state: 'attached' });
+    await page.locator('[data-device-ui="alert"]', { hasText: 'browser loaded' }).waitFor();
+    await answerOverlay('browser', 'cancel');
+    await page.locator('[data-device-ui="alert"]', { hasText: 'browser closed' }).waitFor();
+    expect((await state()).openedUrls).toEqual([expect.objectContaining({ via: 'Browser', url: address })]);
+    expect(consoleLines).toContain(`btnBrowserOpen: ${address}`);
+    await answerOverlay('alert', 'accept');
+    await answerOverlay('alert', 'accept');
   });
 
   it('downloads the "web" bundle, then loads it in the host screen', async () => {
