@@ -3,6 +3,7 @@ import type { NativeDevice } from './device.ts';
 import type { NativePlugin, Options } from './plugin.ts';
 import { bool, NativeError, str } from './plugin.ts';
 
+/** A notification as a page handed it over: its identifier and whatever else it carries. */
 interface Shown {
   id: number | string;
   [field: string]: unknown;
@@ -18,10 +19,6 @@ export interface NotificationState {
   fcmAutoInit: boolean;
 }
 
-function notificationState(device: NativeDevice): NotificationState {
-  return device.state.notificationCenter;
-}
-
 const ids = (options: Options, key: string): (number | string)[] => {
   const list = options[key];
   if (!Array.isArray(list)) return [];
@@ -35,15 +32,15 @@ function channelMethods(device: NativeDevice) {
     async createChannel(options: Options) {
       const id = str(options, 'id');
       if (!id) throw new NativeError('Channel missing identifier');
-      const center = notificationState(device);
+      const center = device.state.notificationCenter;
       center.channels = [...center.channels.filter((c) => c.id !== id), { ...options, id }];
     },
     async deleteChannel(options: Options) {
-      const center = notificationState(device);
+      const center = device.state.notificationCenter;
       center.channels = center.channels.filter((c) => c.id !== str(options, 'id'));
     },
     async listChannels() {
-      return { channels: notificationState(device).channels };
+      return { channels: device.state.notificationCenter.channels };
     },
   };
 }
@@ -54,7 +51,7 @@ function channelMethods(device: NativeDevice) {
  * no alarm clock), and the control API can fire the events by hand.
  */
 export function localNotificationsPlugin(device: NativeDevice): NativePlugin {
-  const center = () => notificationState(device);
+  const center = () => device.state.notificationCenter;
   const removeDelivered = (remove: (number | string)[]) => {
     center().delivered = center().delivered.filter((n) => !remove.includes(n.id));
   };
@@ -130,7 +127,7 @@ const makeToken = (): string => randomBytes(24).toString('base64url');
  * incoming pushes are sent through the control API as "pushNotificationReceived" events.
  */
 export function pushNotificationsPlugin(device: NativeDevice): NativePlugin {
-  const center = () => notificationState(device);
+  const center = () => device.state.notificationCenter;
   return {
     name: 'PushNotifications',
     methods: {
@@ -165,7 +162,7 @@ export function pushNotificationsPlugin(device: NativeDevice): NativePlugin {
 
 /** Firebase Cloud Messaging: a token per device run, topic subscriptions and the auto-init flag. */
 export function fcmPlugin(device: NativeDevice): NativePlugin {
-  const center = () => notificationState(device);
+  const center = () => device.state.notificationCenter;
   let token = makeToken();
   const topic = (options: Options): string => {
     const name = str(options, 'topic');
