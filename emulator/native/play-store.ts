@@ -6,11 +6,8 @@ import { NativeError } from './plugin.ts';
 
 /** The Google Play billing plugin's error codes, as its Java side numbers them. */
 export const BILLING_ERROR = {
-  SETUP: 6777001,
-  LOAD: 6777002,
   PURCHASE: 6777003,
   CANCELLED: 6777006,
-  UNKNOWN: 6777010,
   FINISH: 6777013,
 } as const;
 
