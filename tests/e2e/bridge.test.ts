@@ -57,7 +57,10 @@ describe('the bridge on the desktop device', () => {
         (window as unknown as { seen: unknown[] }).seen = seen;
         const on = window.vantirobridge!.device.on;
         on.keyboardShow((event) => seen.push(['keyboard', event.keyboardHeight]));
-        on.accelerate((event) => seen.push(['accel', event.accelerationIncludingGravity]));
+        // The browser itself may report an empty reading when the first motion listener appears.
+        on.accelerate((event) => {
+          if (event.accelerationIncludingGravity?.y) seen.push(['accel', event.accelerationIncludingGravity]);
+        });
       });
       const device = control(server);
       await expect
