@@ -12,7 +12,14 @@ export default defineConfig({
     outDir: resolve(import.meta.dirname, 'dist'),
     emptyOutDir: true,
     target: 'es2022',
+    // The developer test screen carries the on-screen console and the store library whole.
+    chunkSizeWarningLimit: 1500,
     rollupOptions: {
+      onwarn(warning, warn) {
+        // The on-screen console evaluates what a developer types: that is its job.
+        if (warning.code === 'EVAL' && warning.id?.includes('node_modules/eruda/')) return;
+        warn(warning);
+      },
       input: {
         index: resolve(root, 'index.html'),
         bundleLoader: resolve(root, 'bundleLoader.html'),
