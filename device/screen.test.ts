@@ -105,4 +105,9 @@ describe('base64ToCache', () => {
     device.setFault('Filesystem', 'writeFile', () => new Error('No space left on device'));
     expect(await base64ToCache(bare)).toBe('');
   });
+
+  it('gives "", and does not fail, for data that is not text', async () => {
+    expect(await base64ToCache(undefined as unknown as string)).toBe('');
+    expect(readdirSync(device.cacheDir)).toEqual([]);
+  });
 });

@@ -58,9 +58,10 @@ export function isPlainFileName(name: string): boolean {
 /** Writes base64 image data (a data address or bare base64) into the cache; "" on any failure. */
 export async function base64ToCache(data: string, fileName = 'screenshot.png'): Promise<string> {
   if (!isPlainFileName(fileName)) return '';
-  const comma = data.indexOf(',');
-  const body = comma > 0 ? data.slice(comma + 1) : data;
   try {
+    // Inside the try: data that is not text is a failure like any other.
+    const comma = data.indexOf(',');
+    const body = comma > 0 ? data.slice(comma + 1) : data;
     const { uri } = await Filesystem.writeFile({ path: fileName, data: body, directory: Directory.Cache });
     return uri;
   } catch {
