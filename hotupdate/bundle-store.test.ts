@@ -73,6 +73,12 @@ describe('bundle folders', () => {
     await expect(BundleUpdater.getBundlePath('../data')).rejects.toThrow('Invalid bundle name');
     await expect(BundleUpdater.deleteBundle('..')).rejects.toThrow('Invalid bundle name');
     expect((await BundleUpdater.loadLocalManifest('a/b', 'project', 'cache')).version).toBe('a/b-0');
+    expect(await BundleUpdater.createBundleFolders('../../outside/game')).toBe(false);
+    expect(console.log).toHaveBeenCalledWith('Failed to create Directory', [
+      'bundle_cache/../../outside/game',
+    ]);
+    expect(readdirSync(device.dir)).not.toContain('outside');
+    expect(readdirSync(device.dataDir)).toEqual([]);
   });
 
   it('deletes one installed bundle, leaving its staging folder, or all of them', async () => {

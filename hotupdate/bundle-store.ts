@@ -60,7 +60,8 @@ export async function getBundlePath(bundle: string): Promise<BundlePath> {
 export async function createBundleFolders(bundle: string): Promise<boolean> {
   for (const kind of Object.values(BundleFolderKind)) {
     const path = `bundle_${kind}/${bundle}`;
-    if (!(await _createDataFolder(path))) {
+    // A name of several segments would have its leading ones created, wherever they lead.
+    if (!isSafeBundleName(bundle) || !(await _createDataFolder(path))) {
       log('Failed to create Directory', path);
       return false;
     }
