@@ -6,5 +6,7 @@ export default defineConfig({
     testTimeout: 90_000,
     hookTimeout: 60_000,
     maxWorkers: 4,
+    // A loaded machine can take seconds to open a page and subscribe.
+    expect: { poll: { timeout: 15_000 } },
   },
 });
