@@ -1,13 +1,18 @@
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
+import { APP_SETTINGS } from './bridge/app-config.ts';
 
 const root = resolve(import.meta.dirname, 'public');
+
+/** The application configuration's settings, the same in the web build as in the app's config. */
+const buildSettings = Object.fromEntries(APP_SETTINGS.map((name) => [name, process.env[name]]));
 
 // The three screens are plain pages; the phone loads them from the app's own web content.
 export default defineConfig({
   root,
   publicDir: false,
   base: '/',
+  define: { __VANTIRO_BUILD_SETTINGS__: JSON.stringify(buildSettings) },
   build: {
     outDir: resolve(import.meta.dirname, 'dist'),
     emptyOutDir: true,

@@ -3,10 +3,30 @@
  * bridge reads the Google sign-in group. Values that differ per release come from environment
  * settings of the build, with the defaults below.
  */
-const env: Record<string, string | undefined> =
-  typeof process !== 'undefined' && process.env ? process.env : {};
+declare const __VANTIRO_BUILD_SETTINGS__: Record<string, string | undefined> | undefined;
 
-const setting = (name: string, fallback: string): string => env[name] || fallback;
+// The web build gets the settings baked in by the bundler; the Capacitor tooling reads the environment.
+const env: Record<string, string | undefined> =
+  typeof __VANTIRO_BUILD_SETTINGS__ !== 'undefined'
+    ? __VANTIRO_BUILD_SETTINGS__
+    : typeof process !== 'undefined' && process.env
+      ? process.env
+      : {};
+
+/** The environment settings the configuration takes; only these reach the web build. */
+export const APP_SETTINGS = [
+  'VANTIRO_APP_ID',
+  'VANTIRO_APP_NAME',
+  'VANTIRO_GOOGLE_SERVER_CLIENT_ID',
+  'VANTIRO_LINE_CHANNEL_ID',
+  'VANTIRO_WEB_HOST',
+  'VANTIRO_SITE_HOST',
+  'VANTIRO_PLAY_HOST',
+] as const;
+
+type AppSetting = (typeof APP_SETTINGS)[number];
+
+const setting = (name: AppSetting, fallback: string): string => env[name] || fallback;
 
 export const appConfig = {
   appId: setting('VANTIRO_APP_ID', 'app.vantiro.shell'),
