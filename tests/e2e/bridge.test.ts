@@ -67,9 +67,15 @@ describe('the bridge on the desktop device', () => {
         .poll(async () => ((await device.state()) as { listeners: Record<string, number> }).listeners)
         .toMatchObject({ 'Keyboard.keyboardWillShow': 2 });
       await device.event('Keyboard', 'keyboardWillShow', { keyboardHeight: 300 });
-      await device.event('Motion', 'accel', { accelerationIncludingGravity: { x: 0, y: 9.8, z: 0 } });
-      await page.waitForFunction(() => (window as unknown as { seen: unknown[] }).seen.length === 2);
-      expect(await page.evaluate(() => (window as unknown as { seen: unknown[] }).seen)).toEqual([
+      // Motion readings are DOM events, and the plugin subscribes only once its code has loaded: a
+      // reading sent before that is lost, as on a phone, so the test sends until one arrives.
+      await expect
+        .poll(async () => {
+          await device.event('Motion', 'accel', { accelerationIncludingGravity: { x: 0, y: 9.8, z: 0 } });
+          return page.evaluate(() => (window as unknown as { seen: unknown[] }).seen.length);
+        })
+        .toBeGreaterThanOrEqual(2);
+      expect(await page.evaluate(() => (window as unknown as { seen: unknown[] }).seen.slice(0, 2))).toEqual([
         ['keyboard', 300],
         ['accel', { x: 0, y: 9.8, z: 0 }],
       ]);
