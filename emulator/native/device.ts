@@ -1,4 +1,4 @@
-import { mkdirSync, realpathSync } from 'node:fs';
+import { lstatSync, mkdirSync, realpathSync } from 'node:fs';
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { CallContext, NativePlugin, Options } from './plugin.ts';
 import { NativeError } from './plugin.ts';
@@ -170,19 +170,42 @@ export class NativeDevice {
    * Anything that would leave the folder, also through a link, is refused.
    */
   confine(pathOrUri: string): string {
-    const path = pathOrUri.startsWith('file://')
-      ? decodeURIComponent(pathOrUri.slice('file://'.length))
-      : pathOrUri;
+    // The device hands out plain "file://" + path addresses, so nothing is percent-decoded here.
+    const path = pathOrUri.startsWith('file://') ? pathOrUri.slice('file://'.length) : pathOrUri;
     if (!isAbsolute(path) || path.includes('\0')) throw new NativeError(`Invalid path: ${pathOrUri}`);
     const full = resolve(path);
-    if (!isInside(this.dir, full))
-      throw new NativeError(`Permission denied: ${pathOrUri} is outside the app's storage`);
-    const real = realpathOfExistingPart(full);
-    this.realDir ??= realpathOfExistingPart(this.dir);
-    if (!isInside(this.realDir, real)) {
+    if (!isInside(this.dir, full) || !this.staysInside(full)) {
       throw new NativeError(`Permission denied: ${pathOrUri} is outside the app's storage`);
     }
     return full;
+  }
+
+  /** Folders already seen to be real folders, so that most checks cost one `lstat` of the file. */
+  private readonly plainFolders = new Set<string>();
+
+  /** Forgets what `confine` learnt of the folders below a path, once they may have changed. */
+  forgetFolders(path: string): void {
+    for (const folder of this.plainFolders) if (isInside(path, folder)) this.plainFolders.delete(folder);
+  }
+
+  /** Whether the existing part of the path leads nowhere outside the device folder. */
+  private staysInside(full: string): boolean {
+    const parts = relative(this.dir, full).split(sep).filter(Boolean);
+    let prefix = this.dir;
+    for (const part of parts) {
+      prefix = join(prefix, part);
+      if (this.plainFolders.has(prefix)) continue;
+      const info = lstatSync(prefix, { throwIfNoEntry: false });
+      if (!info) return true;
+      if (info.isSymbolicLink()) {
+        // A link may point anywhere: only its real target decides.
+        this.realDir ??= realpathOfExistingPart(this.dir);
+        return isInside(this.realDir, realpathOfExistingPart(full));
+      }
+      if (!info.isDirectory()) return true;
+      this.plainFolders.add(prefix);
+    }
+    return true;
   }
 }
 

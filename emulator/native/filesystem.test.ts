@@ -111,4 +111,20 @@ describe('the device folder is a boundary', () => {
     symlinkSync(outside, join(device.dataDir, 'link'));
     await expect(Filesystem.readFile({ path: 'link/secret.txt', ...data })).rejects.toThrow('outside');
   });
+
+  it('sees a folder that was removed and came back as a link out of the device folder', async () => {
+    const outside = join(tmpdir(), `vantiro-outside-${process.pid}-later`);
+    mkdirSync(outside, { recursive: true });
+    writeFileSync(join(outside, 'secret.txt'), 'secret');
+    await Filesystem.writeFile({
+      path: 'd/own.txt',
+      data: 'x',
+      encoding: Encoding.UTF8,
+      recursive: true,
+      ...data,
+    });
+    await Filesystem.rmdir({ path: 'd', recursive: true, ...data });
+    symlinkSync(outside, join(device.dataDir, 'd'));
+    await expect(Filesystem.readFile({ path: 'd/secret.txt', ...data })).rejects.toThrow('outside');
+  });
 });

@@ -82,6 +82,7 @@ export function filesystemPlugin(device: NativeDevice): NativePlugin {
         throw new NativeError('Folder is not empty');
       }
       await fs.rm(path, { recursive: true, force: true });
+      device.forgetFolders(path);
     },
     async readdir(options: Options) {
       const path = resolvePath(options);
@@ -129,6 +130,8 @@ export function filesystemPlugin(device: NativeDevice): NativePlugin {
       if (!(await statOrNull(dirname(to))))
         throw new NativeError('The parent folder of the destination does not exist');
       await fs.rename(from, to);
+      device.forgetFolders(from);
+      device.forgetFolders(to);
     },
   };
   return { name: 'Filesystem', methods };
