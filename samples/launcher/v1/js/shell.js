@@ -1,3 +1,5 @@
+// @ts-check
+// samples/tsconfig.json checks this file against the shell's own types in types/vantiro.d.ts.
 // How this game talks to the Vantiro shell.
 //
 // The shell shows the game in a frame of its host page. That parent page holds two globals:
@@ -24,7 +26,10 @@ export function shellBridge() {
   return hostPage()?.vantirobridge ?? null;
 }
 
-/** Asks the shell to call `handler` when the phone's back key is pressed. */
+/**
+ * Asks the shell to call `handler` when the phone's back key is pressed.
+ * @param {() => void} handler
+ */
 export function onBackKey(handler) {
   const host = hostPage();
   if (!host) return false;
@@ -34,7 +39,10 @@ export function onBackKey(handler) {
   return true;
 }
 
-/** A short buzz, when the shell offers vibration. */
+/**
+ * A short buzz, when the shell offers vibration.
+ * @param {number} ms
+ */
 export function vibrate(ms) {
   const device = shellBridge()?.device;
   if (typeof device?.vibrate !== 'function') return;
@@ -48,10 +56,14 @@ export function canShare() {
   return typeof shellBridge()?.device?.share === 'function';
 }
 
-/** Opens the share sheet with the score; the shell answers with what the player did. */
+/**
+ * Opens the share sheet with the score; the shell answers with what the player did.
+ * @param {number} score
+ */
 export async function shareScore(score) {
-  if (!canShare()) return { activityType: 'error' };
-  return shellBridge().device.share(
+  const bridge = shellBridge();
+  if (!bridge || !canShare()) return { activityType: 'error' };
+  return bridge.device.share(
     'Star Catcher',
     `I caught ${score} stars in Star Catcher!`,
     undefined,
