@@ -52,8 +52,3 @@ export function useDevice(dir?: string, settings: DeviceSettings = {}): NativeDe
   current = createDevice(dir ?? mkdtempSync(join(tmpdir(), 'vantiro-device-')), settings);
   return current;
 }
-
-export function currentDevice(): NativeDevice {
-  if (!current) throw new Error('No device: call useDevice() first');
-  return current;
-}

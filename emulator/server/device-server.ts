@@ -234,7 +234,7 @@ async function sendFile(res: ServerResponse, path: string, inject: boolean): Pro
 }
 
 /** The device script must run before any of the page's own scripts. */
-export function injectPageScript(html: string): string {
+function injectPageScript(html: string): string {
   const tag = '<script src="/__device/page.js"></script>';
   const head = /<head[^>]*>/i.exec(html);
   if (head) return html.slice(0, head.index + head[0].length) + tag + html.slice(head.index + head[0].length);
