@@ -11,11 +11,34 @@ export const DownloadStatus = {
 
 export type DownloadStatus = (typeof DownloadStatus)[keyof typeof DownloadStatus];
 
+/**
+ * The `code` a failed transfer or file operation carries, so the engine can tell the player what
+ * went wrong without reading message texts.
+ */
+export const TransferErrorCode = {
+  /** No connection, a reset, or the connection or idle deadline passed. */
+  NETWORK: 'NETWORK',
+  /** The server answered with a status other than 200, or a redirect loop. */
+  HTTP: 'HTTP',
+  /** The body went past the size the caller expected. */
+  TOO_LARGE: 'TOO_LARGE',
+  /** The device is out of storage. */
+  NO_SPACE: 'NO_SPACE',
+  /** Any other file failure. */
+  IO: 'IO',
+  /** The native side lacks the operation (an older app, or the web fallback). */
+  UNIMPLEMENTED: 'UNIMPLEMENTED',
+} as const;
+
+export type TransferErrorCode = (typeof TransferErrorCode)[keyof typeof TransferErrorCode];
+
 export interface CreateDownloadOptions {
   /** Address of the file to fetch (http or https). */
   url: string;
   /** Absolute destination path; missing parent folders are created. */
   fileName: string;
+  /** Bytes the caller expects; a body that goes past it fails with TOO_LARGE and writes nothing. */
+  size?: number;
 }
 
 export interface DownloadIdOptions {
@@ -31,6 +54,8 @@ export interface DownloadIdResult {
 export interface DownloadPathResult {
   /** Absolute path of the written file. */
   path: string;
+  /** Lower-case hexadecimal MD5 of the bytes written, computed while they streamed. */
+  md5?: string;
 }
 
 export interface DownloadStatusResult {
@@ -53,6 +78,44 @@ export interface UnzipOptions {
   source: string;
   /** Folder path or "file://" address that receives the entries; it is created if missing. */
   destination: string;
+}
+
+export interface CheckedFile {
+  /** Path relative to the checked folder, as an asset path of a manifest. */
+  path: string;
+  /** Expected size in bytes. */
+  size: number;
+  /** Expected lower-case hexadecimal MD5. */
+  md5: string;
+}
+
+export interface CheckFilesOptions {
+  /** Absolute folder path or "file://" address the paths are relative to. */
+  folder: string;
+  files: CheckedFile[];
+  /** Also compare MD5 digests (streamed, several files at once); otherwise presence and size only. */
+  digests: boolean;
+}
+
+export interface CheckFilesResult {
+  /** Paths with no file (or a folder) in their place. */
+  missing: string[];
+  /** Paths whose file has another size. */
+  wrongSize: string[];
+  /** Paths of the right size whose digest differs; empty unless digests were asked for. */
+  wrongDigest: string[];
+}
+
+export interface MergeFolderOptions {
+  /** Absolute path or "file://" address of the folder whose files move. */
+  source: string;
+  /** Absolute path or "file://" address of the folder they move into; created if missing. */
+  destination: string;
+}
+
+export interface MergeFolderResult {
+  /** Files moved. */
+  moved: number;
 }
 
 export interface ProgressUpdateEvent {
@@ -80,6 +143,14 @@ export interface HotUpdatePlugin {
   md5Checksum(options: Md5ChecksumOptions): Promise<Md5ChecksumResult>;
   /** Unpacks a zip archive into a folder; hands its argument record back. */
   unzip(options: UnzipOptions): Promise<UnzipOptions>;
+  /** Checks many files of one folder in one call: which are missing, of the wrong size or digest. */
+  checkFiles(options: CheckFilesOptions): Promise<CheckFilesResult>;
+  /**
+   * Moves every file of `source` into `destination`, each renamed over the old entry (a file or a
+   * folder of the other kind is replaced), so a failure leaves each path either old or new; then
+   * removes `source`.
+   */
+  mergeFolder(options: MergeFolderOptions): Promise<MergeFolderResult>;
   /** Percentage reports of running transfers, on whole-percent changes. */
   addListener(
     eventName: 'progressUpdate',

@@ -1,5 +1,7 @@
 import { WebPlugin } from '@capacitor/core';
 import type {
+  CheckFilesOptions,
+  CheckFilesResult,
   CreateDownloadOptions,
   DownloadIdOptions,
   DownloadIdResult,
@@ -8,6 +10,8 @@ import type {
   HotUpdatePlugin,
   Md5ChecksumOptions,
   Md5ChecksumResult,
+  MergeFolderOptions,
+  MergeFolderResult,
   UnzipOptions,
 } from './definitions.ts';
 
@@ -54,6 +58,14 @@ export class HotUpdateWeb extends WebPlugin implements HotUpdatePlugin {
   }
 
   async unzip(_options: UnzipOptions): Promise<UnzipOptions> {
+    throw this.unimplemented('not implemented on Web');
+  }
+
+  async checkFiles(_options: CheckFilesOptions): Promise<CheckFilesResult> {
+    throw this.unimplemented('not implemented on Web');
+  }
+
+  async mergeFolder(_options: MergeFolderOptions): Promise<MergeFolderResult> {
     throw this.unimplemented('not implemented on Web');
   }
 }
