@@ -11,9 +11,32 @@ export const VersionCheckStatus = {
 
 export type VersionCheckStatus = (typeof VersionCheckStatus)[keyof typeof VersionCheckStatus];
 
+/** Why an update or repair failed, in the terms a player is told. */
+export const FailureReason = {
+  /** No connection, or the server did not answer in time. */
+  NETWORK: 'network',
+  /** The server answered with something wrong: an error status, a bad manifest, bad bytes. */
+  SERVER: 'server',
+  /** The device is out of storage. */
+  STORAGE: 'storage',
+} as const;
+
+export type FailureReason = (typeof FailureReason)[keyof typeof FailureReason];
+
 /** What `loadBundle` returns: the outcome and, whatever it is, where the bundle lives. */
 export interface BundleLoadResult extends BundlePath {
   status: Exclude<VersionCheckStatus, typeof VersionCheckStatus.VERSION_CHECK_PENDING>;
+  /** Set when `status` is "failed". */
+  reason?: FailureReason;
+}
+
+/** What `repairBundle` returns: whether the installed bundle is whole again, and what was fetched. */
+export interface RepairResult {
+  status: typeof VersionCheckStatus.VERSION_CHECK_UP_TO_DATE | typeof VersionCheckStatus.VERSION_CHECK_FAILED;
+  /** Asset paths fetched again. */
+  repaired: string[];
+  /** Set when `status` is "failed". */
+  reason?: FailureReason;
 }
 
 /** What the update callback and `getDownloadInfo` learn about an update. */

@@ -16,6 +16,8 @@ export interface DownloadProgress {
   currentFile: string;
   /** Percentage from the last forwarded progress event; 100 whenever a transfer ends. */
   currentProgress: number;
+  /** Set while the engine waits before a retry pass: milliseconds until it starts. */
+  retryInMs?: number;
 }
 
 export type ProgressCallback = (progress: DownloadProgress) => void;

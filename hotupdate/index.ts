@@ -5,7 +5,13 @@ export {
   type FileDownloadResult,
   FileDownloadStatus,
 } from './bundle-store.ts';
-export { VersionCheckStatus, type BundleLoadResult, type UpdateInfo } from './check-status.ts';
+export {
+  FailureReason,
+  VersionCheckStatus,
+  type BundleLoadResult,
+  type RepairResult,
+  type UpdateInfo,
+} from './check-status.ts';
 export { DownloadResult, type DownloadProgress } from './download-passes.ts';
 export { AssetLocation, type AssetEntry, type DeltaManifest, type Manifest } from './manifests.ts';
 export { PromotionResult } from './promotion.ts';
