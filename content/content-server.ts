@@ -3,8 +3,8 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { isInside } from '../emulator/native/device.ts';
-import { contentType } from '../emulator/server/content-types.ts';
+import { isInside } from '../node-support/paths.ts';
+import { contentType } from '../node-support/content-types.ts';
 import { FaultTable, type AppliedFault } from './fault-table.ts';
 import { TransferStats } from './transfer-stats.ts';
 

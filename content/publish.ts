@@ -1,8 +1,9 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { constants, createWriteStream, promises as fs } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { isInside } from '../emulator/native/device.ts';
+import { writeFileAtomic } from '../node-support/atomic-write.ts';
+import { isInside } from '../node-support/paths.ts';
 import { PublishError } from './publish-error.ts';
 import {
   manifestJson,
@@ -212,20 +213,10 @@ async function copyRelease(
   return manifest;
 }
 
-/** Readers see the old file or the new one, never a part: write beside it, flush, rename over it. */
 async function replaceFile(path: string, content: string): Promise<void> {
-  const temp = join(dirname(path), `.${randomBytes(6).toString('hex')}.tmp`);
   try {
-    const handle = await fs.open(temp, 'wx');
-    try {
-      await handle.writeFile(content);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await fs.rename(temp, path);
+    await writeFileAtomic(path, content);
   } catch (error) {
-    await fs.rm(temp, { force: true });
     if (!isSystemError(error)) throw error;
     throw new PublishError(`cannot write ${path}: ${error.message}`);
   }

@@ -1,9 +1,13 @@
-import { lstatSync, mkdirSync, realpathSync } from 'node:fs';
-import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { lstatSync, mkdirSync } from 'node:fs';
+import { isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { isInside, realpathOfExistingPart } from '../../node-support/paths.ts';
 import type { CallContext, NativePlugin, Options } from './plugin.ts';
 import { NativeError } from './plugin.ts';
 import { initialState, type DeviceState } from './state.ts';
 import { UiChannel } from './ui.ts';
+
+// Re-exported for the native modules that check paths against a folder of their own.
+export { isInside };
 
 export interface PluginHeader {
   name: string;
@@ -206,26 +210,5 @@ export class NativeDevice {
       this.plainFolders.add(prefix);
     }
     return true;
-  }
-}
-
-export function isInside(root: string, path: string): boolean {
-  const rel = relative(root, path);
-  return rel === '' || (!rel.startsWith('..' + sep) && rel !== '..' && !isAbsolute(rel));
-}
-
-/** The real path of the longest existing prefix, joined with the rest. */
-function realpathOfExistingPart(path: string): string {
-  let head = path;
-  const tail: string[] = [];
-  for (;;) {
-    try {
-      return join(realpathSync.native(head), ...tail.reverse());
-    } catch {
-      const parent = dirname(head);
-      if (parent === head) return path;
-      tail.push(head.slice(parent.length + (parent.endsWith(sep) ? 0 : 1)));
-      head = parent;
-    }
   }
 }

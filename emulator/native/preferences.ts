@@ -1,5 +1,6 @@
-import { readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { writeFileAtomic } from '../../node-support/atomic-write.ts';
 import type { NativeDevice } from './device.ts';
 import type { NativePlugin } from './plugin.ts';
 import { str } from './plugin.ts';
@@ -17,10 +18,12 @@ export function preferencesPlugin(device: NativeDevice): NativePlugin {
     }
     return values;
   };
-  const save = (): void => {
-    // Written aside and renamed, so a device stopped mid-write keeps the old store.
-    writeFileSync(`${file}.tmp`, JSON.stringify(load(), null, 2));
-    renameSync(`${file}.tmp`, file);
+  // Writes run one after another and each writes the store as it is then, so the last one holds
+  // every change; each is atomic, so a device stopped mid-write keeps the old store.
+  let saving: Promise<void> = Promise.resolve();
+  const save = (): Promise<void> => {
+    saving = saving.catch(() => undefined).then(() => writeFileAtomic(file, JSON.stringify(load(), null, 2)));
+    return saving;
   };
   return {
     name: 'Preferences',
@@ -32,15 +35,15 @@ export function preferencesPlugin(device: NativeDevice): NativePlugin {
       },
       async set(options) {
         load()[str(options, 'key')] = str(options, 'value');
-        save();
+        await save();
       },
       async remove(options) {
         delete load()[str(options, 'key')];
-        save();
+        await save();
       },
       async clear() {
         values = {};
-        save();
+        await save();
       },
       async keys() {
         return { keys: Object.keys(load()) };

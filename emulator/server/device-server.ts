@@ -3,11 +3,11 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { join, normalize, resolve } from 'node:path';
 import type { DeviceSettings } from '../native/device.ts';
-import { isInside } from '../native/device.ts';
+import { contentType } from '../../node-support/content-types.ts';
+import { isInside } from '../../node-support/paths.ts';
 import { createDevice, type NativeDevice } from '../native/index.ts';
 import { preferenceKeys } from '../native/preferences.ts';
 import type { UiMessage } from '../native/ui.ts';
-import { contentType } from './content-types.ts';
 import { pageScriptSource } from './page-script.ts';
 
 export interface DeviceServerOptions {

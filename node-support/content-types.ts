@@ -1,0 +1,13 @@
+import { extname } from 'node:path';
+import mime from 'mime-types';
+
+/** Where the shell's own files differ from the shared table: manifests are JSON. */
+const OWN_TYPES: Record<string, string> = {
+  '.manifest': 'application/json; charset=utf-8',
+};
+
+/** The content type a file is served with, from the maintained table, octet-stream when unknown. */
+export function contentType(path: string): string {
+  const ext = extname(path).toLowerCase();
+  return OWN_TYPES[ext] ?? (mime.contentType(ext) || 'application/octet-stream');
+}
