@@ -11,26 +11,13 @@ import {
   md5Checksum,
   unzip,
 } from './bundle-store.ts';
-import { VersionCheckStatus, type UpdateInfo } from './check-status.ts';
 import { getManifestWithNewAssets } from './delta.ts';
-import { concurrentDownload, donwloadNewRemoteAssets, type DownloadProgress } from './download-passes.ts';
+import { concurrentDownload, donwloadNewRemoteAssets } from './download-passes.ts';
 import { HotUpdate } from './hot-update/index.ts';
 import { log } from './log.ts';
-import {
-  hasLocalBundle,
-  loadLocalManifest,
-  loadRemoteManifest,
-  type DeltaManifest,
-  type Manifest,
-} from './manifests.ts';
+import { hasLocalBundle, loadLocalManifest, loadRemoteManifest } from './manifests.ts';
 import { onDownloadCompleted } from './promotion.ts';
-import {
-  checkForNewVersion,
-  downloadUpdate,
-  getDownloadInfo,
-  type StepState,
-  type VersionCheck,
-} from './step-updater.ts';
+import { StepUpdater } from './step-updater.ts';
 import { loadBundle } from './update-flows.ts';
 import { isNewVersion } from './version.ts';
 
@@ -39,7 +26,7 @@ import { isNewVersion } from './version.ts';
  * call; they keep nothing between calls. An instance is a step-wise updater of one bundle, driven
  * one step at a time by whoever created it, without any prompt.
  */
-export class BundleUpdater implements StepState {
+export class BundleUpdater extends StepUpdater {
   /** The transfer component. */
   static readonly plugin = HotUpdate;
   static readonly log = log;
@@ -67,44 +54,6 @@ export class BundleUpdater implements StepState {
 
   static readonly loadBundle = loadBundle;
   static readonly runBundle = runBundle;
-
-  readonly _bundleName: string;
-  readonly _versionManifestUrl: string;
-  readonly _orientation: string;
-  readonly _indexFile: string;
-  _versionCheckStatus: VersionCheckStatus = VersionCheckStatus.VERSION_CHECK_PENDING;
-  /** The installed project manifest. */
-  localManifest?: Manifest;
-  /** The fetched version manifest. */
-  remoteVersion?: Manifest;
-  /** The fetched project manifest. */
-  remoteManifest?: Manifest;
-  /** The files still to fetch. */
-  remoteNewAssets?: DeltaManifest;
-
-  constructor(
-    bundleName: string,
-    versionManifestUrl: string,
-    orientation = 'portrait',
-    indexFile = 'index.html',
-  ) {
-    this._bundleName = bundleName;
-    this._versionManifestUrl = versionManifestUrl;
-    this._orientation = orientation;
-    this._indexFile = indexFile;
-  }
-
-  checkForNewVersion(): Promise<VersionCheck> {
-    return checkForNewVersion(this);
-  }
-
-  getDownloadInfo(): Promise<UpdateInfo> {
-    return getDownloadInfo(this);
-  }
-
-  downloadUpdate(onProgress?: (progress: DownloadProgress) => void): Promise<{ status: 0 | 1 }> {
-    return downloadUpdate(this, onProgress);
-  }
 
   /** Starts the bundle and completes at once, before the orientation is set and the page moves. */
   runBundle(): void {

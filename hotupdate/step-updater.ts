@@ -1,29 +1,30 @@
-import { BundleFolderKind, createBundleFolders } from './bundle-store.ts';
-import { VersionCheckStatus, type UpdateInfo } from './check-status.ts';
-import { getManifestWithNewAssets } from './delta.ts';
-import { donwloadNewRemoteAssets, DownloadResult, type DownloadProgress } from './download-passes.ts';
+import { megabytes, VersionCheckStatus, type UpdateInfo } from './check-status.ts';
+import type { DownloadProgress } from './download-passes.ts';
 import { log } from './log.ts';
-import {
-  defaultManifest,
-  loadLocalManifest,
-  loadRemoteManifest,
-  ManifestName,
-  type DeltaManifest,
-  type Manifest,
-} from './manifests.ts';
-import { onDownloadCompleted, PromotionResult } from './promotion.ts';
-import { BUNDLE_NAMES_DIFF, isNewVersion } from './version.ts';
+import type { DeltaManifest, Manifest } from './manifests.ts';
+import { checkVersion, installUpdate, prepareUpdate, type PreparedUpdate } from './update-steps.ts';
 
-/** What a step-wise updater holds between its steps. */
-export interface StepState {
-  readonly _bundleName: string;
-  readonly _versionManifestUrl: string;
-  _versionCheckStatus: VersionCheckStatus;
-  localManifest?: Manifest;
-  remoteVersion?: Manifest;
-  remoteManifest?: Manifest;
-  remoteNewAssets?: DeltaManifest;
-}
+/**
+ * Where a step-wise updater stands. Each state carries exactly what its steps found, so a step
+ * can only use what an earlier step really fetched.
+ */
+export type StepState =
+  | { status: typeof VersionCheckStatus.VERSION_CHECK_PENDING }
+  | { status: typeof VersionCheckStatus.VERSION_CHECK_FAILED; local: Manifest }
+  | {
+      status:
+        | typeof VersionCheckStatus.VERSION_CHECK_WRONG_BUNDLE
+        | typeof VersionCheckStatus.VERSION_CHECK_UP_TO_DATE;
+      local: Manifest;
+      remoteVersion: Manifest;
+    }
+  | {
+      status: typeof VersionCheckStatus.VERSION_CHECK_UPDATE_AVAILABLE;
+      local: Manifest;
+      remoteVersion: Manifest;
+      /** Set by `getDownloadInfo` once the project manifest is fetched and the delta known. */
+      update?: PreparedUpdate;
+    };
 
 export interface VersionCheck {
   status: VersionCheckStatus;
@@ -31,78 +32,92 @@ export interface VersionCheck {
   remote: string;
 }
 
-export async function checkForNewVersion(state: StepState): Promise<VersionCheck> {
-  const bundle = state._bundleName;
-  const local = await loadLocalManifest(bundle, ManifestName.PROJECT, BundleFolderKind.CACHE);
-  state.localManifest = local;
-  log('localManifest:', local);
-  log('mkdirResult:', await createBundleFolders(bundle));
-  state.remoteVersion = await loadRemoteManifest(bundle, ManifestName.VERSION, state._versionManifestUrl);
-  log('remoteVersion:', state.remoteVersion);
-  if (!state.remoteVersion) {
-    state._versionCheckStatus = VersionCheckStatus.VERSION_CHECK_FAILED;
-    return { status: state._versionCheckStatus, local: local.version, remote: 'error' };
-  }
-  const isNew = isNewVersion(local.version, state.remoteVersion.version);
-  log('isNewVersion:', isNew);
-  state._versionCheckStatus =
-    isNew === BUNDLE_NAMES_DIFF
-      ? VersionCheckStatus.VERSION_CHECK_WRONG_BUNDLE
-      : isNew
-        ? VersionCheckStatus.VERSION_CHECK_UPDATE_AVAILABLE
-        : VersionCheckStatus.VERSION_CHECK_UP_TO_DATE;
-  return { status: state._versionCheckStatus, local: local.version, remote: state.remoteVersion.version };
-}
+/** A step-wise updater of one bundle: check, learn what the update holds, download it. */
+export class StepUpdater {
+  readonly _bundleName: string;
+  readonly _versionManifestUrl: string;
+  readonly _orientation: string;
+  readonly _indexFile: string;
+  #state: StepState = { status: VersionCheckStatus.VERSION_CHECK_PENDING };
 
-/** Version, file count and megabytes of the update; fetches only when an update is available. */
-export async function getDownloadInfo(state: StepState): Promise<UpdateInfo> {
-  const status = state._versionCheckStatus;
-  if (
-    status === VersionCheckStatus.VERSION_CHECK_PENDING ||
-    status === VersionCheckStatus.VERSION_CHECK_FAILED
-  )
-    return { version: '', count: 0, size: 0 };
-  if (status !== VersionCheckStatus.VERSION_CHECK_UPDATE_AVAILABLE || !state.remoteVersion)
-    return { version: state.remoteVersion?.version ?? '', count: 0, size: 0 };
-  const bundle = state._bundleName;
-  state.remoteNewAssets = undefined;
-  state.remoteManifest = await loadRemoteManifest(
-    bundle,
-    ManifestName.PROJECT,
-    state.remoteVersion.remoteManifestUrl ?? '',
-  );
-  log('remoteManifest:', state.remoteManifest);
-  if (!state.remoteManifest) return { version: 'ERROR', count: 0, size: 0 };
-  const delta = await getManifestWithNewAssets(
-    bundle,
-    state.localManifest ?? defaultManifest(bundle),
-    state.remoteManifest,
-  );
-  state.remoteNewAssets = delta;
-  log('remoteNewAssetsManifest', delta);
-  return {
-    version: delta.version,
-    count: delta.filesCount,
-    size: Number((delta.filesSize / 1024 / 1024).toFixed(2)),
-  };
-}
-
-/** 0 once the update is verified and installed, 1 otherwise. */
-export async function downloadUpdate(
-  state: StepState,
-  onProgress?: (progress: DownloadProgress) => void,
-): Promise<{ status: 0 | 1 }> {
-  const { remoteNewAssets: delta, remoteManifest, localManifest } = state;
-  if (!delta || !remoteManifest || !localManifest) {
-    log('downloadUpdate: no update to download');
-    return { status: 1 };
+  constructor(
+    bundleName: string,
+    versionManifestUrl: string,
+    orientation = 'portrait',
+    indexFile = 'index.html',
+  ) {
+    this._bundleName = bundleName;
+    this._versionManifestUrl = versionManifestUrl;
+    this._orientation = orientation;
+    this._indexFile = indexFile;
   }
-  const result = await donwloadNewRemoteAssets(state._bundleName, delta, (progress) => {
-    if (typeof onProgress === 'function') onProgress(progress);
-  });
-  log('downloadResult', result);
-  if (result !== DownloadResult.SUCCESS) return { status: 1 };
-  const promoted = await onDownloadCompleted(state._bundleName, localManifest, remoteManifest);
-  log('onDownloadCompleted', promoted);
-  return { status: promoted === PromotionResult.FILES_READY ? 0 : 1 };
+
+  get _versionCheckStatus(): VersionCheckStatus {
+    return this.#state.status;
+  }
+
+  /** The installed project manifest, once checked. */
+  get localManifest(): Manifest | undefined {
+    return 'local' in this.#state ? this.#state.local : undefined;
+  }
+
+  /** The fetched version manifest. */
+  get remoteVersion(): Manifest | undefined {
+    return 'remoteVersion' in this.#state ? this.#state.remoteVersion : undefined;
+  }
+
+  /** The fetched project manifest. */
+  get remoteManifest(): Manifest | undefined {
+    return this.#update()?.remoteManifest;
+  }
+
+  /** The files still to fetch. */
+  get remoteNewAssets(): DeltaManifest | undefined {
+    return this.#update()?.delta;
+  }
+
+  #update(): PreparedUpdate | undefined {
+    return this.#state.status === VersionCheckStatus.VERSION_CHECK_UPDATE_AVAILABLE
+      ? this.#state.update
+      : undefined;
+  }
+
+  async checkForNewVersion(): Promise<VersionCheck> {
+    const check = await checkVersion(this._bundleName, this._versionManifestUrl);
+    this.#state = check;
+    const remote = 'remoteVersion' in check ? check.remoteVersion.version : 'error';
+    return { status: check.status, local: check.local.version, remote };
+  }
+
+  /** Version, file count and megabytes of the update; fetches only when an update is available. */
+  async getDownloadInfo(): Promise<UpdateInfo> {
+    const state = this.#state;
+    if (
+      state.status === VersionCheckStatus.VERSION_CHECK_PENDING ||
+      state.status === VersionCheckStatus.VERSION_CHECK_FAILED
+    )
+      return { version: '', count: 0, size: 0 };
+    if (state.status !== VersionCheckStatus.VERSION_CHECK_UPDATE_AVAILABLE)
+      return { version: state.remoteVersion.version, count: 0, size: 0 };
+    state.update = undefined;
+    state.update = await prepareUpdate(this._bundleName, state.local, state.remoteVersion);
+    if (!state.update) return { version: 'ERROR', count: 0, size: 0 };
+    const { delta } = state.update;
+    return {
+      version: delta.version,
+      count: delta.filesCount,
+      size: Number(megabytes(delta.filesSize)),
+    };
+  }
+
+  /** 0 once the update is verified and installed, 1 otherwise. */
+  async downloadUpdate(onProgress?: (progress: DownloadProgress) => void): Promise<{ status: 0 | 1 }> {
+    const state = this.#state;
+    const update = this.#update();
+    if (state.status !== VersionCheckStatus.VERSION_CHECK_UPDATE_AVAILABLE || !update) {
+      log('downloadUpdate: no update to download');
+      return { status: 1 };
+    }
+    return { status: (await installUpdate(this._bundleName, state.local, update, onProgress)) ? 0 : 1 };
+  }
 }

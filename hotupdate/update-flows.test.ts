@@ -256,6 +256,18 @@ describe('the step-wise updater', () => {
     expect(await steps.downloadUpdate()).toEqual({ status: 1 });
   });
 
+  it('forgets an earlier delta when the project manifest can no longer be fetched', async () => {
+    await release('4');
+    const steps = updater();
+    await steps.checkForNewVersion();
+    expect(await steps.getDownloadInfo()).toMatchObject({ count: 2 });
+    server.faults.set('/v5/patch/launcher/4/project.manifest', { status: 404 });
+    expect(await steps.getDownloadInfo()).toEqual({ version: 'ERROR', count: 0, size: 0 });
+    expect([steps.remoteManifest, steps.remoteNewAssets]).toEqual([undefined, undefined]);
+    expect(await steps.downloadUpdate()).toEqual({ status: 1 });
+    expect(await BundleUpdater.hasLocalBundle('launcher')).toBe('');
+  });
+
   it('starts its bundle without waiting, with its own orientation and start page', () => {
     const run = vi.spyOn(BundleUpdater, 'runBundle').mockResolvedValue(undefined);
     expect(updater().runBundle()).toBeUndefined();

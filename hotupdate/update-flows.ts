@@ -1,13 +1,12 @@
 import { Dialog } from '@capacitor/dialog';
 import { Toast } from '@capacitor/toast';
-import { BundleFolderKind, createBundleFolders, errorMessage, getBundlePath } from './bundle-store.ts';
+import { errorMessage, getBundlePath } from './bundle-store.ts';
 import { megabytes, VersionCheckStatus, type BundleLoadResult, type UpdateInfo } from './check-status.ts';
-import { getManifestWithNewAssets } from './delta.ts';
-import { donwloadNewRemoteAssets, DownloadResult, type DownloadProgress } from './download-passes.ts';
+import type { DownloadProgress } from './download-passes.ts';
 import { log } from './log.ts';
-import { loadLocalManifest, loadRemoteManifest, ManifestName, type DeltaManifest } from './manifests.ts';
-import { onDownloadCompleted, PromotionResult } from './promotion.ts';
-import { BUNDLE_NAMES_DIFF, isNewVersion, splitVersion } from './version.ts';
+import type { DeltaManifest } from './manifests.ts';
+import { checkVersion, installUpdate, prepareUpdate } from './update-steps.ts';
+import { splitVersion } from './version.ts';
 
 /** Decides whether to download; only an answer of exactly false declines. */
 export type UpdateCallback = (info: UpdateInfo) => unknown;
@@ -55,51 +54,32 @@ export async function loadBundle(
     if (prompts) toast(text);
   };
 
-  const localManifest = await loadLocalManifest(bundle, ManifestName.PROJECT, BundleFolderKind.CACHE);
-  log('localManifest:', localManifest);
-  log('mkdirResult:', await createBundleFolders(bundle));
-
-  const remoteVersion = await loadRemoteManifest(bundle, ManifestName.VERSION, versionManifestUrl);
-  log('remoteVersion:', remoteVersion);
-  if (!remoteVersion) {
+  const check = await checkVersion(bundle, versionManifestUrl);
+  if (check.status === VersionCheckStatus.VERSION_CHECK_FAILED) {
     notify('Failed to check remote version!');
-    return done(VersionCheckStatus.VERSION_CHECK_FAILED);
+    return done(check.status);
   }
-  const isNew = isNewVersion(localManifest.version, remoteVersion.version);
-  log('isNewVersion:', isNew);
-  if (isNew === BUNDLE_NAMES_DIFF) {
+  const { local, remoteVersion } = check;
+  if (check.status === VersionCheckStatus.VERSION_CHECK_WRONG_BUNDLE) {
     notify('Trying Wrong Bundle!');
-    return done(VersionCheckStatus.VERSION_CHECK_WRONG_BUNDLE);
+    return done(check.status);
   }
-  if (!isNew) {
+  if (check.status === VersionCheckStatus.VERSION_CHECK_UP_TO_DATE) {
     notify(`Already Up-to-date\n(Version: ${remoteVersion.version})!`);
-    return done(VersionCheckStatus.VERSION_CHECK_UP_TO_DATE);
+    return done(check.status);
   }
   notify(`New Version Available!\n(Version: ${remoteVersion.version})!`);
 
-  const remoteManifest = await loadRemoteManifest(
-    bundle,
-    ManifestName.PROJECT,
-    remoteVersion.remoteManifestUrl ?? '',
-  );
-  log('remoteManifest:', remoteManifest);
-  if (!remoteManifest) return done(VersionCheckStatus.VERSION_CHECK_FAILED);
-  const delta = await getManifestWithNewAssets(bundle, localManifest, remoteManifest);
-  log('remoteNewAssetsManifest', delta);
+  const update = await prepareUpdate(bundle, local, remoteVersion);
+  if (!update) return done(VersionCheckStatus.VERSION_CHECK_FAILED);
 
-  const answer = prompts ? await confirmDownload(delta) : await onUpdate(updateInfo(delta));
+  const answer = prompts ? await confirmDownload(update.delta) : await onUpdate(updateInfo(update.delta));
   if (answer === false) return done(VersionCheckStatus.VERSION_CHECK_UPDATE_AVAILABLE);
   notify('Downloading update...!');
 
-  const downloadResult = await donwloadNewRemoteAssets(bundle, delta, (progress) => {
-    if (typeof onProgress === 'function') onProgress(progress);
-  });
-  log('downloadResult', downloadResult);
-  if (downloadResult !== DownloadResult.SUCCESS) return done(VersionCheckStatus.VERSION_CHECK_FAILED);
-  const promoted = await onDownloadCompleted(bundle, localManifest, remoteManifest);
-  log('onDownloadCompleted', promoted);
   // A failed verification left the old bundle installed: that is no success to report.
-  if (promoted !== PromotionResult.FILES_READY) return done(VersionCheckStatus.VERSION_CHECK_FAILED);
+  if (!(await installUpdate(bundle, local, update, onProgress)))
+    return done(VersionCheckStatus.VERSION_CHECK_FAILED);
   if (prompts) {
     Dialog.alert({ title: 'Download Status', message: 'Download Completed!', buttonTitle: 'OK' }).catch(
       (error: unknown) => log('alert failed', errorMessage(error)),
