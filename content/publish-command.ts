@@ -1,5 +1,6 @@
 import { parseArgs } from 'node:util';
 import { UsageError } from '../emulator/cli.ts';
+import { megabytesText } from '../shared/megabytes.ts';
 import { publish, type PublishProgress } from './publish.ts';
 
 /** Progress lines start only when a publish takes this long, so small folders print none. */
@@ -29,7 +30,9 @@ export async function publishCommand(argv: string[]): Promise<void> {
   try {
     const result = await publish({ src, bundle, version, root, baseUrl, onProgress: progress.show });
     progress.finish();
-    console.log(`published ${result.version}: ${result.filesCount} files, ${megabytes(result.filesSize)}`);
+    console.log(
+      `published ${result.version}: ${result.filesCount} files, ${megabytesText(result.filesSize)}`,
+    );
     console.log(`version manifest: ${result.versionManifestUrl}`);
   } catch (error) {
     progress.finish();
@@ -49,15 +52,11 @@ function progressLine(enabled: boolean): { show: (p: PublishProgress) => void; f
       last = now;
       shown = true;
       process.stderr.write(
-        `\rpublishing: ${p.done}/${p.total} files, ${megabytes(p.bytes)} of ${megabytes(p.totalBytes)}\u001b[K`,
+        `\rpublishing: ${p.done}/${p.total} files, ${megabytesText(p.bytes)} of ${megabytesText(p.totalBytes)}\u001b[K`,
       );
     },
     finish: () => {
       if (shown) process.stderr.write('\n');
     },
   };
-}
-
-function megabytes(bytes: number): string {
-  return `${(bytes / 1024 / 1024).toFixed(2)} MB`;
 }

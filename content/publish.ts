@@ -4,6 +4,7 @@ import { dirname, join, resolve } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { writeFileAtomic } from '../node-support/atomic-write.ts';
 import { isInside } from '../node-support/paths.ts';
+import { BUNDLE_NAME_RULE, isBundleName } from '../shared/bundle-name.ts';
 import { PublishError } from './publish-error.ts';
 import {
   manifestJson,
@@ -110,14 +111,16 @@ export async function publish(options: PublishOptions): Promise<PublishResult> {
   }
 }
 
+/** The shell's own bundle-name rule, and no "-", which a release's version text cannot carry. */
 function checkBundleName(bundle: string): void {
+  if (!isBundleName(bundle)) {
+    throw new PublishError(`bundle name ${JSON.stringify(bundle)} must be ${BUNDLE_NAME_RULE}`);
+  }
+  // Devices split a version text at its first "-": the bundle name before it, the number after.
   if (bundle.includes('-')) {
     throw new PublishError(
       `bundle name ${JSON.stringify(bundle)} must not contain "-": the shell reads the text before the first "-" of a version text as the bundle name`,
     );
-  }
-  if (!/^[A-Za-z0-9._]+$/.test(bundle) || bundle === '.' || bundle === '..') {
-    throw new PublishError(`bundle name ${JSON.stringify(bundle)} must be letters, digits, "." and "_" only`);
   }
 }
 

@@ -18,5 +18,3 @@ export const DeviceServices = {
   ...appServices,
   noti,
 };
-
-export type DeviceServicesFacade = typeof DeviceServices;

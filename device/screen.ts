@@ -2,6 +2,7 @@ import { Directory, Filesystem } from '@capacitor/filesystem';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { Screenshot } from 'capacitor-screenshot';
+import { hasControlChar } from '../shared/control-chars.ts';
 
 const LANDSCAPE_TYPES: readonly string[] = ['landscape', 'landscape-primary', 'landscape-secondary'];
 
@@ -20,6 +21,7 @@ export const screen = {
   async getOrientation(): Promise<string> {
     return (await ScreenOrientation.orientation()).type;
   },
+  // The name's spelling is fixed by the bridge contract that hosted bundles call: keep it.
   async toogleOrientation(): Promise<void> {
     const { type } = await ScreenOrientation.orientation();
     await ScreenOrientation.lock({ orientation: LANDSCAPE_TYPES.includes(type) ? 'portrait' : 'landscape' });
@@ -51,8 +53,13 @@ export const screen = {
 
 /** A file name with no folder part, so the write stays in the cache directory. */
 export function isPlainFileName(name: string): boolean {
-  const hasControl = [...name].some((c) => c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f);
-  return name !== '' && !name.includes('/') && !name.includes('\\') && !name.includes('..') && !hasControl;
+  return (
+    name !== '' &&
+    !name.includes('/') &&
+    !name.includes('\\') &&
+    !name.includes('..') &&
+    !hasControlChar(name)
+  );
 }
 
 /** Writes base64 image data (a data address or bare base64) into the cache; "" on any failure. */

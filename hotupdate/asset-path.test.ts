@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { assetFilePath, isSafeAssetPath, isSafeBundleName } from './asset-path.ts';
+import { assetFilePath, isSafeAssetPath } from './asset-path.ts';
 
 describe('asset paths', () => {
   it.each([
@@ -40,15 +40,5 @@ describe('asset paths', () => {
     ['../', 'x', undefined],
   ])('in %j, %j is the file %j', (folder, path, file) => {
     expect(assetFilePath(folder, path)).toBe(file);
-  });
-
-  it.each([
-    ['launcher', true],
-    ['web_2', true],
-    ['a/b', false],
-    ['..', false],
-    ['', false],
-  ])('bundle name %j is safe: %s', (name, safe) => {
-    expect(isSafeBundleName(name)).toBe(safe);
   });
 });

@@ -1,23 +1,15 @@
-/**
- * Asset paths and bundle names arrive from the content server and from hosted bundles and become
- * file paths, so each is checked segment by segment before anything is written under it.
- */
+import { hasControlChar } from '../shared/control-chars.ts';
 
-const isControl = (c: string): boolean => {
-  const code = c.charCodeAt(0);
-  return code < 0x20 || (code >= 0x7f && code <= 0x9f);
-};
+/**
+ * Asset paths arrive from the content server and from hosted bundles and become file paths, so each
+ * is checked segment by segment before anything is written under it.
+ */
 
 /** A relative path of plain segments: no "", "." or ".." segment, no "\", ":" or control character. */
 export function isSafeAssetPath(path: string): boolean {
   if (typeof path !== 'string' || path === '') return false;
-  if (path.includes('\\') || path.includes(':') || [...path].some(isControl)) return false;
+  if (path.includes('\\') || path.includes(':') || hasControlChar(path)) return false;
   return path.split('/').every((segment) => segment !== '' && segment !== '.' && segment !== '..');
-}
-
-/** A bundle name is one safe path segment: it becomes the name of the bundle's folders. */
-export function isSafeBundleName(name: string): boolean {
-  return isSafeAssetPath(name) && !name.includes('/');
 }
 
 /**

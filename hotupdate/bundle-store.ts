@@ -1,6 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem, type FileInfo } from '@capacitor/filesystem';
-import { isSafeBundleName } from './asset-path.ts';
+import { isBundleName } from '../shared/bundle-name.ts';
 import { HotUpdate, type Md5ChecksumResult, type UnzipOptions } from './hot-update/index.ts';
 import { log } from './log.ts';
 
@@ -47,7 +47,7 @@ export function stripScheme(address: string): string {
 
 /** "bundle_" + kind + "/" + name, relative to the data directory. */
 export function bundleFolder(kind: BundleFolderKind, bundle: string): string {
-  if (!isSafeBundleName(bundle)) throw new Error(`Invalid bundle name: ${JSON.stringify(bundle)}`);
+  if (!isBundleName(bundle)) throw new Error(`Invalid bundle name: ${JSON.stringify(bundle)}`);
   return `bundle_${kind}/${bundle}`;
 }
 
@@ -61,7 +61,7 @@ export async function createBundleFolders(bundle: string): Promise<boolean> {
   for (const kind of Object.values(BundleFolderKind)) {
     const path = `bundle_${kind}/${bundle}`;
     // A name of several segments would have its leading ones created, wherever they lead.
-    if (!isSafeBundleName(bundle) || !(await _createDataFolder(path))) {
+    if (!isBundleName(bundle) || !(await _createDataFolder(path))) {
       log('Failed to create Directory', path);
       return false;
     }

@@ -45,8 +45,3 @@ export interface UpdateInfo {
   count: number;
   size: number;
 }
-
-/** Bytes as megabytes with two decimals. */
-export function megabytes(bytes: number): string {
-  return (bytes / 1024 / 1024).toFixed(2);
-}

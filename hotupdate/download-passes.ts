@@ -74,7 +74,10 @@ async function fetchAsset(delta: DeltaManifest, destination: string, path: strin
   await downloadFile(delta.packageUrl + path, file);
 }
 
-/** One download pass over the files still marked "remote", then retry passes for those that failed. */
+/**
+ * One download pass over the files still marked "remote", then retry passes for those that failed.
+ * The name's spelling is fixed by the bridge contract that hosted bundles call: keep it.
+ */
 export async function donwloadNewRemoteAssets(
   bundle: string,
   delta: DeltaManifest,

@@ -1,4 +1,5 @@
-import { megabytes, VersionCheckStatus, type UpdateInfo } from './check-status.ts';
+import { megabytes } from '../shared/megabytes.ts';
+import { VersionCheckStatus, type UpdateInfo } from './check-status.ts';
 import type { DownloadProgress } from './download-passes.ts';
 import { log } from './log.ts';
 import type { DeltaManifest, Manifest } from './manifests.ts';
@@ -106,7 +107,7 @@ export class StepUpdater {
     return {
       version: delta.version,
       count: delta.filesCount,
-      size: Number(megabytes(delta.filesSize)),
+      size: megabytes(delta.filesSize),
     };
   }
 

@@ -1,7 +1,8 @@
 import { Dialog } from '@capacitor/dialog';
 import { Toast } from '@capacitor/toast';
 import { errorMessage, getBundlePath } from './bundle-store.ts';
-import { megabytes, VersionCheckStatus, type BundleLoadResult, type UpdateInfo } from './check-status.ts';
+import { megabytesText } from '../shared/megabytes.ts';
+import { VersionCheckStatus, type BundleLoadResult, type UpdateInfo } from './check-status.ts';
 import type { DownloadProgress } from './download-passes.ts';
 import { log } from './log.ts';
 import type { DeltaManifest } from './manifests.ts';
@@ -21,7 +22,7 @@ function toast(text: string): void {
 async function confirmDownload(delta: DeltaManifest): Promise<boolean> {
   const { value } = await Dialog.confirm({
     title: 'New Version Available!',
-    message: `New Version: ${delta.version}\nNumber of Files: ${delta.filesCount}\nDownload Size: ${megabytes(delta.filesSize)} MB`,
+    message: `New Version: ${delta.version}\nNumber of Files: ${delta.filesCount}\nDownload Size: ${megabytesText(delta.filesSize)}`,
     okButtonTitle: 'Download',
   });
   return value;

@@ -21,6 +21,10 @@ describe('what the bundle host screen frames', () => {
       { kind: 'bundle', bundleName: 'web', index: 'index.html?level=2' },
     ],
     ['?bundleName=web&url=/nativeTests.html', { kind: 'bundle', bundleName: 'web', index: 'index.html' }],
+    [
+      '?bundleName=my%20game&index=index.html',
+      { kind: 'bundle', bundleName: 'my game', index: 'index.html' },
+    ],
   ])('%s frames an installed bundle', (search, target) => {
     expect(hostTarget(search, ORIGIN)).toEqual(target);
   });
@@ -50,7 +54,7 @@ describe('what the bundle host screen frames', () => {
     ['the bundle name ".."', '?bundleName=..'],
     ['the bundle name "."', '?bundleName=.'],
     ['a bundle name with a folder', '?bundleName=a/b'],
-    ['a bundle name with a space', '?bundleName=my%20game'],
+    ['a bundle name with "&"', '?bundleName=a%26b'],
     ['a start page that climbs out', '?bundleName=web&index=../../x.html'],
     ['a start page with a ".." step inside', '?bundleName=web&index=a/../../x.html'],
     ['a start page with an encoded ".." step', '?bundleName=web&index=%252e%252e/x.html'],

@@ -1,3 +1,6 @@
+import { isBundleName } from '../shared/bundle-name.ts';
+import { hasControlChar } from '../shared/control-chars.ts';
+
 /**
  * What the bundle host screen shows, read from its address. Only installed bundles and pages of
  * the app's own web content are framed; anything else sends the web view back to the launcher.
@@ -25,14 +28,9 @@ export function hostTarget(search: string, origin: string): HostTarget {
   return LAUNCHER;
 }
 
-/** Letters, digits, ".", "_" and "-", and not a folder step of its own. */
-export function isBundleName(name: string): boolean {
-  return /^[A-Za-z0-9._-]+$/.test(name) && name !== '.' && name !== '..';
-}
-
 /** A path inside the bundle's folder: relative, no backslash, no "." or ".." steps (also spelt %2e). */
 export function isStartPage(index: string): boolean {
-  if (index === '' || index.startsWith('/') || index.includes('\\') || hasControl(index)) return false;
+  if (index === '' || index.startsWith('/') || index.includes('\\') || hasControlChar(index)) return false;
   const path = index.split(/[?#]/, 1)[0]!;
   return path
     .split('/')
@@ -48,14 +46,10 @@ export function ownPageAddress(url: string, origin: string): string | undefined 
   const address = url.replace('http', '');
   if (!address.startsWith('/') || address.startsWith('//')) return undefined;
   // Browsers read "\" as "/" and drop tabs and line breaks, so "/\host" would leave the origin.
-  if (address.includes('\\') || hasControl(address)) return undefined;
+  if (address.includes('\\') || hasControlChar(address)) return undefined;
   try {
     return new URL(address, origin).origin === origin ? address : undefined;
   } catch {
     return undefined;
   }
-}
-
-function hasControl(text: string): boolean {
-  return [...text].some((c) => c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f);
 }

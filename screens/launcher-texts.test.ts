@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { barWidth, failureText, megabytes, progressText, updateAvailableText } from './launcher-texts.ts';
+import { barWidth, failureText, progressText, updateAvailableText } from './launcher-texts.ts';
 import { renderText, type TextPart } from './panel-text.ts';
 
 const html = (parts: TextPart[]): string => {
@@ -28,15 +28,6 @@ describe('launcher panel texts', () => {
       'Downloading<br><br>2/5',
     );
     expect(html(failureText('failed'))).toBe('Update Failed!<hr>Error: failed');
-  });
-
-  it.each([
-    [0, '0.00 MB'],
-    [1048575, '1.00 MB'],
-    [1572864, '1.50 MB'],
-    [5 * 1024 * 1024 * 1024, '5120.00 MB'],
-  ])('%d bytes read as %s', (bytes, text) => {
-    expect(megabytes(bytes)).toBe(text);
   });
 
   it.each([

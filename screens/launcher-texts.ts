@@ -1,3 +1,4 @@
+import { megabytesText } from '../shared/megabytes.ts';
 import type { TextPart } from './panel-text.ts';
 
 /** What the update engine tells the launcher about an update: the size is in bytes. */
@@ -14,11 +15,6 @@ export interface ProgressInfo {
   currentProgress: number;
 }
 
-/** Bytes as people read them: megabytes with two decimals. */
-export function megabytes(bytes: number): string {
-  return `${(bytes / 1024 / 1024).toFixed(2)} MB`;
-}
-
 export function updateAvailableText(info: UpdateInfo): TextPart[] {
   return [
     { bold: 'Launcher Update Available!' },
@@ -27,7 +23,7 @@ export function updateAvailableText(info: UpdateInfo): TextPart[] {
     'break',
     { text: `Number of Files: ${info.count}` },
     'break',
-    { text: `Download Size: ${megabytes(info.size)}` },
+    { text: `Download Size: ${megabytesText(info.size)}` },
   ];
 }
 

@@ -3,6 +3,7 @@ import { relative, resolve } from 'node:path';
 import { build } from 'vite';
 import { startContentServer, type ContentServer } from '../content/content-server.ts';
 import { publish, PublishError } from '../content/publish.ts';
+import { megabytesText } from '../shared/megabytes.ts';
 import { startDeviceServer, type DeviceServer } from '../emulator/server/device-server.ts';
 
 /**
@@ -72,8 +73,7 @@ async function listen<T>(what: string, wanted: number, start: (port: number) => 
 
 async function publishRelease(release: Release, baseUrl: string): Promise<void> {
   const result = await publish({ ...release, root: CONTENT_ROOT, baseUrl });
-  const size = (result.filesSize / 1024 / 1024).toFixed(2);
-  console.log(`published ${result.version}: ${result.filesCount} files, ${size} MB`);
+  console.log(`published ${result.version}: ${result.filesCount} files, ${megabytesText(result.filesSize)}`);
 }
 
 /**

@@ -3,7 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './support/browser.ts';
 import { control } from './support/device.ts';
 import { hostMarks, openTab, screenshot } from './support/screens.ts';
-import { startStack, type Stack } from './support/stack.ts';
+import { LAUNCHER_V1, startStack, type Stack } from './support/stack.ts';
 
 let browser: Browser;
 const stacks: Stack[] = [];
@@ -129,6 +129,28 @@ describe('the bundle host screen', () => {
     await page.waitForURL(device.url + '/');
     await page.getByText('Launcher Update Available!').waitFor();
     expect((await control(device).state())['orientationLock']).toBe('landscape');
+    await page.context().close();
+  });
+
+  it('installs and frames the bundle "my game" that runBundle starts', async () => {
+    const running = await stack();
+    const release = await running.publish(LAUNCHER_V1, '1', 'my game');
+    const page = await openTab(browser);
+    await page.goto(running.device.url + OWN_PAGE);
+    await page.waitForFunction(() => 'vantirobridge' in window);
+    const loaded = await page.evaluate(
+      (url) => window.vantirobridge!.hotupdate.loadBundle('my game', url, () => true),
+      release.versionManifestUrl,
+    );
+    expect(loaded.status).toBe('up-to-date');
+
+    void page.evaluate(() => window.vantirobridge!.hotupdate.runBundle('my game', 'landscape', 'index.html'));
+    await page.waitForURL(/\/bundleLoader\.html\?bundleName=my%20game&index=index\.html$/);
+    const element = await page.waitForSelector('#bundleApp[src*="bundle_cache/my game/index.html"]', {
+      state: 'attached',
+    });
+    const game = await element.contentFrame();
+    await game!.waitForSelector('#version:text-is("v1")');
     await page.context().close();
   });
 

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
+import { megabytesText } from '../../shared/megabytes.ts';
 import { launchBrowser } from './support/browser.ts';
 import { control } from './support/device.ts';
 import {
@@ -31,8 +32,6 @@ async function stack(options: Parameters<typeof startStack>[0] = {}): Promise<St
   return started;
 }
 
-const megabytes = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
-
 /** The files of one release that the device fetched, manifests left out. */
 function releaseFiles(requests: Record<string, number>, version: string): string[] {
   const prefix = `/v5/patch/launcher/${version}/`;
@@ -59,7 +58,7 @@ describe('from launch to game', () => {
     await page.getByText('Launcher Update Available!').waitFor();
     expect(await panelText(page)).toBe(
       '<b>Launcher Update Available!</b><hr>New Version: 1' +
-        `<br>Number of Files: ${release.filesCount}<br>Download Size: ${megabytes(release.filesSize)}`,
+        `<br>Number of Files: ${release.filesCount}<br>Download Size: ${megabytesText(release.filesSize)}`,
     );
     expect(await page.locator('#divTrack').isHidden()).toBe(true);
     await page.waitForSelector('#__device-splash', { state: 'detached' });
