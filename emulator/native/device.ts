@@ -30,6 +30,10 @@ export interface DeviceSettings {
   contentBase?: string;
   /** Addresses that some installed app can open (the app launcher). */
   openableUrls?: string[];
+  /** Milliseconds a transfer may wait for its connection; 15 000 unless given. */
+  transferConnectTimeoutMs?: number;
+  /** Milliseconds a transfer may go without a byte, before or after the headers; 30 000 unless given. */
+  transferIdleTimeoutMs?: number;
   [extra: string]: unknown;
 }
 

@@ -1,36 +1,56 @@
-import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { crc32, deflateRawSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useDevice } from '../harness/index.ts';
 import type { NativeDevice } from './device.ts';
 
 const BODY = randomBytes(300_000);
+const BODY_MD5 = createHash('md5').update(BODY).digest('hex');
+/** Short deadlines, so that stalled transfers end quickly. */
+const DEADLINES = { transferConnectTimeoutMs: 2000, transferIdleTimeoutMs: 300 };
 let server: Server;
 let base: string;
+let refused: string;
 let device: NativeDevice;
 
 beforeAll(async () => {
   server = createServer((req, res) => {
     const path = req.url ?? '/';
     if (path === '/file') return void res.writeHead(200, { 'content-length': BODY.length }).end(BODY);
+    if (path === '/chunked') return void res.writeHead(200).end(BODY);
     if (path.startsWith('/hop/')) {
       const left = Number(path.slice('/hop/'.length));
       return void res.writeHead(302, { location: left > 0 ? `/hop/${left - 1}` : '/file' }).end();
     }
+    if (path === '/loop') return void res.writeHead(302, { location: '/loop' }).end();
     if (path === '/missing') return void res.writeHead(404).end('not here');
+    // "/stall-head" never answers: only a deadline or a cancel ends it.
+    if (path === '/stall-head') return;
     res.writeHead(200, { 'content-length': BODY.length });
     res.flushHeaders();
     res.write(BODY.subarray(0, 1000));
     if (path === '/reset') setTimeout(() => res.destroy(), 20);
     else if (path === '/short') setTimeout(() => res.socket?.end(), 20);
-    // "/stall" sends nothing more: only a cancel ends it.
+    // "/stall-body" sends nothing more.
   });
   await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const closed = createServer();
+  await new Promise<void>((ok) => closed.listen(0, '127.0.0.1', ok));
+  refused = `http://127.0.0.1:${(closed.address() as AddressInfo).port}/file`;
+  await new Promise((ok) => closed.close(ok));
 });
 
 afterAll(async () => {
@@ -39,22 +59,25 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  device = useDevice();
+  device = useDevice(undefined, DEADLINES);
 });
 
 const call = (method: string, options: Record<string, unknown>) =>
   device.call('HotUpdate', method, options, { pageId: 'test' }) as Promise<Record<string, unknown>>;
 
-const download = async (url: string, fileName: string) => {
-  const { value } = await call('createDownload', { url, fileName });
+const download = async (url: string, fileName: string, size?: number) => {
+  const { value } = await call('createDownload', { url, fileName, size });
   return call('startDownload', { id: value });
 };
 
-const dest = (name: string) => join(device.dataDir, 'bundle_temp', 'launcher', name);
-const leftovers = () => readdirSync(join(device.dataDir, 'bundle_temp', 'launcher'));
+const bundle = () => join(device.dataDir, 'bundle_temp', 'launcher');
+const dest = (name: string) => join(bundle(), name);
+const workDir = () => join(device.cacheDir, '.transfers');
+/** What a transfer left behind: files in the bundle folder and bytes in transit. */
+const leftovers = () => [bundle(), workDir()].flatMap((dir) => (existsSync(dir) ? readdirSync(dir) : []));
 
 describe('transfers', () => {
-  it('writes the body at the destination, creating its folders, following redirects, reporting whole percents', async () => {
+  it('writes the body at the destination, creating its folders, following redirects, reporting whole percents and the digest', async () => {
     const values: number[] = [];
     device.addListener({
       pageId: 'test',
@@ -64,55 +87,92 @@ describe('transfers', () => {
       deliver: (data) => values.push((data as { value: number }).value),
     });
     const target = dest('img/deep/a.bin');
-    const [direct, redirected] = await Promise.all([
-      download(`${base}/file`, target),
+    const [direct, redirected, unsized] = await Promise.all([
+      download(`${base}/file`, target, BODY.length),
       download(`${base}/hop/4`, dest('b.bin')),
+      download(`${base}/chunked`, dest('c.bin'), BODY.length),
     ]);
-    expect(direct).toEqual({ path: target });
-    expect(redirected).toEqual({ path: dest('b.bin') });
-    expect(readFileSync(target).equals(BODY)).toBe(true);
-    expect(readFileSync(dest('b.bin')).equals(BODY)).toBe(true);
-    expect(values.length).toBeLessThanOrEqual(2 * 101);
+    expect(direct).toEqual({ path: target, md5: BODY_MD5 });
+    expect(redirected).toEqual({ path: dest('b.bin'), md5: BODY_MD5 });
+    expect(unsized).toEqual({ path: dest('c.bin'), md5: BODY_MD5 });
+    for (const file of [target, dest('b.bin'), dest('c.bin')])
+      expect(readFileSync(file).equals(BODY)).toBe(true);
     expect(values.every((v) => Number.isInteger(v) && v >= 0 && v <= 100)).toBe(true);
-    expect(values.filter((v) => v === 100)).toHaveLength(2);
-  });
-
-  it('gives up after five redirects', async () => {
-    await expect(download(`${base}/hop/5`, dest('a.bin'))).rejects.toThrow('Too many redirects');
+    expect(values.filter((v) => v === 100)).toHaveLength(3);
+    expect(readdirSync(workDir())).toEqual([]);
   });
 
   it.each([
-    ['a non-2xx answer', '/missing', 'HTTP 404'],
-    ['a reset in the body', '/reset', 'Download failed'],
-    ['a body shorter than its length', '/short', /Download (failed|incomplete)/],
-  ])('%s fails and leaves no file', async (_case, path, error) => {
-    await expect(download(`${base}${path}`, dest('a.bin'))).rejects.toThrow(error);
-    expect(existsSync(dest('a.bin'))).toBe(false);
+    ['a non-2xx answer', 'HTTP', `/missing`, undefined, 'HTTP 404'],
+    ['six redirects', 'HTTP', '/hop/5', undefined, 'Too many redirects'],
+    ['a redirect loop', 'HTTP', '/loop', undefined, 'Too many redirects'],
+    ['a refused connection', 'NETWORK', 'refused', undefined, 'Download failed'],
+    ['a reset in the body', 'NETWORK', '/reset', undefined, 'Download failed'],
+    ['a body shorter than its length', 'NETWORK', '/short', undefined, /Download (failed|incomplete)/],
+    ['a stall before the headers', 'NETWORK', '/stall-head', undefined, 'No answer within 300 ms'],
+    ['a stall after 1,000 body bytes', 'NETWORK', '/stall-body', undefined, 'No data within 300 ms'],
+    ['a length above the expected size', 'TOO_LARGE', '/file', BODY.length - 1, 'too large'],
+    ['a body past the expected size', 'TOO_LARGE', '/chunked', 1000, 'too large'],
+  ])('%s fails with code %s and writes nothing', async (_case, code, path, size, message) => {
+    const url = path === 'refused' ? refused : `${base}${path}`;
+    const failure = download(url, dest('a/b.bin'), size);
+    await expect(failure).rejects.toMatchObject({ code, message: expect.stringMatching(message) });
+    expect(existsSync(dest('a'))).toBe(false);
     expect(leftovers()).toEqual([]);
   });
 
   it('cancel aborts a running transfer', async () => {
-    const { value: id } = await call('createDownload', { url: `${base}/stall`, fileName: dest('a.bin') });
+    const { value: id } = await call('createDownload', {
+      url: `${base}/stall-body`,
+      fileName: dest('a.bin'),
+    });
     const running = call('startDownload', { id });
     await vi.waitFor(async () => expect(await call('getStatus', { id })).toEqual({ status: 'downloading' }));
     // Bytes in transit live outside the bundle's folders, so an app killed now leaves none there.
-    const transfers = join(device.cacheDir, '.transfers');
-    await vi.waitFor(() => expect(existsSync(transfers) && readdirSync(transfers)).toHaveLength(1));
-    expect(leftovers()).toEqual([]);
+    await vi.waitFor(() => expect(existsSync(workDir()) && readdirSync(workDir())).toHaveLength(1));
+    expect(existsSync(bundle())).toBe(false);
     await call('cancel', { id });
-    await expect(running).rejects.toThrow('Download cancelled');
+    await expect(running).rejects.toMatchObject({ message: 'Download cancelled', code: 'IO' });
     expect(await call('getStatus', { id })).toEqual({ status: 'error' });
     expect(await call('getPath', { id })).toEqual({ path: dest('a.bin') });
     expect(leftovers()).toEqual([]);
   });
 
-  it('refuses destinations outside the device folder', async () => {
-    await expect(call('createDownload', { url: `${base}/file`, fileName: '/etc/passwd' })).rejects.toThrow(
-      'Permission denied',
-    );
-    await expect(
-      call('createDownload', { url: 'ftp://example.com/x', fileName: dest('a.bin') }),
-    ).rejects.toThrow('Unsupported URL');
+  it('installs a file whose name is 244 bytes long', async () => {
+    const name = `${'ü'.repeat(120)}.bin`;
+    expect(Buffer.byteLength(name)).toBe(244);
+    await download(`${base}/file`, dest(name));
+    expect(readFileSync(dest(name)).equals(BODY)).toBe(true);
+    expect(readdirSync(workDir())).toEqual([]);
+  });
+
+  it('forgets ended downloads beyond the most recent ones', async () => {
+    for (let i = 0; i < 80; i++) await download(`${base}/missing`, dest('a.bin')).catch(() => undefined);
+    await expect(call('getStatus', { id: '1' })).rejects.toMatchObject({ code: 'IO' });
+    expect(await call('getStatus', { id: '80' })).toEqual({ status: 'error' });
+  });
+
+  it.each([
+    [{ url: `http://127.0.0.1/x`, fileName: '/etc/passwd' }, 'Permission denied'],
+    [{ url: 'ftp://example.com/x', fileName: '/data/a.bin' }, 'Unsupported URL'],
+    [{ url: 'http://127.0.0.1/x', fileName: '/data/a.bin', size: -1 }, 'Invalid size'],
+  ])('refuses %j', async (options, message) => {
+    const fileName = options.fileName.startsWith('/data')
+      ? join(device.dir, options.fileName)
+      : options.fileName;
+    await expect(call('createDownload', { ...options, fileName })).rejects.toMatchObject({
+      code: 'IO',
+      message: expect.stringContaining(message),
+    });
+  });
+
+  it('removes what transfers left behind when the device starts', () => {
+    const own = [`${randomUUID()}.download`, `${randomUUID()}.old`];
+    mkdirSync(join(workDir(), own[1]!, 'sub'), { recursive: true });
+    writeFileSync(join(workDir(), own[0]!), 'partial');
+    writeFileSync(join(workDir(), 'notes.txt'), "not the component's");
+    device = useDevice(device.dir, DEADLINES);
+    expect(readdirSync(workDir())).toEqual(['notes.txt']);
   });
 });
 
@@ -120,11 +180,160 @@ describe('digests', () => {
   it('gives the lower-case hex MD5 of a file, and fails for a missing one', async () => {
     const target = dest('a.bin');
     await download(`${base}/file`, target);
-    const md5 = createHash('md5').update(BODY).digest('hex');
-    expect(await call('md5Checksum', { source: `file://${target}` })).toEqual({ value: md5 });
-    await expect(call('md5Checksum', { source: `file://${dest('none')}` })).rejects.toThrow(
-      'File does not exist',
+    expect(await call('md5Checksum', { source: `file://${target}` })).toEqual({ value: BODY_MD5 });
+    await expect(call('md5Checksum', { source: `file://${dest('none')}` })).rejects.toMatchObject({
+      message: 'File does not exist',
+      code: 'IO',
+    });
+  });
+});
+
+const md5 = (text: string | Buffer) => createHash('md5').update(text).digest('hex');
+
+/** Writes files (text, or null for a folder) under a folder of the device. */
+function tree(root: string, entries: Record<string, string | Buffer | null>): void {
+  for (const [path, content] of Object.entries(entries)) {
+    const full = join(root, path);
+    if (content === null) mkdirSync(full, { recursive: true });
+    else {
+      mkdirSync(dirname(full), { recursive: true });
+      writeFileSync(full, content);
+    }
+  }
+}
+
+/** Every file under a folder with its text, by relative path. */
+function read(root: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const entry of readdirSync(root, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile()) continue;
+    const full = join(entry.parentPath, entry.name);
+    out[full.slice(root.length + 1)] = readFileSync(full, 'utf8');
+  }
+  return out;
+}
+
+describe('checkFiles', () => {
+  const big = randomBytes(3 * 1024 * 1024);
+  const listed = (path: string, content: string | Buffer) => ({
+    path,
+    size: content.length,
+    md5: md5(content),
+  });
+  const cases = [
+    { file: listed('ok.txt', 'fine'), on: 'fine', digests: 'ok', quick: 'ok' },
+    { file: listed('deep/ok.js', 'x()'), on: 'x()', digests: 'ok', quick: 'ok' },
+    { file: listed('big.bin', big), on: big, digests: 'ok', quick: 'ok' },
+    { file: listed('gone.txt', 'here once'), on: undefined, digests: 'missing', quick: 'missing' },
+    { file: listed('short.txt', 'whole text'), on: 'whole', digests: 'wrongSize', quick: 'wrongSize' },
+    { file: listed('bad.txt', 'right'), on: 'wrong', digests: 'wrongDigest', quick: 'ok' },
+    { file: listed('data', 'a file'), on: null, digests: 'missing', quick: 'missing' },
+    { file: listed('__proto__', 'p'), on: 'p', digests: 'ok', quick: 'ok' },
+    { file: listed('constructor', 'c'), on: undefined, digests: 'missing', quick: 'missing' },
+    { file: listed('hasOwnProperty', 'h'), on: 'H', digests: 'wrongDigest', quick: 'ok' },
+  ] as const;
+
+  beforeEach(() => {
+    // Built with own members only, so that "__proto__" is a file like any other.
+    tree(
+      bundle(),
+      Object.fromEntries(cases.filter((c) => c.on !== undefined).map((c) => [c.file.path, c.on])),
     );
+  });
+
+  it.each([
+    ['with digests', true, 'digests'],
+    ['presence and size only', false, 'quick'],
+  ] as const)('answers each path %s in one call, in the order listed', async (_case, digests, column) => {
+    const expected = { missing: [] as string[], wrongSize: [] as string[], wrongDigest: [] as string[] };
+    for (const c of cases) if (c[column] !== 'ok') expected[c[column]].push(c.file.path);
+    const result = await call('checkFiles', {
+      folder: `file://${bundle()}`,
+      files: cases.map((c) => c.file),
+      digests,
+    });
+    expect(result).toEqual(expected);
+  });
+
+  it.each(['../escape.txt', 'a/../../escape.txt', '/etc/passwd', '', '.'])(
+    'refuses the path %j',
+    async (path) => {
+      await expect(
+        call('checkFiles', { folder: bundle(), files: [{ path, size: 1, md5: md5('x') }], digests: false }),
+      ).rejects.toMatchObject({ code: 'IO' });
+    },
+  );
+
+  it('does not follow a link out of the device folder', async () => {
+    symlinkSync(dirname(device.dir), join(bundle(), 'out'));
+    await expect(
+      call('checkFiles', { folder: bundle(), files: [listed('out/x', 'x')], digests: true }),
+    ).rejects.toMatchObject({ code: 'IO', message: expect.stringContaining('Permission denied') });
+  });
+});
+
+describe('mergeFolder', () => {
+  const staging = () => join(device.dataDir, 'bundle_temp', 'web');
+  const installed = () => join(device.dataDir, 'bundle_cache', 'web');
+  const merge = () => call('mergeFolder', { source: `file://${staging()}`, destination: installed() });
+
+  it('renames each file over the old one, keeps files the source lacks, and removes the source', async () => {
+    tree(installed(), { 'index.html': 'old', 'keep.txt': 'kept', 'js/a.js': 'old a', 'js/b.js': 'old b' });
+    tree(staging(), { 'index.html': 'new', 'js/a.js': 'new a', 'img/new.png': 'png' });
+    expect(await merge()).toEqual({ moved: 3 });
+    expect(read(installed())).toEqual({
+      'index.html': 'new',
+      'keep.txt': 'kept',
+      'js/a.js': 'new a',
+      'js/b.js': 'old b',
+      'img/new.png': 'png',
+    });
+    expect(existsSync(staging())).toBe(false);
+  });
+
+  it('moves a whole tree into a place that is free', async () => {
+    tree(staging(), { 'index.html': 'new', 'js/a.js': 'a' });
+    expect(await merge()).toEqual({ moved: 2 });
+    expect(read(installed())).toEqual({ 'index.html': 'new', 'js/a.js': 'a' });
+  });
+
+  it('replaces a file by a folder and a folder by a file, and back', async () => {
+    tree(installed(), { data: 'a file', 'level/1.json': 'one', 'level/2.json': 'two' });
+    tree(staging(), { 'data/x.json': 'x', level: 'now a file' });
+    expect(await merge()).toEqual({ moved: 2 });
+    expect(read(installed())).toEqual({ 'data/x.json': 'x', level: 'now a file' });
+    tree(staging(), { data: 'a file again', 'level/1.json': 'one again' });
+    expect(await merge()).toEqual({ moved: 2 });
+    expect(read(installed())).toEqual({ data: 'a file again', 'level/1.json': 'one again' });
+    expect(readdirSync(workDir())).toEqual([]);
+  });
+
+  it('replaces a link in the destination instead of writing through it', async () => {
+    const outside = join(device.dir, 'outside');
+    tree(outside, { 'x.json': 'outside' });
+    mkdirSync(installed(), { recursive: true });
+    symlinkSync(outside, join(installed(), 'data'));
+    tree(staging(), { 'data/x.json': 'inside' });
+    await merge();
+    expect(read(outside)).toEqual({ 'x.json': 'outside' });
+    expect(read(installed())).toEqual({ 'data/x.json': 'inside' });
+  });
+
+  it('refuses a source with a link before anything moves', async () => {
+    tree(installed(), { 'a.txt': 'old' });
+    tree(staging(), { 'a.txt': 'new' });
+    symlinkSync('/etc', join(staging(), 'etc'));
+    await expect(merge()).rejects.toMatchObject({ code: 'IO' });
+    expect(read(installed())).toEqual({ 'a.txt': 'old' });
+  });
+
+  it('refuses a missing source and folders inside each other', async () => {
+    await expect(merge()).rejects.toMatchObject({ code: 'IO' });
+    tree(staging(), { 'a.txt': 'a' });
+    await expect(
+      call('mergeFolder', { source: staging(), destination: join(staging(), 'sub') }),
+    ).rejects.toMatchObject({ code: 'IO' });
+    rmSync(staging(), { recursive: true });
   });
 });
 

@@ -1,25 +1,28 @@
-import { createHash } from 'node:crypto';
-import { createReadStream, createWriteStream, promises as fs } from 'node:fs';
-import http, { type IncomingMessage } from 'node:http';
-import https from 'node:https';
-import { basename, dirname, join } from 'node:path';
-import { Transform } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
-import { promisify } from 'node:util';
-import { crc32, inflateRaw } from 'node:zlib';
+import { randomUUID } from 'node:crypto';
+import { promises as fs, readdirSync, rmSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { isInside, type NativeDevice } from './device.ts';
-import type { NativePlugin, Options } from './plugin.ts';
+import { checkFiles, md5File } from './file-check.ts';
+import { mergeFolder } from './folder-merge.ts';
+import type { NativeMethod, NativePlugin, Options } from './plugin.ts';
 import { NativeError, str } from './plugin.ts';
-
-const MAX_REDIRECTS = 5;
-const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+import { fileError, TransferCode } from './transfer-errors.ts';
+import { fetchToFile, parseUrl, type Deadlines } from './transfer-fetch.ts';
+import { extractZip } from './zip-archive.ts';
 
 type Status = 'pending' | 'paused' | 'downloading' | 'completed' | 'error';
+
+const DEFAULT_DEADLINES: Deadlines = { connectMs: 15_000, idleMs: 30_000 };
+/** Ended downloads kept for `getStatus` and `getPath`; older ones are forgotten. */
+const ENDED_KEPT = 64;
+/** Names of the component's own files in its folder: bytes in transit and entries set aside. */
+const OWN_FILE = /^[0-9a-f-]{36}\.(download|old)$/;
 
 interface Download {
   readonly id: string;
   readonly url: URL;
   readonly fileName: string;
+  readonly size?: number;
   status: Status;
   abort?: AbortController;
   /** While paused: the body waits on this until `resume` settles it. */
@@ -27,19 +30,45 @@ interface Download {
 }
 
 /**
- * The maker's transfer component: downloads over HTTP(S) into the device folder, MD5 digests and
- * zip unpacking. A download is written under a temporary name in the device's own transfer folder
- * and moved into place only once every byte has arrived, so neither a failed transfer nor an app
- * killed mid-transfer leaves a partial file among the bundle's files.
+ * The maker's transfer component: downloads over HTTP(S) into the device folder, MD5 digests,
+ * checks of many files at once, folder merges and zip unpacking. A download is written under a
+ * temporary name in the component's own folder and moved into place only once every byte has
+ * arrived, so neither a failed transfer nor an app killed mid-transfer leaves a partial file
+ * among the bundle's files; what a killed app left there is removed when the device starts.
+ * Every failure carries a `TransferCode`.
  */
 export function hotUpdatePlugin(device: NativeDevice): NativePlugin {
+  const workDir = join(device.cacheDir, '.transfers');
+  removeLeftovers(workDir);
   const downloads = new Map<string, Download>();
+  const ended = new Set<string>();
   let nextId = 1;
+
+  const deadlines = (): Deadlines => ({
+    connectMs: positive(device.settings.transferConnectTimeoutMs) ?? DEFAULT_DEADLINES.connectMs,
+    idleMs: positive(device.settings.transferIdleTimeoutMs) ?? DEFAULT_DEADLINES.idleMs,
+  });
+
+  const workFile = async (suffix: string): Promise<string> => {
+    await fs.mkdir(workDir, { recursive: true });
+    return join(workDir, `${randomUUID()}.${suffix}`);
+  };
 
   const find = (options: Options): Download => {
     const download = downloads.get(str(options, 'id'));
-    if (!download) throw new NativeError(`Download not found: ${str(options, 'id')}`);
+    if (!download) throw new NativeError(`Download not found: ${str(options, 'id')}`, TransferCode.IO);
     return download;
+  };
+
+  const end = (download: Download, status: Status): void => {
+    download.status = status;
+    ended.delete(download.id);
+    ended.add(download.id);
+    for (const id of ended) {
+      if (ended.size <= ENDED_KEPT) break;
+      ended.delete(id);
+      downloads.delete(id);
+    }
   };
 
   // A listener that throws must not break the transfer that reported.
@@ -51,21 +80,29 @@ export function hotUpdatePlugin(device: NativeDevice): NativePlugin {
     }
   };
 
-  const run = async (download: Download, abort: AbortController): Promise<string> => {
+  const run = async (download: Download, abort: AbortController): Promise<{ path: string; md5: string }> => {
     let partial: string | undefined;
     try {
       const path = device.confine(download.fileName);
-      const transfers = join(device.cacheDir, '.transfers');
-      partial = join(transfers, `${process.pid}-${download.id}-${basename(path)}.download`);
-      await fs.mkdir(transfers, { recursive: true });
-      await fs.mkdir(dirname(path), { recursive: true });
-      await fetchInto(download, partial, abort.signal, report);
-      await fs.rename(partial, path);
-      return path;
+      partial = await workFile('download').catch((error: unknown) => {
+        throw fileError(error);
+      });
+      const { md5 } = await fetchToFile({
+        url: download.url,
+        size: download.size,
+        file: partial,
+        signal: abort.signal,
+        deadlines: deadlines(),
+        held: () => download.held?.promise,
+        report,
+      });
+      await moveIntoPlace(partial, path).catch((error: unknown) => {
+        throw fileError(error);
+      });
+      return { path, md5 };
     } catch (error) {
       if (partial) await fs.rm(partial, { force: true });
-      if (abort.signal.aborted) throw new NativeError('Download cancelled');
-      throw error instanceof NativeError ? error : new NativeError(`Download failed: ${message(error)}`);
+      throw error;
     } finally {
       download.abort = undefined;
       download.held?.release();
@@ -73,35 +110,40 @@ export function hotUpdatePlugin(device: NativeDevice): NativePlugin {
     }
   };
 
-  const methods = {
+  const methods: Record<string, NativeMethod> = {
     async createDownload(options: Options) {
       const url = parseUrl(str(options, 'url'));
       const fileName = str(options, 'fileName');
       device.confine(fileName);
+      const size = options['size'];
+      if (size !== undefined && !(Number.isSafeInteger(size) && (size as number) >= 0))
+        throw new NativeError(`Invalid size: ${String(size)}`, TransferCode.IO);
       const id = String(nextId++);
-      downloads.set(id, { id, url, fileName, status: 'pending' });
+      downloads.set(id, { id, url, fileName, size: size as number | undefined, status: 'pending' });
       return { value: id };
     },
     async startDownload(options: Options) {
       const download = find(options);
       if (download.status === 'downloading' || download.status === 'paused')
-        throw new NativeError(`Download ${download.id} is already running`);
+        throw new NativeError(`Download ${download.id} is already running`, TransferCode.IO);
+      ended.delete(download.id);
       download.status = 'downloading';
       // Set before the first wait, so that a cancel arriving at any point reaches the transfer.
       const abort = new AbortController();
       download.abort = abort;
       try {
-        const path = await run(download, abort);
-        download.status = 'completed';
-        return { path };
+        const result = await run(download, abort);
+        end(download, 'completed');
+        return result;
       } catch (error) {
-        download.status = 'error';
+        end(download, 'error');
         throw error;
       }
     },
     async pause(options: Options) {
       const download = find(options);
-      if (download.status !== 'downloading') throw new NativeError(`Download ${download.id} is not running`);
+      if (download.status !== 'downloading')
+        throw new NativeError(`Download ${download.id} is not running`, TransferCode.IO);
       let release = (): void => undefined;
       const promise = new Promise<void>((ok) => (release = ok));
       download.held = { promise, release };
@@ -110,7 +152,8 @@ export function hotUpdatePlugin(device: NativeDevice): NativePlugin {
     },
     async resume(options: Options) {
       const download = find(options);
-      if (download.status !== 'paused') throw new NativeError(`Download ${download.id} is not paused`);
+      if (download.status !== 'paused')
+        throw new NativeError(`Download ${download.id} is not paused`, TransferCode.IO);
       download.status = 'downloading';
       download.held?.release();
       download.held = undefined;
@@ -120,7 +163,7 @@ export function hotUpdatePlugin(device: NativeDevice): NativePlugin {
       const download = find(options);
       if (download.status === 'completed') return { status: download.status };
       download.abort?.abort();
-      download.status = 'error';
+      end(download, 'error');
       return { status: download.status };
     },
     async getPath(options: Options) {
@@ -131,11 +174,31 @@ export function hotUpdatePlugin(device: NativeDevice): NativePlugin {
     },
     async md5Checksum(options: Options) {
       const path = device.confine(str(options, 'source'));
-      const info = await fs.stat(path).catch(() => null);
-      if (!info?.isFile()) throw new NativeError('File does not exist');
-      const hash = createHash('md5');
-      await pipeline(createReadStream(path), hash);
-      return { value: hash.digest('hex') };
+      const info = await fs.stat(path).catch(() => undefined);
+      if (!info?.isFile()) throw new NativeError('File does not exist', TransferCode.IO);
+      return { value: await md5File(path, info.size) };
+    },
+    async checkFiles(options: Options) {
+      return checkFiles(device, options);
+    },
+    async mergeFolder(options: Options) {
+      const source = device.confine(str(options, 'source'));
+      const destination = device.confine(str(options, 'destination'));
+      if (isInside(source, destination) || isInside(destination, source))
+        throw new NativeError('The folders of a merge may not hold each other', TransferCode.IO);
+      const setAside: string[] = [];
+      try {
+        const moved = await mergeFolder(source, destination, async (path) => {
+          const place = await workFile('old');
+          await fs.rename(path, place);
+          setAside.push(place);
+        });
+        return { moved };
+      } finally {
+        device.forgetFolders(source);
+        device.forgetFolders(destination);
+        await Promise.all(setAside.map((place) => fs.rm(place, { recursive: true, force: true })));
+      }
     },
     async unzip(options: Options) {
       const source = str(options, 'source');
@@ -144,173 +207,45 @@ export function hotUpdatePlugin(device: NativeDevice): NativePlugin {
       return { source, destination };
     },
   };
-  return { name: 'HotUpdate', methods };
+  return { name: 'HotUpdate', methods: withCodes(methods) };
 }
 
-function parseUrl(text: string): URL {
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    throw new NativeError(`Invalid URL: ${text}`);
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:')
-    throw new NativeError(`Unsupported URL: ${text}`);
-  return url;
-}
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function get(url: URL, signal: AbortSignal): Promise<IncomingMessage> {
-  const client = url.protocol === 'https:' ? https : http;
-  return new Promise((resolve, reject) => {
-    client.get(url, { signal }, resolve).on('error', reject);
-  });
-}
-
-/** Follows redirects to a 2xx answer and streams its body into `target`, checking the length. */
-async function fetchInto(
-  download: Download,
-  target: string,
-  signal: AbortSignal,
-  report: (value: number) => void,
-): Promise<void> {
-  let url = download.url;
-  let response = await get(url, signal);
-  for (let redirects = 0; REDIRECTS.has(response.statusCode ?? 0); redirects++) {
-    const location = response.headers.location;
-    response.resume();
-    if (!location) throw new NativeError(`HTTP ${response.statusCode} without a location`);
-    if (redirects === MAX_REDIRECTS) throw new NativeError('Too many redirects');
-    url = parseUrl(new URL(location, url).href);
-    response = await get(url, signal);
-  }
-  const status = response.statusCode ?? 0;
-  if (status < 200 || status > 299) {
-    response.resume();
-    throw new NativeError(`HTTP ${status} for ${url.href}`);
-  }
-  const declared = Number(response.headers['content-length']);
-  const expected = Number.isSafeInteger(declared) && declared >= 0 ? declared : undefined;
-  let received = 0;
-  let percent = -1;
-  const counter = new Transform({
-    transform(chunk: Buffer, _encoding, done) {
-      received += chunk.length;
-      if (expected) {
-        const now = Math.min(100, Math.floor((received * 100) / expected));
-        if (now !== percent) report((percent = now));
-      }
-      if (download.held) download.held.promise.then(() => done(null, chunk), done);
-      else done(null, chunk);
-    },
-  });
-  await pipeline(response, counter, createWriteStream(target), { signal });
-  if (!response.complete || (expected !== undefined && received !== expected)) {
-    throw new NativeError(`Download incomplete: ${received} of ${expected ?? '?'} bytes`);
-  }
-}
-
-// ---- zip archives: stored and deflated entries, nothing outside the destination ----
-
-const inflate = promisify(inflateRaw);
-
-interface ZipEntry {
-  readonly name: string;
-  readonly segments: string[];
-  readonly directory: boolean;
-  readonly method: number;
-  readonly crc: number;
-  readonly compressedSize: number;
-  readonly size: number;
-  readonly localOffset: number;
-}
-
-/** Every entry is checked before anything is written, so a refused archive writes nothing. */
-async function extractZip(device: NativeDevice, source: string, destination: string): Promise<void> {
-  const archive = await fs.readFile(source).catch(() => {
-    throw new NativeError('File does not exist');
-  });
-  const entries = readCentralDirectory(archive);
-  const targets = entries.map((entry) => {
-    const target = join(destination, ...entry.segments);
-    if (!isInside(destination, target)) throw new NativeError(`Unsafe zip entry: ${entry.name}`);
-    return device.confine(target);
-  });
-  await fs.mkdir(destination, { recursive: true });
-  for (const [i, entry] of entries.entries()) {
-    const target = targets[i]!;
-    if (entry.directory) {
-      await fs.mkdir(target, { recursive: true });
-      continue;
-    }
-    const data = await entryData(archive, entry);
-    await fs.mkdir(dirname(target), { recursive: true });
-    await fs.writeFile(target, data);
-  }
-}
-
-function readCentralDirectory(archive: Buffer): ZipEntry[] {
-  const end = findEndRecord(archive);
-  const count = archive.readUInt16LE(end + 10);
-  let at = archive.readUInt32LE(end + 16);
-  if (count === 0xffff || at === 0xffffffff) throw new NativeError('Zip64 archives are not supported');
-  const entries: ZipEntry[] = [];
-  for (let i = 0; i < count; i++) {
-    if (at + 46 > archive.length || archive.readUInt32LE(at) !== 0x02014b50)
-      throw new NativeError('Corrupt zip archive');
-    const flags = archive.readUInt16LE(at + 8);
-    const nameLength = archive.readUInt16LE(at + 28);
-    const name = archive.toString('utf8', at + 46, at + 46 + nameLength);
-    if (flags & 1) throw new NativeError(`Encrypted zip entry: ${name}`);
-    const method = archive.readUInt16LE(at + 10);
-    if (method !== 0 && method !== 8) throw new NativeError(`Unsupported zip method ${method}: ${name}`);
-    const directory = name.endsWith('/');
-    entries.push({
+/** Every failure leaves the component with a code: a file failure's unless it carries one. */
+function withCodes(methods: Record<string, NativeMethod>): Record<string, NativeMethod> {
+  return Object.fromEntries(
+    Object.entries(methods).map(([name, method]): [string, NativeMethod] => [
       name,
-      segments: entrySegments(directory ? name.slice(0, -1) : name),
-      directory,
-      method,
-      crc: archive.readUInt32LE(at + 16),
-      compressedSize: archive.readUInt32LE(at + 20),
-      size: archive.readUInt32LE(at + 24),
-      localOffset: archive.readUInt32LE(at + 42),
-    });
-    at += 46 + nameLength + archive.readUInt16LE(at + 30) + archive.readUInt16LE(at + 32);
+      (options, ctx) =>
+        method(options, ctx).catch((error: unknown) => {
+          throw fileError(error);
+        }),
+    ]),
+  );
+}
+
+/** Renames the finished file into place, making its folders only when the rename finds none. */
+async function moveIntoPlace(partial: string, path: string): Promise<void> {
+  try {
+    await fs.rename(partial, path);
+  } catch (error) {
+    if ((error as { code?: unknown }).code !== 'ENOENT') throw error;
+    await fs.mkdir(dirname(path), { recursive: true });
+    await fs.rename(partial, path);
   }
-  return entries;
 }
 
-function findEndRecord(archive: Buffer): number {
-  const lowest = Math.max(0, archive.length - 22 - 0xffff);
-  for (let at = archive.length - 22; at >= lowest; at--) {
-    if (archive.readUInt32LE(at) === 0x06054b50) return at;
+function removeLeftovers(workDir: string): void {
+  let names: string[];
+  try {
+    names = readdirSync(workDir);
+  } catch {
+    return;
   }
-  throw new NativeError('Not a zip archive');
+  for (const name of names) {
+    if (OWN_FILE.test(name)) rmSync(join(workDir, name), { recursive: true, force: true });
+  }
 }
 
-/** The entry's path segments; names that are absolute, climb out or carry odd characters are refused. */
-function entrySegments(name: string): string[] {
-  const segments = name.split('/');
-  const unsafe =
-    name === '' ||
-    /[\\:]/.test(name) ||
-    [...name].some((c) => c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f) ||
-    segments.some((s) => s === '' || s === '.' || s === '..');
-  if (unsafe) throw new NativeError(`Unsafe zip entry: ${JSON.stringify(name)}`);
-  return segments;
-}
-
-async function entryData(archive: Buffer, entry: ZipEntry): Promise<Buffer> {
-  const at = entry.localOffset;
-  if (at + 30 > archive.length || archive.readUInt32LE(at) !== 0x04034b50)
-    throw new NativeError(`Corrupt zip entry: ${entry.name}`);
-  const start = at + 30 + archive.readUInt16LE(at + 26) + archive.readUInt16LE(at + 28);
-  const raw = archive.subarray(start, start + entry.compressedSize);
-  const data = entry.method === 0 ? raw : await inflate(raw).catch(() => Buffer.alloc(0));
-  if (data.length !== entry.size || crc32(data) !== entry.crc)
-    throw new NativeError(`Corrupt zip entry: ${entry.name}`);
-  return data;
+function positive(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : undefined;
 }

@@ -1,0 +1,188 @@
+import { createHash } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import http, { type ClientRequest, type IncomingMessage } from 'node:http';
+import https from 'node:https';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { NativeError } from './plugin.ts';
+import { errorMessage, fileError, TransferCode } from './transfer-errors.ts';
+
+const MAX_REDIRECTS = 5;
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+
+export interface Deadlines {
+  /** Milliseconds from the request until the connection stands. */
+  readonly connectMs: number;
+  /** Milliseconds without a byte (headers or body) before the transfer fails. */
+  readonly idleMs: number;
+}
+
+export interface FetchRequest {
+  readonly url: URL;
+  /** Bytes the caller expects at most. */
+  readonly size?: number;
+  /** Where the body is written. */
+  readonly file: string;
+  readonly signal: AbortSignal;
+  readonly deadlines: Deadlines;
+  /** While this gives a promise, the body waits for it (a paused download). */
+  held(): Promise<void> | undefined;
+  /** Whole-percent changes of the running transfer. */
+  report(percent: number): void;
+}
+
+/** Lower-case hex MD5 of the body, computed while it streamed. */
+export interface FetchResult {
+  readonly md5: string;
+  readonly bytes: number;
+}
+
+export function parseUrl(text: string, code: TransferCode = TransferCode.IO): URL {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new NativeError(`Invalid URL: ${text}`, code);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new NativeError(`Unsupported URL: ${text}`, code);
+  return url;
+}
+
+/**
+ * Fails the current request or body when the connection or the next byte takes too long. Only
+ * one timer runs per transfer; every byte moves it on.
+ */
+class Deadline {
+  private timer: NodeJS.Timeout | undefined;
+  constructor(private readonly fail: (error: NativeError) => void) {}
+
+  set(ms: number, what: string): void {
+    this.clear();
+    this.timer = setTimeout(
+      () => this.fail(new NativeError(`${what} within ${ms} ms`, TransferCode.NETWORK)),
+      ms,
+    );
+  }
+
+  clear(): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+}
+
+/** One GET: resolves at the headers; the connection and the wait for the headers have deadlines. */
+function get(url: URL, request: FetchRequest, deadline: Deadline, onRequest: (req: ClientRequest) => void) {
+  const client = url.protocol === 'https:' ? https : http;
+  const { connectMs, idleMs } = request.deadlines;
+  return new Promise<IncomingMessage>((resolve, reject) => {
+    const req = client.get(url, { signal: request.signal }, (response) => {
+      deadline.set(idleMs, 'No data');
+      resolve(response);
+    });
+    onRequest(req);
+    req.on('error', reject);
+    deadline.set(connectMs, 'No connection');
+    req.on('socket', (socket) => {
+      const connected = (): void => deadline.set(idleMs, 'No answer');
+      if (socket.connecting) socket.once('connect', connected);
+      else connected();
+    });
+  });
+}
+
+/**
+ * Follows redirects to a 2xx answer and streams its body into `request.file`, hashing it on the
+ * way. A body past the expected size, a short body and a missed deadline all fail it; failures
+ * carry a `TransferCode`. The caller removes the file after a failure.
+ */
+export async function fetchToFile(request: FetchRequest): Promise<FetchResult> {
+  let current: ClientRequest | IncomingMessage | undefined;
+  const deadline = new Deadline((error) => current?.destroy(error));
+  try {
+    return await transfer(request, deadline, (active) => (current = active));
+  } catch (error) {
+    if (error instanceof NativeError && error.code) throw error;
+    if (request.signal.aborted) throw new NativeError('Download cancelled', TransferCode.IO);
+    throw new NativeError(`Download failed: ${errorMessage(error)}`, TransferCode.NETWORK);
+  } finally {
+    deadline.clear();
+  }
+}
+
+async function transfer(
+  request: FetchRequest,
+  deadline: Deadline,
+  track: (active: ClientRequest | IncomingMessage) => void,
+): Promise<FetchResult> {
+  let url = request.url;
+  let response = await get(url, request, deadline, track);
+  for (let redirects = 0; REDIRECTS.has(response.statusCode ?? 0); redirects++) {
+    const location = response.headers.location;
+    response.resume();
+    if (!location) throw new NativeError(`HTTP ${response.statusCode} without a location`, TransferCode.HTTP);
+    if (redirects === MAX_REDIRECTS) throw new NativeError('Too many redirects', TransferCode.HTTP);
+    url = parseUrl(new URL(location, url).href, TransferCode.HTTP);
+    response = await get(url, request, deadline, track);
+  }
+  track(response);
+  const status = response.statusCode ?? 0;
+  if (status < 200 || status > 299) {
+    response.resume();
+    throw new NativeError(`HTTP ${status} for ${url.href}`, TransferCode.HTTP);
+  }
+  const declared = Number(response.headers['content-length']);
+  const length = Number.isSafeInteger(declared) && declared >= 0 ? declared : undefined;
+  const limit = request.size;
+  if (limit !== undefined && length !== undefined && length > limit) {
+    response.destroy();
+    throw tooLarge(length, limit);
+  }
+  const expected = length ?? limit;
+  const { idleMs } = request.deadlines;
+  const hash = createHash('md5');
+  let received = 0;
+  let percent = -1;
+  const meter = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      received += chunk.length;
+      if (limit !== undefined && received > limit) return done(tooLarge(received, limit));
+      hash.update(chunk);
+      if (expected) {
+        const now = Math.min(100, Math.floor((received * 100) / expected));
+        if (now !== percent) request.report((percent = now));
+      }
+      const held = request.held();
+      if (!held) {
+        deadline.set(idleMs, 'No data');
+        return done(null, chunk);
+      }
+      // A paused transfer is not idle: the deadline starts again once it goes on.
+      deadline.clear();
+      held.then(() => {
+        deadline.set(idleMs, 'No data');
+        done(null, chunk);
+      }, done);
+    },
+  });
+  let writeFailure: unknown;
+  const file = createWriteStream(request.file).on('error', (error) => (writeFailure = error));
+  try {
+    await pipeline(response, meter, file, { signal: request.signal });
+  } catch (error) {
+    // A cancel reaches the file too; it stays a cancel.
+    if (request.signal.aborted || writeFailure === undefined || error !== writeFailure) throw error;
+    throw fileError(error);
+  }
+  if (!response.complete || (length !== undefined && received !== length)) {
+    throw new NativeError(`Download incomplete: ${received} of ${length ?? '?'} bytes`, TransferCode.NETWORK);
+  }
+  return { md5: hash.digest('hex'), bytes: received };
+}
+
+function tooLarge(bytes: number, limit: number): NativeError {
+  return new NativeError(
+    `Download too large: ${bytes} bytes where ${limit} were expected`,
+    TransferCode.TOO_LARGE,
+  );
+}
