@@ -2,7 +2,8 @@ import { createHash } from 'node:crypto';
 import { createReadStream, promises as fs } from 'node:fs';
 import { resolve } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { isInside, type NativeDevice } from './device.ts';
+import { isInside } from '../../node-support/paths.ts';
+import type { NativeDevice } from './device.ts';
 import { NativeError, type Options } from './plugin.ts';
 import { TransferCode } from './transfer-errors.ts';
 

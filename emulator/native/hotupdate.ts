@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { promises as fs, readdirSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { isInside, type NativeDevice } from './device.ts';
+import { isInside } from '../../node-support/paths.ts';
+import type { NativeDevice } from './device.ts';
 import { checkFiles, md5File } from './file-check.ts';
 import { mergeFolder } from './folder-merge.ts';
 import type { NativeMethod, NativePlugin, Options } from './plugin.ts';

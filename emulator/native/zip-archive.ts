@@ -2,7 +2,8 @@ import { promises as fs } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { crc32, inflateRaw } from 'node:zlib';
-import { isInside, type NativeDevice } from './device.ts';
+import { isInside } from '../../node-support/paths.ts';
+import type { NativeDevice } from './device.ts';
 import { NativeError } from './plugin.ts';
 
 // Zip archives: stored and deflated entries, nothing outside the destination.
