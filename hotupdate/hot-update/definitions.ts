@@ -111,6 +111,11 @@ export interface MergeFolderOptions {
   source: string;
   /** Absolute path or "file://" address of the folder they move into; created if missing. */
   destination: string;
+  /**
+   * Names of files at the top of `source` moved after every other file, in this order: the
+   * engine's manifests, which say what is installed, so a merge cut short leaves the old ones.
+   */
+  last?: string[];
 }
 
 export interface MergeFolderResult {
