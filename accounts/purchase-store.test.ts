@@ -6,6 +6,7 @@ import type { NativeDevice } from '../emulator/native/device.ts';
 import { DEFAULT_STORE_PRODUCTS } from '../emulator/native/play-store.ts';
 import type { UiAnswer } from '../emulator/native/ui.ts';
 import { applicationUserName, consumables, PurchaseStore, type OnPurchaseUpdated } from './purchase-store.ts';
+import { captureConsole } from '../tests/support/console.ts';
 
 let device: NativeDevice;
 let logged: string[];
@@ -21,12 +22,7 @@ beforeEach(async () => {
   });
   localStorage.clear();
   await loadPurchasePlugin();
-  logged = [];
-  for (const level of ['log', 'warn', 'error'] as const) {
-    vi.spyOn(console, level).mockImplementation((...args: unknown[]) => {
-      logged.push(args.map((a) => (typeof a === 'string' ? a : JSON.stringify(a))).join(' '));
-    });
-  }
+  logged = captureConsole();
 });
 
 const store = () => (globalThis as unknown as { CdvPurchase: typeof CdvPurchase }).CdvPurchase.store;

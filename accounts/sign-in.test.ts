@@ -5,18 +5,14 @@ import type { UiAnswer } from '../emulator/native/ui.ts';
 import { FacebookSignIn } from './facebook-sign-in.ts';
 import { GoogleSignIn } from './google-sign-in.ts';
 import { LineSignIn } from './line-sign-in.ts';
+import { captureConsole } from '../tests/support/console.ts';
 
 let device: NativeDevice;
 let logged: string[];
 
 beforeEach(() => {
   device = useDevice();
-  logged = [];
-  for (const level of ['log', 'warn', 'error'] as const) {
-    vi.spyOn(console, level).mockImplementation((...args: unknown[]) => {
-      logged.push(args.map((a) => (typeof a === 'string' ? a : JSON.stringify(a))).join(' '));
-    });
-  }
+  logged = captureConsole();
 });
 
 /** Starts a login, answers its sign-in overlay and waits for the login to end. */

@@ -5,6 +5,7 @@ import { useDevice } from '../emulator/harness/index.ts';
 import type { NativeDevice } from '../emulator/native/device.ts';
 import { bridge } from './bridge-object.ts';
 import { createStartup, installStartup, READY_EVENT } from './startup.ts';
+import { captureConsole } from '../tests/support/console.ts';
 
 let device: NativeDevice;
 let logged: string[];
@@ -16,12 +17,7 @@ beforeEach(() => {
   localStorage.clear();
   delete (window as { vantiro?: unknown }).vantiro;
   delete (window as { vantirobridge?: unknown }).vantirobridge;
-  logged = [];
-  for (const level of ['log', 'warn', 'error'] as const) {
-    vi.spyOn(console, level).mockImplementation((...args: unknown[]) => {
-      logged.push(args.map((a) => (typeof a === 'string' ? a : JSON.stringify(a))).join(' '));
-    });
-  }
+  logged = captureConsole();
 });
 
 afterEach(() => {

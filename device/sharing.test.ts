@@ -1,19 +1,15 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { useDevice } from '../emulator/harness/index.ts';
 import type { NativeDevice } from '../emulator/native/device.ts';
 import { clipboard, share } from './sharing.ts';
+import { captureConsole } from '../tests/support/console.ts';
 
 let device: NativeDevice;
 let logged: string[];
 
 beforeEach(() => {
   device = useDevice();
-  logged = [];
-  for (const level of ['log', 'warn', 'error'] as const) {
-    vi.spyOn(console, level).mockImplementation((...args: unknown[]) => {
-      logged.push(args.map((a) => (typeof a === 'string' ? a : JSON.stringify(a))).join(' '));
-    });
-  }
+  logged = captureConsole();
 });
 
 describe('share', () => {

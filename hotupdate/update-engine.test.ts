@@ -9,6 +9,7 @@ import type { NativeDevice } from '../emulator/native/device.ts';
 import { BundleUpdater } from './bundle-updater.ts';
 import type { DownloadProgress } from './download-passes.ts';
 import { defaultManifest } from './manifests.ts';
+import { captureConsole } from '../tests/support/console.ts';
 
 let device: NativeDevice;
 let root: string;
@@ -18,8 +19,7 @@ beforeEach(async () => {
   device = useDevice();
   root = mkdtempSync(join(tmpdir(), 'vantiro-cdn-'));
   server = await startContentServer({ root });
-  for (const level of ['log', 'warn', 'error'] as const)
-    vi.spyOn(console, level).mockImplementation(() => undefined);
+  captureConsole();
 });
 
 afterEach(async () => {

@@ -1,18 +1,16 @@
 // @vitest-environment happy-dom
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { ACTIONS } from './native-tests/controls.ts';
 import { showProgress } from './native-tests/progress.ts';
 import { fillTestCallbacks } from './native-tests/test-callbacks.ts';
+import { captureConsole } from '../tests/support/console.ts';
 
 let logged: string[];
 
 beforeEach(() => {
-  logged = [];
-  vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
-    logged.push(args.map((a) => (typeof a === 'string' ? a : JSON.stringify(a))).join(' '));
-  });
+  logged = captureConsole(['log']);
 });
 
 describe('the test screen', () => {
