@@ -17,15 +17,21 @@ export type SetAside = (path: string) => Promise<void>;
  * Moves every file of `source` into `destination` by renaming it over the old entry, so each path
  * holds either its old or its new file at every moment; an entry of the other kind (a folder where
  * a file goes, or the reverse) is set aside first. A folder whose place is free moves whole.
- * Links in the source are refused before anything moves. Answers the number of files moved.
+ * Links in the source are refused before anything moves. The top-level files named in `last` move
+ * after every other file, in that order. Answers the number of files moved.
  */
-export async function mergeFolder(source: string, destination: string, setAside: SetAside): Promise<number> {
+export async function mergeFolder(
+  source: string,
+  destination: string,
+  setAside: SetAside,
+  last: readonly string[] = [],
+): Promise<number> {
   const info = await fs.lstat(source).catch(() => undefined);
   if (!info?.isDirectory())
     throw new NativeError(`The source folder does not exist: ${source}`, TransferCode.IO);
   const tree = await walk(source);
   await fs.mkdir(dirname(destination), { recursive: true });
-  await moveFolder(source, destination, tree, setAside);
+  await moveFolder(source, destination, tree, setAside, last);
   await fs.rm(source, { recursive: true, force: true });
   return tree.count;
 }
@@ -52,7 +58,13 @@ async function walk(folder: string): Promise<Tree> {
 const errno = (error: unknown): unknown => (error as { code?: unknown } | null)?.code;
 
 /** Renames a folder into place whole, or merges it into the folder already there. */
-async function moveFolder(from: string, to: string, tree: Tree, setAside: SetAside): Promise<void> {
+async function moveFolder(
+  from: string,
+  to: string,
+  tree: Tree,
+  setAside: SetAside,
+  last: readonly string[] = [],
+): Promise<void> {
   try {
     // Succeeds when nothing (or an empty folder) is in the way.
     await fs.rename(from, to);
@@ -66,8 +78,12 @@ async function moveFolder(from: string, to: string, tree: Tree, setAside: SetAsi
     }
     if (code !== 'ENOTEMPTY' && code !== 'EEXIST') throw error;
   }
-  for (const name of tree.files) await moveFile(join(from, name), join(to, name), setAside);
+  const first = tree.files.filter((name) => !last.includes(name));
+  for (const name of first) await moveFile(join(from, name), join(to, name), setAside);
   for (const [name, sub] of tree.folders) await moveFolder(join(from, name), join(to, name), sub, setAside);
+  for (const name of last) {
+    if (tree.files.includes(name)) await moveFile(join(from, name), join(to, name), setAside);
+  }
 }
 
 async function moveFile(from: string, to: string, setAside: SetAside): Promise<void> {

@@ -1,5 +1,7 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import {
+  promises as fs,
+  renameSync,
   existsSync,
   mkdirSync,
   readdirSync,
@@ -289,6 +291,36 @@ describe('mergeFolder', () => {
       'img/new.png': 'png',
     });
     expect(existsSync(staging())).toBe(false);
+  });
+
+  it('moves the files named last after every other file, in their order', async () => {
+    tree(installed(), { 'index.html': 'old' });
+    tree(staging(), {
+      'project.manifest': 'p',
+      'version.manifest': 'v',
+      'index.html': 'new',
+      'js/a.js': 'a',
+    });
+    const renamed: string[] = [];
+    const rename = vi.spyOn(fs, 'rename').mockImplementation(async (from, to) => {
+      renamed.push(String(to).slice(installed().length + 1));
+      renameSync(from, to);
+    });
+    try {
+      await call('mergeFolder', {
+        source: staging(),
+        destination: installed(),
+        last: ['version.manifest', 'project.manifest'],
+      });
+    } finally {
+      rename.mockRestore();
+    }
+    expect(renamed.slice(-2)).toEqual(['version.manifest', 'project.manifest']);
+    expect(read(installed())).toMatchObject({
+      'project.manifest': 'p',
+      'version.manifest': 'v',
+      'js/a.js': 'a',
+    });
   });
 
   it('moves a whole tree into a place that is free', async () => {

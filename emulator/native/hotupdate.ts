@@ -187,13 +187,21 @@ export function hotUpdatePlugin(device: NativeDevice): NativePlugin {
       const destination = device.confine(str(options, 'destination'));
       if (isInside(source, destination) || isInside(destination, source))
         throw new NativeError('The folders of a merge may not hold each other', TransferCode.IO);
+      const last = options['last'] ?? [];
+      if (!Array.isArray(last) || !last.every((name) => typeof name === 'string'))
+        throw new NativeError('last must be a list of file names', TransferCode.IO);
       const setAside: string[] = [];
       try {
-        const moved = await mergeFolder(source, destination, async (path) => {
-          const place = await workFile('old');
-          await fs.rename(path, place);
-          setAside.push(place);
-        });
+        const moved = await mergeFolder(
+          source,
+          destination,
+          async (path) => {
+            const place = await workFile('old');
+            await fs.rename(path, place);
+            setAside.push(place);
+          },
+          last,
+        );
         return { moved };
       } finally {
         device.forgetFolders(source);
