@@ -25,6 +25,11 @@ describe('what the bundle host screen frames', () => {
       '?bundleName=my%20game&index=index.html',
       { kind: 'bundle', bundleName: 'my game', index: 'index.html' },
     ],
+    ['?bundleName=web&index=a%2520b.html', { kind: 'bundle', bundleName: 'web', index: 'a%20b.html' }],
+    [
+      '?bundleName=web&index=levels/%C3%BC.html',
+      { kind: 'bundle', bundleName: 'web', index: 'levels/ü.html' },
+    ],
   ])('%s frames an installed bundle', (search, target) => {
     expect(hostTarget(search, ORIGIN)).toEqual(target);
   });
@@ -63,5 +68,23 @@ describe('what the bundle host screen frames', () => {
     ['a start page with a line break', '?bundleName=web&index=a%0Ab.html'],
   ])('%s goes back to the launcher', (_case, search) => {
     expect(hostTarget(search, ORIGIN)).toEqual(LAUNCHER);
+  });
+
+  // The start page is decoded once from the address and once more when the file is served.
+  it.each([
+    ['"/" encoded once', '..%2f..%2f..%2fpreferences.json'],
+    ['"." encoded once', '%2e%2e/%2e%2e/preferences.json'],
+    ['"/" encoded twice', '..%252f..%252f..%252fpreferences.json'],
+    ['"." encoded twice', '%252e%252e/%252e%252e/preferences.json'],
+    ['"." and "/" encoded twice', '%252e%252e%252f%252e%252e%252fpreferences.json'],
+    ['one "." encoded twice', '.%252e/x.html'],
+    ['a step of one "." encoded twice', 'a/%252e/x.html'],
+    ['a backslash encoded twice', 'a%255c..%255cx.html'],
+    ['a leading "/" encoded twice', '%252fetc%252fpasswd'],
+    ['a line break encoded twice', 'a%250Ab.html'],
+    ['a "%" left after two decodings', '%25252e%25252e/x.html'],
+    ['a "%" that does not decode', 'x%25zz.html'],
+  ])('a start page with %s goes back to the launcher', (_case, index) => {
+    expect(hostTarget(`?bundleName=web&index=${index}`, ORIGIN)).toEqual(LAUNCHER);
   });
 });

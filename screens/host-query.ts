@@ -28,14 +28,25 @@ export function hostTarget(search: string, origin: string): HostTarget {
   return LAUNCHER;
 }
 
-/** A path inside the bundle's folder: relative, no backslash, no "." or ".." steps (also spelt %2e). */
+/**
+ * A path inside the bundle's folder. The frame's address is decoded once more when the file is
+ * served, so the path part is checked as it will be read then: relative, no "%" left to decode,
+ * no backslash, no control character, no "." or ".." steps.
+ */
 export function isStartPage(index: string): boolean {
-  if (index === '' || index.startsWith('/') || index.includes('\\') || hasControlChar(index)) return false;
-  const path = index.split(/[?#]/, 1)[0]!;
-  return path
-    .split('/')
-    .map((segment) => segment.replace(/%2e/gi, '.'))
-    .every((segment) => segment !== '.' && segment !== '..');
+  if (hasControlChar(index)) return false;
+  const served = decodedOnce(index.split(/[?#]/, 1)[0]!);
+  if (served === undefined || served === '' || served.startsWith('/')) return false;
+  if (served.includes('%') || served.includes('\\') || hasControlChar(served)) return false;
+  return served.split('/').every((segment) => segment !== '.' && segment !== '..');
+}
+
+function decodedOnce(text: string): string | undefined {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return undefined;
+  }
 }
 
 /**
