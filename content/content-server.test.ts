@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { startContentServer, type ContentFault, type ContentServer } from './content-server.ts';
 import { publish } from './publish.ts';
-import { md5, tempDir, writeTree } from './test-folders.ts';
+import { md5, tempDir, writeTree } from '../tests/support/files.ts';
 
 const RELEASE = '/v5/patch/launcher/3';
 const VERSION_MANIFEST = '/v5/patch/launcher/launcher-version.manifest';

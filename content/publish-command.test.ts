@@ -2,7 +2,7 @@ import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { main } from '../emulator/cli.ts';
-import { tempDir, writeTree } from './test-folders.ts';
+import { tempDir, writeTree } from '../tests/support/files.ts';
 
 let dir: string;
 let src: string;

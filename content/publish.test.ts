@@ -3,7 +3,7 @@ import { promises as fs, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeEach, describe, expect, test } from 'vitest';
 import { publish, PublishError, type PublishOptions, type PublishProgress } from './publish.ts';
-import { md5, snapshot, tempDir, writeTree } from './test-folders.ts';
+import { md5, snapshot, tempDir, writeTree } from '../tests/support/files.ts';
 
 const BASE = 'http://127.0.0.1:8080/cdn';
 const made: string[] = [];

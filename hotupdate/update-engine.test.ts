@@ -1,15 +1,16 @@
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, relative } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startContentServer, type ContentServer } from '../content/content-server.ts';
-import { publish } from '../content/publish.ts';
 import { useDevice } from '../emulator/harness/index.ts';
 import type { NativeDevice } from '../emulator/native/device.ts';
 import { BundleUpdater } from './bundle-updater.ts';
 import type { DownloadProgress } from './download-passes.ts';
 import { defaultManifest } from './manifests.ts';
 import { captureConsole } from '../tests/support/console.ts';
+import { readTree } from '../tests/support/files.ts';
+import { publishFiles } from '../tests/support/releases.ts';
 
 let device: NativeDevice;
 let root: string;
@@ -30,37 +31,15 @@ afterEach(async () => {
 type Files = Record<string, string>;
 
 /** Publishes the files as launcher-N on the content server. */
-async function release(version: string, files: Files) {
-  const src = mkdtempSync(join(tmpdir(), 'vantiro-src-'));
-  for (const [path, body] of Object.entries(files)) {
-    mkdirSync(dirname(join(src, path)), { recursive: true });
-    writeFileSync(join(src, path), body);
-  }
-  return publish({ src, bundle: 'launcher', version, root, baseUrl: server.url });
-}
+const release = (version: string, files: Files) =>
+  publishFiles({ root, baseUrl: server.url, version, files });
 
 const versionUrl = () => `${server.url}/v5/patch/launcher/launcher-version.manifest`;
 const served = (version: string, path: string) => `/v5/patch/launcher/${version}/${path}`;
 const install = () => BundleUpdater.loadBundle('launcher', versionUrl(), () => true);
 
 /** Every file below a folder of the device, with its text. */
-function tree(folder: string): Files {
-  const base = join(device.dataDir, folder);
-  const out: Files = {};
-  const walk = (dir: string): void => {
-    for (const entry of readdirSync(dir, { withFileTypes: true })) {
-      const full = join(dir, entry.name);
-      if (entry.isDirectory()) walk(full);
-      else out[relative(base, full)] = readFileSync(full, 'utf8');
-    }
-  };
-  try {
-    walk(base);
-  } catch {
-    return {};
-  }
-  return out;
-}
+const tree = (folder: string): Files => readTree(join(device.dataDir, folder));
 
 const bundleFiles = (folder = 'bundle_cache/launcher'): Files => {
   const { ['project.manifest']: _p, ['version.manifest']: _v, ...files } = tree(folder);

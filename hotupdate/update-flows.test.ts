@@ -3,13 +3,13 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startContentServer, type ContentServer } from '../content/content-server.ts';
-import { publish } from '../content/publish.ts';
 import { HARNESS_FILE_BASE, useDevice } from '../emulator/harness/index.ts';
 import type { NativeDevice } from '../emulator/native/device.ts';
 import { bundleLoaderAddress } from './bundle-launch.ts';
 import { BundleUpdater } from './bundle-updater.ts';
 import type { DownloadProgress } from './download-passes.ts';
 import { captureConsole } from '../tests/support/console.ts';
+import { publishFiles } from '../tests/support/releases.ts';
 
 let device: NativeDevice;
 let root: string;
@@ -29,14 +29,8 @@ afterEach(async () => {
 
 const FILES = { 'index.html': '<h1>game</h1>', 'js/game.js': 'start()' };
 
-async function release(version: string, files: Record<string, string | Buffer> = FILES) {
-  const src = mkdtempSync(join(tmpdir(), 'vantiro-src-'));
-  for (const [path, body] of Object.entries(files)) {
-    mkdirSync(dirname(join(src, path)), { recursive: true });
-    writeFileSync(join(src, path), body);
-  }
-  return publish({ src, bundle: 'launcher', version, root, baseUrl: server.url });
-}
+const release = (version: string, files: Record<string, string | Buffer> = FILES) =>
+  publishFiles({ root, baseUrl: server.url, version, files });
 
 /** A version manifest that names another bundle. */
 function releaseOfOtherBundle(): void {

@@ -1,11 +1,11 @@
 import { createHash } from 'node:crypto';
-import { promises as fs } from 'node:fs';
+import { existsSync, promises as fs, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, join, relative } from 'node:path';
 
 /** A fresh folder under the system's temporary folder. */
-export async function tempDir(): Promise<string> {
-  return fs.mkdtemp(join(tmpdir(), 'vantiro-content-'));
+export async function tempDir(prefix = 'content'): Promise<string> {
+  return fs.mkdtemp(join(tmpdir(), `vantiro-${prefix}-`));
 }
 
 /** Writes files given by POSIX relative path; returns the folder. */
@@ -33,6 +33,17 @@ export async function snapshot(dir: string, prefix = ''): Promise<Record<string,
     if (entry.isSymbolicLink()) out[path] = `link ${await fs.readlink(full)}`;
     else if (entry.isDirectory()) Object.assign(out, { [path]: 'dir' }, await snapshot(full, `${path}/`));
     else out[path] = md5(await fs.readFile(full));
+  }
+  return out;
+}
+
+/** Every file below `dir` with its text, by relative path; {} when absent. Synchronous, for assertions. */
+export function readTree(dir: string): Record<string, string> {
+  if (!existsSync(dir)) return {};
+  const out: Record<string, string> = {};
+  for (const entry of readdirSync(dir, { recursive: true, withFileTypes: true })) {
+    const full = join(entry.parentPath, entry.name);
+    if (entry.isFile()) out[relative(dir, full)] = readFileSync(full, 'utf8');
   }
   return out;
 }

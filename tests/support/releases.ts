@@ -1,0 +1,21 @@
+import { publish, type PublishResult } from '../../content/publish.ts';
+import { tempDir, writeTree } from './files.ts';
+
+export interface FixtureRelease {
+  /** The static tree that the content server serves. */
+  root: string;
+  /** The content server's base address. */
+  baseUrl: string;
+  version: string;
+  /** The release's files by POSIX relative path. */
+  files: Record<string, string | Buffer>;
+  /** "launcher" unless given. */
+  bundle?: string;
+}
+
+/** Writes the files into a fresh folder and publishes them as a release, as a bundle maker would. */
+export async function publishFiles(release: FixtureRelease): Promise<PublishResult> {
+  const { root, baseUrl, version, files, bundle = 'launcher' } = release;
+  const src = await writeTree(await tempDir('src'), files);
+  return publish({ src, bundle, version, root, baseUrl });
+}
