@@ -1,9 +1,9 @@
-import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { useDevice } from '../emulator/harness/index.ts';
 import type { NativeDevice } from '../emulator/native/device.ts';
+import { md5 } from '../tests/support/files.ts';
 import { base64ToCache, screen } from './screen.ts';
 
 let device: NativeDevice;
@@ -12,7 +12,6 @@ beforeEach(() => {
 });
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-const md5 = (bytes: Buffer): string => createHash('md5').update(bytes).digest('hex');
 
 describe('orientation', () => {
   it.each([

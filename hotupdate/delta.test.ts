@@ -1,9 +1,9 @@
-import { createHash } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { useDevice } from '../emulator/harness/index.ts';
 import type { NativeDevice } from '../emulator/native/device.ts';
+import { md5 } from '../tests/support/files.ts';
 import { getManifestWithNewAssets } from './delta.ts';
 import { defaultManifest, type Manifest } from './manifests.ts';
 
@@ -13,7 +13,6 @@ beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 
-const md5 = (body: string) => createHash('md5').update(body).digest('hex');
 const manifest = (version: string, files: Record<string, string>): Manifest => ({
   version,
   packageUrl: 'http://127.0.0.1:1/cdn/v5/patch/launcher/2/',

@@ -1,4 +1,4 @@
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import {
   promises as fs,
   renameSync,
@@ -16,10 +16,11 @@ import { dirname, join } from 'node:path';
 import { crc32, deflateRawSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useDevice } from '../harness/index.ts';
+import { md5 } from '../../tests/support/files.ts';
 import type { NativeDevice } from './device.ts';
 
 const BODY = randomBytes(300_000);
-const BODY_MD5 = createHash('md5').update(BODY).digest('hex');
+const BODY_MD5 = md5(BODY);
 /** Short deadlines, so that stalled transfers end quickly. */
 const DEADLINES = { transferConnectTimeoutMs: 2000, transferIdleTimeoutMs: 300 };
 let server: Server;
@@ -189,8 +190,6 @@ describe('digests', () => {
     });
   });
 });
-
-const md5 = (text: string | Buffer) => createHash('md5').update(text).digest('hex');
 
 /** Writes files (text, or null for a folder) under a folder of the device. */
 function tree(root: string, entries: Record<string, string | Buffer | null>): void {
