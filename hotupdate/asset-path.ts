@@ -35,3 +35,19 @@ function normalize(path: string): string | undefined {
   }
   return out.join('/');
 }
+
+/**
+ * A path relative to the data directory that stays inside it: not absolute, no "\", ":" or control
+ * character, and no ".." that climbs above its start. A trailing "/" names a folder.
+ */
+export function isDataRelativePath(path: string): boolean {
+  if (typeof path !== 'string' || path.startsWith('/')) return false;
+  if (path.includes('\\') || path.includes(':') || hasControlChar(path)) return false;
+  return normalize(path) !== undefined;
+}
+
+/** Whether an absolute path (scheme removed) is `root` itself or lies inside it. */
+export function isInsideRoot(path: string, root: string): boolean {
+  if (path === root) return true;
+  return path.startsWith(`${root}/`) && isDataRelativePath(path.slice(root.length + 1));
+}

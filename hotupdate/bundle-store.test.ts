@@ -138,7 +138,7 @@ describe('copyFiles', () => {
     file('dest/a.txt', 'old a');
     file('dest/kept.txt', 'kept');
     const copied: string[] = [];
-    device.setFault('Filesystem', 'copy', (options) => void copied.push(String(options['to'])));
+    device.setFault('Filesystem', 'rename', (options) => void copied.push(String(options['to'])));
     expect(
       await BundleUpdater.copyFiles(`file://${at('src')}/`, `file://${at('dest')}/`, [
         'version.manifest',

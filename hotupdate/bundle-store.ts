@@ -1,7 +1,13 @@
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem, type FileInfo } from '@capacitor/filesystem';
 import { isBundleName } from '../shared/bundle-name.ts';
-import { HotUpdate, type Md5ChecksumResult, type UnzipOptions } from './hot-update/index.ts';
+import { isDataRelativePath, isInsideRoot } from './asset-path.ts';
+import {
+  HotUpdate,
+  type DownloadPathResult,
+  type Md5ChecksumResult,
+  type UnzipOptions,
+} from './hot-update/index.ts';
 import { log } from './log.ts';
 
 /** The folder kinds of a bundle, in the order their folders are created. */
@@ -72,6 +78,10 @@ export async function createBundleFolders(bundle: string): Promise<boolean> {
 /** Creates the folder part of a path (up to its last "/"); the last segment itself is not created. */
 export async function _createDataFolder(path: string): Promise<boolean> {
   const folder = path.slice(0, path.lastIndexOf('/') + 1);
+  if (!isDataRelativePath(folder)) {
+    log('_createDataFolder', `refused ${JSON.stringify(path)}: not a path inside the data directory`);
+    return false;
+  }
   try {
     await Filesystem.mkdir({ path: folder, recursive: true, ...data });
     return true;
@@ -87,19 +97,61 @@ export async function downloadFile(
   relativePath: string,
   keepExisting = false,
 ): Promise<FileDownloadResult> {
+  return (await downloadToData(url, relativePath, keepExisting)).result;
+}
+
+/** `downloadFile`, with the size the caller expects and the written file's status record. */
+export async function downloadToData(
+  url: string,
+  relativePath: string,
+  keepExisting = false,
+  size?: number,
+): Promise<{ result: FileDownloadResult; file: FileInfo | null }> {
+  checkDataRelative(relativePath);
   const { uri } = await Filesystem.getUri({ path: relativePath, ...data });
   const path = stripScheme(uri);
   // A stale copy would otherwise pass for a transfer that wrote nothing.
   if (!keepExisting && (await isFileExists(path)))
     await Filesystem.deleteFile({ path: relativePath, ...data });
-  const { value: id } = await HotUpdate.createDownload({ url, fileName: path });
-  const { path: message } = await HotUpdate.startDownload({ id });
-  const status = keepExisting
-    ? FileDownloadStatus.SKIPPED
-    : (await isFileExists(path))
-      ? FileDownloadStatus.SUCCESS
-      : FileDownloadStatus.FAILED;
-  return { status, path, message };
+  const { path: message } = await transferFile(url, path, size);
+  if (keepExisting) return { result: { status: FileDownloadStatus.SKIPPED, path, message }, file: null };
+  const file = await isFileExists(path);
+  const status = file ? FileDownloadStatus.SUCCESS : FileDownloadStatus.FAILED;
+  return { result: { status, path, message }, file };
+}
+
+/**
+ * One transfer to an absolute path, with the size the caller expects so that the component cuts a
+ * body that runs past it; the result carries the digest computed while the bytes streamed.
+ */
+export async function transferFile(url: string, path: string, size?: number): Promise<DownloadPathResult> {
+  const { value: id } = await HotUpdate.createDownload({
+    url,
+    fileName: path,
+    ...(size === undefined ? {} : { size }),
+  });
+  return HotUpdate.startDownload({ id });
+}
+
+/** The data directory's absolute path, without the scheme or a trailing "/": one lookup per update. */
+export async function dataDirectory(): Promise<string> {
+  const { uri } = await Filesystem.getUri({ path: '', ...data });
+  return stripScheme(uri).replace(/\/+$/, '');
+}
+
+function checkDataRelative(path: string): void {
+  if (!isDataRelativePath(path))
+    throw new Error(`Refused ${JSON.stringify(path)}: not a path inside the data directory`);
+}
+
+/** Refuses an absolute path or address outside the data directory. */
+async function checkInsideData(...addresses: string[]): Promise<void> {
+  const root = await dataDirectory();
+  for (const address of addresses) {
+    const path = stripScheme(address).replace(/\/+$/, '');
+    if (!isInsideRoot(path, root))
+      throw new Error(`Refused ${JSON.stringify(address)}: not a path inside the data directory`);
+  }
 }
 
 export async function isFileExists(path: string): Promise<FileInfo | null> {
@@ -111,21 +163,34 @@ export async function isFileExists(path: string): Promise<FileInfo | null> {
 }
 
 /**
- * Merges the folder tree `source` into `destination`, overwriting files. Entries of the top folder
- * named in `last` are copied after every other entry, in that order.
+ * Merges the folder tree `source` into `destination`, overwriting files; both must lie in the data
+ * directory. Entries of the top folder named in `last` are copied after every other entry, in that
+ * order.
  */
 export async function copyFiles(
   source: string,
   destination: string,
   last: readonly string[] = [],
 ): Promise<true | undefined> {
-  const from = stripScheme(source);
-  const to = stripScheme(destination);
+  await checkInsideData(source, destination);
+  return copyTree(stripScheme(source), stripScheme(destination), last);
+}
+
+/** Where a copied file is written before it is renamed over the old one, in the target's folder. */
+const COPY_TEMPORARY = '.vantiro-copy.tmp';
+
+async function copyTree(from: string, to: string, last: readonly string[]): Promise<true | undefined> {
   if (!(await isFileExists(from))) {
     log('copyFiles: soruce not found', from);
     return undefined;
   }
-  if (!(await isFileExists(to))) await Filesystem.mkdir({ path: to, recursive: true });
+  const target = await isFileExists(to);
+  // A file where the release now has a folder gives way to the folder.
+  if (target && target.type !== 'directory') {
+    log('file exists. deleting', to);
+    await Filesystem.deleteFile({ path: to });
+  }
+  if (target?.type !== 'directory') await Filesystem.mkdir({ path: to, recursive: true });
   const { files } = await Filesystem.readdir({ path: from });
   const rank = (entry: FileInfo): number => last.indexOf(entry.name);
   const ordered = [
@@ -133,19 +198,27 @@ export async function copyFiles(
     ...files.filter((f) => rank(f) >= 0).sort((a, b) => rank(a) - rank(b)),
   ];
   for (const entry of ordered) {
-    const target = `${to}/${entry.name}`;
     const own = stripScheme(entry.uri);
-    if (entry.type === 'directory') {
-      await copyFiles(own, target);
-      continue;
-    }
-    if (await isFileExists(target)) {
-      log('file exists. deleting', target);
-      await Filesystem.deleteFile({ path: target });
-    }
-    await Filesystem.copy({ from: own, to: target });
+    if (entry.type === 'directory') await copyTree(own, `${to}/${entry.name}`, []);
+    else await replaceFile(own, `${to}/${entry.name}`);
   }
   return true;
+}
+
+/**
+ * Copies to a temporary name beside the target and renames it over the old entry, so a copy that
+ * fails (a full disk) leaves the installed file as it was.
+ */
+async function replaceFile(from: string, to: string): Promise<void> {
+  const temporary = `${to.slice(0, to.lastIndexOf('/'))}/${COPY_TEMPORARY}`;
+  await Filesystem.copy({ from, to: temporary });
+  const existing = await isFileExists(to);
+  if (existing) {
+    log('file exists. deleting', to);
+    // A folder where the release now has a file gives way to the file.
+    if (existing.type === 'directory') await Filesystem.rmdir({ path: to, recursive: true });
+  }
+  await Filesystem.rename({ from: temporary, to });
 }
 
 export async function deleteBundle(bundle: string): Promise<boolean> {
@@ -178,6 +251,7 @@ export async function md5Checksum(address: string): Promise<Md5ChecksumResult> {
 }
 
 export async function unzip(source: string, destination: string): Promise<UnzipOptions> {
+  await checkInsideData(destination);
   return HotUpdate.unzip({ source, destination });
 }
 

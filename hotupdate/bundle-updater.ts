@@ -18,6 +18,7 @@ import { log } from './log.ts';
 import { hasLocalBundle, loadLocalManifest, loadRemoteManifest } from './manifests.ts';
 import { onDownloadCompleted } from './promotion.ts';
 import { StepUpdater } from './step-updater.ts';
+import { repairBundle, verifyBundle } from './repair.ts';
 import { loadBundle } from './update-flows.ts';
 import { isNewVersion } from './version.ts';
 
@@ -53,6 +54,8 @@ export class BundleUpdater extends StepUpdater {
   static readonly onDownloadCompleted = onDownloadCompleted;
 
   static readonly loadBundle = loadBundle;
+  static readonly verifyBundle = verifyBundle;
+  static readonly repairBundle = repairBundle;
   static readonly runBundle = runBundle;
 
   /** Starts the bundle and completes at once, before the orientation is set and the page moves. */

@@ -1,36 +1,72 @@
-import { Directory, Filesystem } from '@capacitor/filesystem';
-import { assetFilePath } from './asset-path.ts';
-import { bundleFolder, BundleFolderKind, md5Checksum } from './bundle-store.ts';
+import { bundleFolder, BundleFolderKind, dataDirectory } from './bundle-store.ts';
+import { badFiles, checkedFiles } from './folder-check.ts';
 import { log } from './log.ts';
-import { AssetLocation, type DeltaManifest, type Manifest } from './manifests.ts';
+import { assetRecord, AssetLocation, type DeltaManifest, type Manifest } from './manifests.ts';
+import { scanStaging, type StagingScan } from './staging.ts';
+
+/** The delta with what was learnt of the staging folder on the way. */
+export interface DeltaWork {
+  delta: DeltaManifest;
+  scan: StagingScan;
+  /** The staging folder's absolute path. */
+  staging: string;
+}
+
+/** What a caller already knows: the data directory, and digests computed while files were written. */
+export interface KnownFiles {
+  dataDir?: string;
+  streamed?: ReadonlyMap<string, string>;
+}
 
 /**
- * The files of `remote` still to fetch: new and changed ones whose staged copy is missing or wrong.
- * Only these candidates are read, one at a time; an installed file whose digest agrees is trusted.
+ * The files of `remote` still to fetch: new and changed ones, and every path with a file in the
+ * staging folder, whose staged copy is missing or wrong. A staged file may be left from another
+ * release, so a staged path is never trusted as installed; an installed file whose digest agrees,
+ * with nothing staged for it, is.
  */
 export async function getManifestWithNewAssets(
   bundle: string,
   local: Manifest,
   remote: Manifest,
 ): Promise<DeltaManifest> {
-  const staging = `${bundleFolder(BundleFolderKind.TEMP, bundle)}/`;
-  const localAssets = local.assets ?? {};
-  const remoteAssets = remote.assets ?? {};
+  return (await workOutDelta(bundle, local, remote)).delta;
+}
+
+export async function workOutDelta(
+  bundle: string,
+  local: Manifest,
+  remote: Manifest,
+  known: KnownFiles = {},
+): Promise<DeltaWork> {
+  const staging = `${known.dataDir ?? (await dataDirectory())}/${bundleFolder(BundleFolderKind.TEMP, bundle)}`;
+  const localAssets = local.assets ?? assetRecord();
+  const remoteAssets = remote.assets ?? assetRecord();
+  const remotePaths = Object.keys(remoteAssets);
+  const scan = await scanStaging(staging, remotePaths);
   const sharedFiles = Object.keys(localAssets).filter((path) => Object.hasOwn(remoteAssets, path));
   const shared = new Set(sharedFiles);
-  const uniqueRemoteFiles = Object.keys(remoteAssets).filter((path) => !shared.has(path));
+  const uniqueRemoteFiles = remotePaths.filter((path) => !shared.has(path));
   const differentValueKeys = sharedFiles.filter((path) => localAssets[path]!.md5 !== remoteAssets[path]!.md5);
+  const listed = new Set([...uniqueRemoteFiles, ...differentValueKeys]);
+  const candidates = [...listed, ...remotePaths.filter((path) => scan.staged.has(path) && !listed.has(path))];
+
+  // Only staged copies are read, in one check; a digest computed while writing stands for a read.
+  const streamed = known.streamed ?? new Map<string, string>();
+  const unread = candidates.filter((path) => scan.staged.has(path) && !streamed.has(path));
+  const bad = new Set(await badFiles(staging, checkedFiles(remoteAssets, unread), true));
+  for (const [path, md5] of streamed) if (md5 !== remoteAssets[path]?.md5) bad.add(path);
+
   const delta: DeltaManifest = {
     filesCount: 0,
     filesSize: 0,
     version: remote.version,
-    assets: {},
+    assets: assetRecord(),
     packageUrl: remote.packageUrl ?? '',
   };
   const tempFiles: string[] = [];
-  for (const path of [...uniqueRemoteFiles, ...differentValueKeys]) {
+  for (const path of candidates) {
     const entry = remoteAssets[path]!;
-    if ((await stagedDigest(staging, path)) === entry.md5) {
+    if (scan.staged.has(path) && !bad.has(path)) {
       tempFiles.push(path);
       continue;
     }
@@ -40,17 +76,5 @@ export async function getManifestWithNewAssets(
     delta.filesCount += 1;
   }
   log('getManifestWithNewAssets', { sharedFiles, uniqueRemoteFiles, differentValueKeys, tempFiles });
-  return delta;
-}
-
-/** The digest of a staged file; "" when it is missing, unreadable or its path is unsafe. */
-async function stagedDigest(staging: string, path: string): Promise<string> {
-  const file = assetFilePath(staging, path);
-  if (file === undefined) return '';
-  try {
-    const { uri } = await Filesystem.getUri({ path: file, directory: Directory.Data });
-    return (await md5Checksum(uri)).value;
-  } catch {
-    return '';
-  }
+  return { delta, scan, staging };
 }

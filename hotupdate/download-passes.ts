@@ -1,8 +1,12 @@
+import { Filesystem } from '@capacitor/filesystem';
 import { assetFilePath } from './asset-path.ts';
-import { bundleFolder, BundleFolderKind, downloadFile, errorMessage } from './bundle-store.ts';
-import { HotUpdate } from './hot-update/index.ts';
+import { bundleFolder, BundleFolderKind, errorMessage, isFileExists, transferFile } from './bundle-store.ts';
+import { failureReason, worseReason } from './failure-reason.ts';
+import { HotUpdate, TransferErrorCode } from './hot-update/index.ts';
 import { log } from './log.ts';
 import { AssetLocation, type DeltaManifest } from './manifests.ts';
+import { retryDelay, type UpdateSettings } from './update-settings.ts';
+import { startRun, type UpdateRun } from './update-run.ts';
 
 /** What the progress callback of a download pass receives; one record per pass, changed in place. */
 export interface DownloadProgress {
@@ -21,9 +25,6 @@ export interface DownloadProgress {
 }
 
 export type ProgressCallback = (progress: DownloadProgress) => void;
-
-/** Milliseconds since the epoch; handed in so that tests can drive the progress throttle. */
-export type Clock = () => number;
 
 export const DownloadResult = {
   SUCCESS: 'success',
@@ -47,16 +48,30 @@ export async function concurrentDownload(
   limit = 3,
   progress: DownloadProgress,
 ): Promise<void> {
+  await downloadAll(await startRun(), paths, delta, destination, limit, progress);
+}
+
+async function downloadAll(
+  run: UpdateRun,
+  paths: readonly string[],
+  delta: DeltaManifest,
+  destination: string,
+  limit: number,
+  progress: DownloadProgress,
+): Promise<void> {
   const inFlight = new Set<Promise<void>>();
   for (const path of paths) {
     while (inFlight.size >= Math.max(1, limit)) await Promise.race(inFlight);
     progress.currentFile = path;
-    const transfer: Promise<void> = fetchAsset(delta, destination, path)
+    const transfer: Promise<void> = fetchAsset(run, delta, destination, path)
       .then(
         () => {
           delta.assets[path]!.location = AssetLocation.TEMP;
         },
-        (error: unknown) => console.error(`Error checking file ${path}: ${errorMessage(error)}`),
+        (error: unknown) => {
+          console.error(`Error checking file ${path}: ${errorMessage(error)}`);
+          run.reason = worseReason(run.reason, failureReason(error));
+        },
       )
       .finally(() => {
         inFlight.delete(transfer);
@@ -68,23 +83,50 @@ export async function concurrentDownload(
   await Promise.all(inFlight);
 }
 
-async function fetchAsset(delta: DeltaManifest, destination: string, path: string): Promise<void> {
+/**
+ * One transfer, with the size the manifest gives. A destination known to be free needs no status
+ * query and no deletion first; the digest computed while writing is kept for verification.
+ */
+async function fetchAsset(
+  run: UpdateRun,
+  delta: DeltaManifest,
+  destination: string,
+  path: string,
+): Promise<void> {
   const file = assetFilePath(destination, path);
-  if (file === undefined) throw new Error(`unsafe asset path ${JSON.stringify(path)}`);
-  await downloadFile(delta.packageUrl + path, file);
+  if (file === undefined)
+    throw Object.assign(new Error(`unsafe asset path ${JSON.stringify(path)}`), {
+      code: TransferErrorCode.HTTP,
+    });
+  const entry = delta.assets[path]!;
+  const absolute = `${run.dataDir}/${file}`;
+  const free = run.absent.delete(path);
+  run.streamed.delete(path);
+  if (!free && (await isFileExists(absolute))) await Filesystem.deleteFile({ path: absolute });
+  const { md5 } = await transferFile(delta.packageUrl + path, absolute, entry.size);
+  if (md5 !== undefined) run.streamed.set(path, md5);
 }
 
-/**
- * One download pass over the files still marked "remote", then retry passes for those that failed.
- * The name's spelling is fixed by the bridge contract that hosted bundles call: keep it.
- */
+/** One download pass over the files still marked "remote", then retry passes for those that failed. */
 export async function donwloadNewRemoteAssets(
   bundle: string,
   delta: DeltaManifest,
   onProgress: ProgressCallback,
   retryCount = 0,
-  clock: Clock = Date.now,
+  settings?: Partial<UpdateSettings>,
 ): Promise<DownloadResult> {
+  return downloadPasses(await startRun(settings), bundle, delta, onProgress, retryCount);
+}
+
+/** The download passes of one update; a failure's reason is left in the run. */
+export async function downloadPasses(
+  run: UpdateRun,
+  bundle: string,
+  delta: DeltaManifest,
+  onProgress: ProgressCallback,
+  retryCount = 0,
+): Promise<DownloadResult> {
+  const { now, sleep } = run.settings;
   const destination = `${bundleFolder(BundleFolderKind.TEMP, bundle)}/`;
   const paths = Object.keys(delta.assets).filter(
     (path) => delta.assets[path]!.location === AssetLocation.REMOTE,
@@ -97,25 +139,25 @@ export async function donwloadNewRemoteAssets(
     currentFile: '',
     currentProgress: 100,
   };
-  const start = clock();
+  const start = now();
   let lastReport = start;
   const subscription = await HotUpdate.addListener('progressUpdate', (event) => {
-    const now = clock();
-    if (now - lastReport <= PROGRESS_INTERVAL_MS) return;
-    lastReport = now;
+    const at = now();
+    if (at - lastReport <= PROGRESS_INTERVAL_MS) return;
+    lastReport = at;
     progress.currentProgress = event.value;
     onProgress(progress);
   });
   log('Download Started:', start);
   try {
-    await concurrentDownload(paths, delta, destination, PASS_CONCURRENCY, progress);
+    await downloadAll(run, paths, delta, destination, PASS_CONCURRENCY, progress);
   } finally {
     // Each pass reports on its own record; a later pass must not hear this one's events.
     await subscription
       .remove()
       .catch((error: unknown) => log('progressUpdate removal failed', errorMessage(error)));
   }
-  const end = clock();
+  const end = now();
   log('Download Ended:', end);
   const seconds = (end - start) / 1000;
   console.warn('Download Duration:', seconds);
@@ -128,5 +170,10 @@ export async function donwloadNewRemoteAssets(
   log('donwload faied. retrying. retryCount:', retryCount, 'failedFilesCount:', failed.length);
   log('failedFiles:', ...failed);
   if (retryCount >= MAX_RETRIES) return DownloadResult.FAILED;
-  return donwloadNewRemoteAssets(bundle, delta, onProgress, retryCount + 1, clock);
+  // A pause lets a server or a connection that is briefly gone come back before the next pass.
+  const wait = retryDelay(run.settings, retryCount);
+  progress.retryInMs = wait;
+  onProgress(progress);
+  await sleep(wait);
+  return downloadPasses(run, bundle, delta, onProgress, retryCount + 1);
 }

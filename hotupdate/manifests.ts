@@ -3,11 +3,14 @@ import { isSafeAssetPath } from './asset-path.ts';
 import {
   bundleFolder,
   BundleFolderKind,
-  downloadFile,
+  downloadToData,
   errorMessage,
   FileDownloadStatus,
 } from './bundle-store.ts';
+import { FailureReason } from './check-status.ts';
+import { failureReason } from './failure-reason.ts';
 import { log } from './log.ts';
+import { DEFAULT_UPDATE_SETTINGS, type UpdateSettings } from './update-settings.ts';
 
 /** Where the engine last knows a file to be. */
 export const AssetLocation = {
@@ -60,13 +63,25 @@ export const ManifestName = {
 
 export type ManifestName = (typeof ManifestName)[keyof typeof ManifestName];
 
+/** A record keyed by asset path, without a prototype, so that "__proto__" is a path like any other. */
+export function assetRecord(): Record<string, AssetEntry> {
+  return Object.create(null) as Record<string, AssetEntry>;
+}
+
+/** The manifests' own names in a bundle folder; no asset may take them. */
+export const MANIFEST_FILES = ['version.manifest', 'project.manifest'] as const;
+
+const MD5_TEXT = /^[0-9a-f]{32}$/;
+
 /** Stands in whenever a manifest cannot be read: version 0 with a lone, never matching "index.html". */
 export function defaultManifest(bundle: string): Manifest {
   return {
     filesCount: 1,
     filesSize: 0,
     version: `${bundle}-0`,
-    assets: { 'index.html': { size: 0, md5: '', location: AssetLocation.CACHE } },
+    assets: Object.assign(assetRecord(), {
+      'index.html': { size: 0, md5: '', location: AssetLocation.CACHE },
+    }),
   };
 }
 
@@ -78,9 +93,11 @@ type Parsed = { manifest: Manifest } | { problem: string };
 
 /**
  * Reads a manifest from text. A fetched manifest has to carry what the update needs (the project
- * manifest's `packageUrl`, the version manifest's `remoteManifestUrl`); an installed one need not.
+ * manifest's `packageUrl`, the version manifest's `remoteManifestUrl`), digests of 32 lower-case
+ * hex digits, no asset named like the manifests themselves, and at most `maxAssets` assets; an
+ * installed one need not.
  */
-export function parseManifest(text: string, name: string, fetched: boolean): Parsed {
+export function parseManifest(text: string, name: string, fetched: boolean, maxAssets = Infinity): Parsed {
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -90,18 +107,28 @@ export function parseManifest(text: string, name: string, fetched: boolean): Par
   if (!isRecord(value)) return { problem: 'not a record' };
   if (typeof value['version'] !== 'string') return { problem: 'version is not a text' };
   const assets = value['assets'];
+  const checked = assetRecord();
   if (assets !== undefined || name === ManifestName.PROJECT) {
     if (!isRecord(assets)) return { problem: 'assets is not a record' };
-    for (const [path, entry] of Object.entries(assets)) {
+    const paths = Object.keys(assets);
+    if (paths.length > maxAssets) return { problem: `${paths.length} assets, more than ${maxAssets}` };
+    for (const path of paths) {
+      const entry = assets[path];
       if (!isSafeAssetPath(path)) return { problem: `unsafe asset path ${JSON.stringify(path)}` };
       if (!isAssetEntry(entry)) return { problem: `asset ${JSON.stringify(path)} has no size and md5` };
+      if (fetched && !MD5_TEXT.test(entry.md5))
+        return { problem: `asset ${JSON.stringify(path)} has no MD5 digest of 32 hex digits` };
+      if (fetched && (MANIFEST_FILES as readonly string[]).includes(path))
+        return { problem: `asset ${JSON.stringify(path)} would replace the bundle's manifest` };
+      checked[path] = entry;
     }
   }
   if (fetched && name === ManifestName.PROJECT && typeof value['packageUrl'] !== 'string')
     return { problem: 'packageUrl is not a text' };
   if (fetched && name === ManifestName.VERSION && typeof value['remoteManifestUrl'] !== 'string')
     return { problem: 'remoteManifestUrl is not a text' };
-  return { manifest: value as unknown as Manifest };
+  const manifest = value as unknown as Manifest;
+  return { manifest: assets === undefined ? manifest : { ...manifest, assets: checked } };
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -153,23 +180,42 @@ export async function loadRemoteManifest(
   name: string,
   url: string,
 ): Promise<Manifest | undefined> {
+  const fetched = await fetchManifest(bundle, name, url);
+  return 'manifest' in fetched ? fetched.manifest : undefined;
+}
+
+export type FetchedManifest = { manifest: Manifest } | { reason: FailureReason };
+
+/** `loadRemoteManifest`, telling why a manifest could not be had. */
+export async function fetchManifest(
+  bundle: string,
+  name: string,
+  url: string,
+  settings: UpdateSettings = DEFAULT_UPDATE_SETTINGS,
+): Promise<FetchedManifest> {
   log('loadRemoteManifest', bundle, name, url);
+  const unreadable = { reason: FailureReason.SERVER };
   let path: string;
   try {
     path = manifestPath(bundle, name, BundleFolderKind.TEMP);
-    const result = await downloadFile(url, path);
+    const { result, file } = await downloadToData(url, path, false, settings.maxManifestBytes);
     log('loadRemoteManifest dlResult:', result);
-    if (result.status !== FileDownloadStatus.SUCCESS) return undefined;
+    if (result.status !== FileDownloadStatus.SUCCESS) return unreadable;
+    // Checked before reading, so that a huge answer is never taken into memory.
+    if ((file?.size ?? 0) > settings.maxManifestBytes) {
+      log(path, `${file?.size} bytes, more than ${settings.maxManifestBytes}`);
+      return unreadable;
+    }
   } catch (error) {
     log('loadRemoteManifest dlResult:', errorMessage(error));
-    return undefined;
+    return { reason: failureReason(error) };
   }
   const text = await readText(path);
-  if (text === undefined) return undefined;
-  const parsed = parseManifest(text, name, true);
-  if ('manifest' in parsed) return parsed.manifest;
+  if (text === undefined) return unreadable;
+  const parsed = parseManifest(text, name, true, settings.maxAssets);
+  if ('manifest' in parsed) return parsed;
   log(path, parsed.problem);
-  return undefined;
+  return unreadable;
 }
 
 export async function hasLocalBundle(bundle: string): Promise<string> {

@@ -1,8 +1,13 @@
-import { Directory, Filesystem } from '@capacitor/filesystem';
-import { bundleFolder, BundleFolderKind, copyFiles } from './bundle-store.ts';
-import { getManifestWithNewAssets } from './delta.ts';
+import { bundleFolder, BundleFolderKind } from './bundle-store.ts';
+import { FailureReason } from './check-status.ts';
+import { workOutDelta } from './delta.ts';
+import type { ProgressCallback } from './download-passes.ts';
+import { badFiles, checkedFiles } from './folder-check.ts';
 import { log } from './log.ts';
-import type { Manifest } from './manifests.ts';
+import { assetRecord, type Manifest } from './manifests.ts';
+import { repairFiles } from './repair.ts';
+import { mergeStaging, removeStale } from './staging.ts';
+import { startRun, type UpdateRun } from './update-run.ts';
 
 export const PromotionResult = {
   INTEGRITY_CHECK_FAILED: 'INTEGRITY_CHECK_FAILED',
@@ -11,32 +16,46 @@ export const PromotionResult = {
 
 export type PromotionResult = (typeof PromotionResult)[keyof typeof PromotionResult];
 
-/**
- * The installed manifests say which version is installed, so they are replaced only after every
- * other file: a promotion cut short leaves the old version's manifests and the next check promotes
- * again from the staging folder. The project manifest, which the check reads, goes last.
- */
-export const MANIFESTS_LAST = ['version.manifest', 'project.manifest'] as const;
+export { MANIFESTS_LAST } from './staging.ts';
 
-/** Verifies every staged file the update needs and merges the staging folder into the installed bundle. */
+/**
+ * Verifies every staged file the update needs, merges the staging folder into the installed
+ * bundle, then checks the installed bundle as a whole and fetches again whatever is not the
+ * release's.
+ */
 export async function onDownloadCompleted(
   bundle: string,
   local: Manifest,
   remote: Manifest,
 ): Promise<PromotionResult> {
-  const missing = await getManifestWithNewAssets(bundle, local, remote);
+  return promoteRelease(await startRun(), bundle, local, remote, () => undefined);
+}
+
+export async function promoteRelease(
+  run: UpdateRun,
+  bundle: string,
+  local: Manifest,
+  remote: Manifest,
+  onProgress: ProgressCallback,
+): Promise<PromotionResult> {
+  const { delta: missing, scan, staging } = await workOutDelta(bundle, local, remote, run);
   log('onDownloadCompleted', missing);
   if (Object.keys(missing.assets).length > 0) {
     log('onDownloadCompleted: integrity check failed');
+    run.reason = FailureReason.SERVER;
     return PromotionResult.INTEGRITY_CHECK_FAILED;
   }
-  const staging = bundleFolder(BundleFolderKind.TEMP, bundle);
-  const { uri: from } = await Filesystem.getUri({ path: `${staging}/`, directory: Directory.Data });
-  const { uri: to } = await Filesystem.getUri({
-    path: `${bundleFolder(BundleFolderKind.CACHE, bundle)}/`,
-    directory: Directory.Data,
-  });
-  await copyFiles(from, to, MANIFESTS_LAST);
-  await Filesystem.rmdir({ path: staging, directory: Directory.Data, recursive: true });
-  return PromotionResult.FILES_READY;
+  // Only verified files of this release and its manifests are left to merge.
+  await removeStale(scan);
+  const installed = `${run.dataDir}/${bundleFolder(BundleFolderKind.CACHE, bundle)}`;
+  if (!(await mergeStaging(run, staging, installed))) return PromotionResult.INTEGRITY_CHECK_FAILED;
+
+  // A promotion cut short earlier may have left files of another release among the installed ones.
+  const assets = remote.assets ?? assetRecord();
+  const bad = await badFiles(installed, checkedFiles(assets), true);
+  if (bad.length === 0) return PromotionResult.FILES_READY;
+  log('onDownloadCompleted: installed files differ from the release', bad);
+  return (await repairFiles(run, bundle, remote, bad, onProgress)).length === 0
+    ? PromotionResult.FILES_READY
+    : PromotionResult.INTEGRITY_CHECK_FAILED;
 }

@@ -3,6 +3,7 @@ import { VersionCheckStatus, type UpdateInfo } from './check-status.ts';
 import type { DownloadProgress } from './download-passes.ts';
 import { log } from './log.ts';
 import type { DeltaManifest, Manifest } from './manifests.ts';
+import type { UpdateSettings } from './update-settings.ts';
 import { checkVersion, installUpdate, prepareUpdate, type PreparedUpdate } from './update-steps.ts';
 
 /**
@@ -39,6 +40,8 @@ export class StepUpdater {
   readonly _versionManifestUrl: string;
   readonly _orientation: string;
   readonly _indexFile: string;
+  /** Limits and timing other than the defaults, for tests and tools. */
+  readonly _settings: Partial<UpdateSettings> | undefined;
   #state: StepState = { status: VersionCheckStatus.VERSION_CHECK_PENDING };
 
   constructor(
@@ -46,7 +49,9 @@ export class StepUpdater {
     versionManifestUrl: string,
     orientation = 'portrait',
     indexFile = 'index.html',
+    settings?: Partial<UpdateSettings>,
   ) {
+    this._settings = settings;
     this._bundleName = bundleName;
     this._versionManifestUrl = versionManifestUrl;
     this._orientation = orientation;
@@ -84,7 +89,7 @@ export class StepUpdater {
   }
 
   async checkForNewVersion(): Promise<VersionCheck> {
-    const check = await checkVersion(this._bundleName, this._versionManifestUrl);
+    const check = await checkVersion(this._bundleName, this._versionManifestUrl, this._settings);
     this.#state = check;
     const remote = 'remoteVersion' in check ? check.remoteVersion.version : 'error';
     return { status: check.status, local: check.local.version, remote };
@@ -101,9 +106,10 @@ export class StepUpdater {
     if (state.status !== VersionCheckStatus.VERSION_CHECK_UPDATE_AVAILABLE)
       return { version: state.remoteVersion.version, count: 0, size: 0 };
     state.update = undefined;
-    state.update = await prepareUpdate(this._bundleName, state.local, state.remoteVersion);
-    if (!state.update) return { version: 'ERROR', count: 0, size: 0 };
-    const { delta } = state.update;
+    const prepared = await prepareUpdate(this._bundleName, state.local, state.remoteVersion, this._settings);
+    if ('reason' in prepared) return { version: 'ERROR', count: 0, size: 0 };
+    state.update = prepared;
+    const { delta } = prepared;
     return {
       version: delta.version,
       count: delta.filesCount,
@@ -119,6 +125,6 @@ export class StepUpdater {
       log('downloadUpdate: no update to download');
       return { status: 1 };
     }
-    return { status: (await installUpdate(this._bundleName, state.local, update, onProgress)) ? 0 : 1 };
+    return { status: (await installUpdate(this._bundleName, state.local, update, onProgress)) ? 1 : 0 };
   }
 }

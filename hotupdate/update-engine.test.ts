@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startContentServer, type ContentServer } from '../content/content-server.ts';
 import { useDevice } from '../emulator/harness/index.ts';
 import type { NativeDevice } from '../emulator/native/device.ts';
+import { NativeError } from '../emulator/native/plugin.ts';
 import { BundleUpdater } from './bundle-updater.ts';
 import type { DownloadProgress } from './download-passes.ts';
 import { defaultManifest } from './manifests.ts';
@@ -36,7 +37,9 @@ const release = (version: string, files: Files) =>
 
 const versionUrl = () => `${server.url}/v5/patch/launcher/launcher-version.manifest`;
 const served = (version: string, path: string) => `/v5/patch/launcher/${version}/${path}`;
-const install = () => BundleUpdater.loadBundle('launcher', versionUrl(), () => true);
+/** Retry passes follow each other at once. */
+const NO_WAIT = { sleep: async () => undefined };
+const install = () => BundleUpdater.loadBundle('launcher', versionUrl(), () => true, undefined, NO_WAIT);
 
 /** Every file below a folder of the device, with its text. */
 const tree = (folder: string): Files => readTree(join(device.dataDir, folder));
@@ -121,10 +124,16 @@ async function passes() {
     remote!,
   );
   const reports: DownloadProgress[] = [];
-  const result = await BundleUpdater.donwloadNewRemoteAssets('launcher', delta, (p) =>
-    reports.push({ ...p }),
+  const result = await BundleUpdater.donwloadNewRemoteAssets(
+    'launcher',
+    delta,
+    (p) => reports.push({ ...p }),
+    0,
+    NO_WAIT,
   );
-  const closing = reports.filter((r) => r.currentFile.startsWith('Download done in '));
+  const closing = reports.filter(
+    (r) => r.currentFile.startsWith('Download done in ') && r.retryInMs === undefined,
+  );
   return { result, closing };
 }
 
@@ -216,8 +225,10 @@ describe('verification and promotion', () => {
       'zz-last.txt': 'listed after the manifests',
     };
     await release('2', v2);
+    // Per file, as on a native side without the folder merge.
+    device.setFault('HotUpdate', 'mergeFolder', () => new NativeError('not here', 'UNIMPLEMENTED'));
     device.setFault('Filesystem', 'copy', (options) =>
-      String(options['to']).endsWith('zz-last.txt') ? new Error('app stopped') : undefined,
+      String(options['from']).endsWith('zz-last.txt') ? new Error('app stopped') : undefined,
     );
     await expect(install()).rejects.toThrow('app stopped');
     expect(installedVersion()).toBe('launcher-1');
@@ -331,7 +342,7 @@ describe('progress reports', () => {
       delta,
       (progress) => reports.push({ at: now, progress: { ...progress } }),
       0,
-      () => now,
+      { now: () => now },
     );
     await vi.waitFor(() => expect(device.listenerCount('HotUpdate', 'progressUpdate')).toBe(1));
     for (const [at, value] of [

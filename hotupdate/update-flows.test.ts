@@ -45,10 +45,12 @@ const installedVersion = () => (JSON.parse(installed('project.manifest')) as { v
 const toastTexts = () => device.state.toasts.map((t) => (t as { text: string }).text);
 const dialogKinds = () => device.state.dialogs.map((d) => (d as { kind: string }).kind);
 const yes = () => true;
+/** Retry passes follow each other at once. */
+const NO_WAIT = { sleep: async () => undefined };
 
 describe('loadBundle with an update callback', () => {
   it.each([
-    ['no version manifest', async () => undefined, yes, 'failed'],
+    ['no version manifest', async () => undefined, yes, 'failed', 'server'],
     [
       'an installed current version',
       async () => void (await release('1'), await BundleUpdater.loadBundle('launcher', versionUrl(), yes)),
@@ -66,6 +68,7 @@ describe('loadBundle with an update callback', () => {
       },
       yes,
       'failed',
+      'server',
     ],
     [
       'a file that arrives corrupted',
@@ -75,12 +78,14 @@ describe('loadBundle with an update callback', () => {
       },
       yes,
       'failed',
+      'server',
     ],
-  ])('shows nothing of its own for %s', async (_case, prepare, answer, status) => {
+  ])('shows nothing of its own for %s', async (_case, prepare, answer, status, reason?: string) => {
     await prepare();
-    const result = await BundleUpdater.loadBundle('launcher', versionUrl(), answer);
+    const result = await BundleUpdater.loadBundle('launcher', versionUrl(), answer, undefined, NO_WAIT);
     expect(result).toEqual({
       status,
+      ...(reason === undefined ? {} : { reason }),
       path: join(device.dataDir, 'bundle_cache/launcher'),
       webPath: `${HARNESS_FILE_BASE}${join(device.dataDir, 'bundle_cache/launcher')}`,
     });
@@ -185,7 +190,7 @@ describe('loadBundle talking to the player itself', () => {
 });
 
 describe('the step-wise updater', () => {
-  const updater = () => new BundleUpdater('launcher', versionUrl(), 'landscape', 'game.html');
+  const updater = () => new BundleUpdater('launcher', versionUrl(), 'landscape', 'game.html', NO_WAIT);
 
   it('has nothing to report before a check, or after a failed one', async () => {
     const steps = updater();

@@ -6,7 +6,8 @@ import { VersionCheckStatus, type BundleLoadResult, type UpdateInfo } from './ch
 import type { DownloadProgress } from './download-passes.ts';
 import { log } from './log.ts';
 import type { DeltaManifest } from './manifests.ts';
-import { checkVersion, installUpdate, prepareUpdate } from './update-steps.ts';
+import type { UpdateSettings } from './update-settings.ts';
+import { checkVersion, installUpdate, prepareUpdate, type StepFailure } from './update-steps.ts';
 import { splitVersion } from './version.ts';
 
 /** Decides whether to download; only an answer of exactly false declines. */
@@ -46,19 +47,24 @@ export async function loadBundle(
   versionManifestUrl: string,
   onUpdate?: UpdateCallback,
   onProgress?: LoadProgressCallback,
+  settings?: Partial<UpdateSettings>,
 ): Promise<BundleLoadResult> {
   log('loadBundle called:', bundle, versionManifestUrl);
   const bundlePath = await getBundlePath(bundle);
   const done = (status: BundleLoadResult['status']): BundleLoadResult => ({ status, ...bundlePath });
+  const failed = ({ reason }: StepFailure): BundleLoadResult => ({
+    ...done(VersionCheckStatus.VERSION_CHECK_FAILED),
+    reason,
+  });
   const prompts = typeof onUpdate !== 'function';
   const notify = (text: string): void => {
     if (prompts) toast(text);
   };
 
-  const check = await checkVersion(bundle, versionManifestUrl);
+  const check = await checkVersion(bundle, versionManifestUrl, settings);
   if (check.status === VersionCheckStatus.VERSION_CHECK_FAILED) {
     notify('Failed to check remote version!');
-    return done(check.status);
+    return failed(check);
   }
   const { local, remoteVersion } = check;
   if (check.status === VersionCheckStatus.VERSION_CHECK_WRONG_BUNDLE) {
@@ -71,16 +77,16 @@ export async function loadBundle(
   }
   notify(`New Version Available!\n(Version: ${remoteVersion.version})!`);
 
-  const update = await prepareUpdate(bundle, local, remoteVersion);
-  if (!update) return done(VersionCheckStatus.VERSION_CHECK_FAILED);
+  const update = await prepareUpdate(bundle, local, remoteVersion, settings);
+  if ('reason' in update) return failed(update);
 
   const answer = prompts ? await confirmDownload(update.delta) : await onUpdate(updateInfo(update.delta));
   if (answer === false) return done(VersionCheckStatus.VERSION_CHECK_UPDATE_AVAILABLE);
   notify('Downloading update...!');
 
   // A failed verification left the old bundle installed: that is no success to report.
-  if (!(await installUpdate(bundle, local, update, onProgress)))
-    return done(VersionCheckStatus.VERSION_CHECK_FAILED);
+  const installFailure = await installUpdate(bundle, local, update, onProgress);
+  if (installFailure) return failed(installFailure);
   if (prompts) {
     Dialog.alert({ title: 'Download Status', message: 'Download Completed!', buttonTitle: 'OK' }).catch(
       (error: unknown) => log('alert failed', errorMessage(error)),

@@ -1,16 +1,19 @@
 import { BundleFolderKind, createBundleFolders } from './bundle-store.ts';
-import { VersionCheckStatus } from './check-status.ts';
-import { getManifestWithNewAssets } from './delta.ts';
-import { donwloadNewRemoteAssets, DownloadResult, type ProgressCallback } from './download-passes.ts';
+import { FailureReason, VersionCheckStatus } from './check-status.ts';
+import { workOutDelta } from './delta.ts';
+import { downloadPasses, DownloadResult, type ProgressCallback } from './download-passes.ts';
 import { log } from './log.ts';
 import {
+  fetchManifest,
   loadLocalManifest,
-  loadRemoteManifest,
   ManifestName,
   type DeltaManifest,
   type Manifest,
 } from './manifests.ts';
-import { onDownloadCompleted, PromotionResult } from './promotion.ts';
+import { promoteRelease, PromotionResult } from './promotion.ts';
+import { removeStale } from './staging.ts';
+import { updateSettings, type UpdateSettings } from './update-settings.ts';
+import { startRun, type UpdateRun } from './update-run.ts';
 import { BUNDLE_NAMES_DIFF, isNewVersion } from './version.ts';
 
 /**
@@ -18,9 +21,15 @@ import { BUNDLE_NAMES_DIFF, isNewVersion } from './version.ts';
  * fetch the project manifest and work out the delta, then download, verify and promote.
  */
 
+/** A step that failed, and why. */
+export interface StepFailure {
+  status: typeof VersionCheckStatus.VERSION_CHECK_FAILED;
+  reason: FailureReason;
+}
+
 /** What the version check found, with what each outcome knows. */
 export type VersionCheckOutcome =
-  | { status: typeof VersionCheckStatus.VERSION_CHECK_FAILED; local: Manifest }
+  | (StepFailure & { local: Manifest })
   | {
       status:
         | typeof VersionCheckStatus.VERSION_CHECK_WRONG_BUNDLE
@@ -34,58 +43,96 @@ export type VersionCheckOutcome =
 export interface PreparedUpdate {
   remoteManifest: Manifest;
   delta: DeltaManifest;
+  run: UpdateRun;
 }
 
+const failure = (reason: FailureReason): StepFailure => ({
+  status: VersionCheckStatus.VERSION_CHECK_FAILED,
+  reason,
+});
+
 /** Reads the installed manifest, makes the bundle folders and compares with the server's version. */
-export async function checkVersion(bundle: string, versionManifestUrl: string): Promise<VersionCheckOutcome> {
+export async function checkVersion(
+  bundle: string,
+  versionManifestUrl: string,
+  settings?: Partial<UpdateSettings>,
+): Promise<VersionCheckOutcome> {
   const local = await loadLocalManifest(bundle, ManifestName.PROJECT, BundleFolderKind.CACHE);
   log('localManifest:', local);
   log('mkdirResult:', await createBundleFolders(bundle));
-  const remoteVersion = await loadRemoteManifest(bundle, ManifestName.VERSION, versionManifestUrl);
+  const fetched = await fetchManifest(
+    bundle,
+    ManifestName.VERSION,
+    versionManifestUrl,
+    updateSettings(settings),
+  );
+  const remoteVersion = 'manifest' in fetched ? fetched.manifest : undefined;
   log('remoteVersion:', remoteVersion);
-  if (!remoteVersion) return { status: VersionCheckStatus.VERSION_CHECK_FAILED, local };
-  const isNew = isNewVersion(local.version, remoteVersion.version);
+  if ('reason' in fetched) return { ...failure(fetched.reason), local };
+  const isNew = isNewVersion(local.version, fetched.manifest.version);
   log('isNewVersion:', isNew);
-  const status =
-    isNew === BUNDLE_NAMES_DIFF
-      ? VersionCheckStatus.VERSION_CHECK_WRONG_BUNDLE
-      : isNew
-        ? VersionCheckStatus.VERSION_CHECK_UPDATE_AVAILABLE
-        : VersionCheckStatus.VERSION_CHECK_UP_TO_DATE;
-  return { status, local, remoteVersion };
+  if (isNew === BUNDLE_NAMES_DIFF)
+    return { status: VersionCheckStatus.VERSION_CHECK_WRONG_BUNDLE, local, remoteVersion: fetched.manifest };
+  if (isNew)
+    return {
+      status: VersionCheckStatus.VERSION_CHECK_UPDATE_AVAILABLE,
+      local,
+      remoteVersion: fetched.manifest,
+    };
+  // A server offering nothing newer than the default manifest's version 0 leaves nothing installed.
+  if (local.version === `${bundle}-0`) {
+    log('isNewVersion: nothing installed and no release above 0 offered', fetched.manifest.version);
+    return { ...failure(FailureReason.SERVER), local };
+  }
+  return { status: VersionCheckStatus.VERSION_CHECK_UP_TO_DATE, local, remoteVersion: fetched.manifest };
 }
 
-/** Fetches the release's project manifest and works out which of its files to fetch. */
+/**
+ * Fetches the release's project manifest, which must name the version the version manifest
+ * announced, works out which of its files to fetch and clears the staging folder of anything else.
+ */
 export async function prepareUpdate(
   bundle: string,
   local: Manifest,
   remoteVersion: Manifest,
-): Promise<PreparedUpdate | undefined> {
-  const remoteManifest = await loadRemoteManifest(
-    bundle,
-    ManifestName.PROJECT,
-    remoteVersion.remoteManifestUrl ?? '',
-  );
+  settings?: Partial<UpdateSettings>,
+): Promise<PreparedUpdate | StepFailure> {
+  const run = await startRun(settings);
+  const url = remoteVersion.remoteManifestUrl ?? '';
+  const fetched = await fetchManifest(bundle, ManifestName.PROJECT, url, run.settings);
+  const remoteManifest = 'manifest' in fetched ? fetched.manifest : undefined;
   log('remoteManifest:', remoteManifest);
-  if (!remoteManifest) return undefined;
-  const delta = await getManifestWithNewAssets(bundle, local, remoteManifest);
+  if ('reason' in fetched) return failure(fetched.reason);
+  if (fetched.manifest.version !== remoteVersion.version) {
+    log(
+      'remoteManifest: its version is not the announced one',
+      fetched.manifest.version,
+      remoteVersion.version,
+    );
+    return failure(FailureReason.SERVER);
+  }
+  const { delta, scan } = await workOutDelta(bundle, local, fetched.manifest, run);
   log('remoteNewAssetsManifest', delta);
-  return { remoteManifest, delta };
+  await removeStale(scan);
+  for (const path of Object.keys(delta.assets)) if (!scan.staged.has(path)) run.absent.add(path);
+  return { remoteManifest: fetched.manifest, delta, run };
 }
 
-/** Downloads the delta, verifies it and promotes it; true once the release is installed. */
+/** Downloads the delta, verifies it and promotes it; a failure says why. */
 export async function installUpdate(
   bundle: string,
   local: Manifest,
   update: PreparedUpdate,
   onProgress: ProgressCallback | undefined,
-): Promise<boolean> {
-  const downloadResult = await donwloadNewRemoteAssets(bundle, update.delta, (progress) => {
+): Promise<StepFailure | undefined> {
+  const { run } = update;
+  const report: ProgressCallback = (progress) => {
     if (typeof onProgress === 'function') onProgress(progress);
-  });
+  };
+  const downloadResult = await downloadPasses(run, bundle, update.delta, report);
   log('downloadResult', downloadResult);
-  if (downloadResult !== DownloadResult.SUCCESS) return false;
-  const promoted = await onDownloadCompleted(bundle, local, update.remoteManifest);
+  if (downloadResult !== DownloadResult.SUCCESS) return failure(run.reason ?? FailureReason.NETWORK);
+  const promoted = await promoteRelease(run, bundle, local, update.remoteManifest, report);
   log('onDownloadCompleted', promoted);
-  return promoted === PromotionResult.FILES_READY;
+  return promoted === PromotionResult.FILES_READY ? undefined : failure(run.reason ?? FailureReason.SERVER);
 }

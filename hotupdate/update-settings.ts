@@ -1,0 +1,31 @@
+/** The engine's limits and timing; each update takes the defaults unless its caller hands in others. */
+export interface UpdateSettings {
+  /** Milliseconds since the epoch; drives the progress throttle and the pass durations. */
+  now: () => number;
+  /** Waits between retry passes; handed in so that tests do not wait. */
+  sleep: (ms: number) => Promise<void>;
+  /** The wait before each retry pass, by retry count; the last one repeats. */
+  retryDelaysMs: readonly number[];
+  /** A fetched project manifest listing more assets than this is unreadable. */
+  maxAssets: number;
+  /** A fetched manifest larger than this many bytes is unreadable, and its transfer is cut there. */
+  maxManifestBytes: number;
+}
+
+export const DEFAULT_UPDATE_SETTINGS: UpdateSettings = {
+  now: () => Date.now(),
+  sleep: (ms) => new Promise((done) => setTimeout(done, ms)),
+  retryDelaysMs: [1_000, 2_000, 4_000, 8_000],
+  maxAssets: 100_000,
+  maxManifestBytes: 32 * 1024 * 1024,
+};
+
+export function updateSettings(overrides: Partial<UpdateSettings> = {}): UpdateSettings {
+  return { ...DEFAULT_UPDATE_SETTINGS, ...overrides };
+}
+
+/** The wait before the retry pass that follows a pass with this retry count. */
+export function retryDelay(settings: UpdateSettings, retryCount: number): number {
+  const delays = settings.retryDelaysMs;
+  return delays.length === 0 ? 0 : (delays[Math.min(retryCount, delays.length - 1)] ?? 0);
+}
