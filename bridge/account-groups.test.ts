@@ -4,14 +4,14 @@ import { loadPurchasePlugin } from '../emulator/harness/cordova-plugins.ts';
 import { useDevice } from '../emulator/harness/index.ts';
 import type { NativeDevice } from '../emulator/native/device.ts';
 import { facebook, google, iap, line } from './account-groups.ts';
+import { captureConsole } from '../tests/support/console.ts';
 
 let device: NativeDevice;
 
 beforeEach(() => {
   device = useDevice();
   delete window.vantiro;
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  captureConsole(['log', 'error']);
 });
 
 describe('sign-in groups', () => {

@@ -1,13 +1,14 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { useDevice } from '../emulator/harness/index.ts';
 import type { NativeDevice } from '../emulator/native/device.ts';
 import { appServices } from './app-services.ts';
+import { captureConsole } from '../tests/support/console.ts';
 
 let device: NativeDevice;
 
 beforeEach(() => {
   device = useDevice(undefined, { openableUrls: ['market://', 'https://'] });
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  captureConsole(['log']);
 });
 
 describe('app services', () => {

@@ -2,12 +2,13 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { useDevice } from '../emulator/harness/index.ts';
 import type { NativeDevice } from '../emulator/native/device.ts';
 import { notice } from './notice.ts';
+import { captureConsole } from '../tests/support/console.ts';
 
 let device: NativeDevice;
 
 beforeEach(() => {
   device = useDevice();
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  captureConsole(['error']);
 });
 
 describe('actions', () => {

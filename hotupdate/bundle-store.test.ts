@@ -2,10 +2,11 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { HARNESS_FILE_BASE, useDevice } from '../emulator/harness/index.ts';
 import type { NativeDevice } from '../emulator/native/device.ts';
 import { BundleUpdater } from './bundle-updater.ts';
+import { captureConsole } from '../tests/support/console.ts';
 
 let device: NativeDevice;
 let server: Server;
@@ -24,7 +25,7 @@ afterAll(async () => {
 
 beforeEach(() => {
   device = useDevice();
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  captureConsole(['log']);
 });
 
 const file = (path: string, body = path) => {

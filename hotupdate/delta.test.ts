@@ -1,16 +1,17 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { useDevice } from '../emulator/harness/index.ts';
 import type { NativeDevice } from '../emulator/native/device.ts';
 import { md5 } from '../tests/support/files.ts';
 import { getManifestWithNewAssets } from './delta.ts';
 import { defaultManifest, type Manifest } from './manifests.ts';
+import { captureConsole } from '../tests/support/console.ts';
 
 let device: NativeDevice;
 beforeEach(() => {
   device = useDevice();
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  captureConsole(['log']);
 });
 
 const manifest = (version: string, files: Record<string, string>): Manifest => ({

@@ -1,8 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { isLowerNumber, isNewVersion } from './version.ts';
+import { captureConsole } from '../tests/support/console.ts';
 
 beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  captureConsole(['log']);
 });
 
 describe('isNewVersion', () => {
