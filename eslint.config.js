@@ -24,14 +24,10 @@ export default tseslint.config(
   {
     // The content tools and the desktop device are separate programs; what both need is in node-support/.
     files: ['content/**'],
-    // The commands still share the command table's helpers until it has a folder of its own.
-    ignores: ['content/*-command.ts', 'content/*-command.test.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: ['**/emulator/**'] }] },
   },
   {
     files: ['emulator/**'],
-    // The command table still starts the content tools until it has a folder of its own.
-    ignores: ['emulator/cli.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: ['**/content/**'] }] },
   },
 );

@@ -1,42 +1,42 @@
-import { createHash } from 'node:crypto';
-import { constants, createWriteStream, promises as fs } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
-import { pipeline } from 'node:stream/promises';
-import { writeFileAtomic } from '../node-support/atomic-write.ts';
+import { constants, promises as fs } from 'node:fs';
+import { resolve } from 'node:path';
+import { TOOL_ERROR, ToolError } from '../cli/tool-error.ts';
 import { isInside } from '../node-support/paths.ts';
 import { BUNDLE_NAME_RULE, isBundleName } from '../shared/bundle-name.ts';
-import { PublishError } from './publish-error.ts';
+import type { ContentStore } from './content-store.ts';
 import {
-  manifestJson,
-  releaseUrls,
-  versionNumber,
-  versionText,
-  type ProjectManifest,
-  type VersionManifest,
-} from './release-manifests.ts';
-import { listSourceFiles, type SourceFile } from './source-files.ts';
+  compareNumbers,
+  readProjectManifest,
+  readPublished,
+  releaseNumbers,
+  type Published,
+} from './published.ts';
+import { releaseChanges, type ReleaseChanges } from './release-changes.ts';
+import { treePaths, versionText } from './release-manifests.ts';
+import { writeRelease, type ReleaseProgress, type ReleaseSource } from './release-writer.ts';
+import { listSourceFiles } from './source-files.ts';
+import { treeStore } from './tree-store.ts';
 
-export { PublishError } from './publish-error.ts';
-
-export interface PublishProgress {
-  /** Files hashed and copied so far. */
-  done: number;
-  total: number;
-  /** Bytes hashed and copied so far. */
-  bytes: number;
-  totalBytes: number;
-}
+export type PublishProgress = ReleaseProgress;
 
 export interface PublishOptions {
   /** The folder of web files to release. */
   src: string;
   bundle: string;
-  /** The version number: digits only. */
+  /** The release number: digits, above 0. */
   version: string;
-  /** The static tree that the content server serves. */
-  root: string;
+  /** The static tree that the content server serves; or give `store`. */
+  root?: string;
+  /** Where to publish when it is not a folder (object storage). */
+  store?: ContentStore;
   /** The content base address, e.g. "https://host/cdn". */
   baseUrl: string;
+  /** Allows a base address other than the previous release's. */
+  newBaseUrl?: boolean;
+  /** Releases files that are left out by default (".DS_Store", ".git/", ...). */
+  includeAll?: boolean;
+  /** Works out what the release would change and writes nothing. */
+  dryRun?: boolean;
   onProgress?: (progress: PublishProgress) => void;
 }
 
@@ -46,80 +46,163 @@ export interface PublishResult {
   filesCount: number;
   filesSize: number;
   versionManifestUrl: string;
+  /** What was left out by default. */
+  excluded: string[];
+  /** What the release changes against the published one (everything is added for a first release). */
+  changes: ReleaseChanges;
+  /** The release number that was published before, if any. */
+  previous: string | undefined;
 }
 
 /**
- * Writes a release of `src` into the static tree. The release folder appears whole (it is built
- * beside its final place and renamed), and the version manifest, the only file that changes between
- * releases, is replaced last, so a device never learns of a version whose files are not all there.
+ * Writes a release of `src`: its files, then its project manifest, then the bundle's version
+ * manifest, so a device never learns of a version whose files are not all there. Everything that
+ * would make the release unusable on devices is refused before anything is written.
  */
 export async function publish(options: PublishOptions): Promise<PublishResult> {
   const { bundle, version } = options;
   checkBundleName(bundle);
-  if (!/^\d+$/.test(version))
-    throw new PublishError(`version must be digits only, got ${JSON.stringify(version)}`);
-  const text = versionText(bundle, version);
-  const urls = releaseUrls(checkBaseUrl(options.baseUrl), bundle, version);
+  checkReleaseNumber(version);
+  const baseUrl = checkBaseUrl(options.baseUrl);
   const src = resolve(options.src);
-  const patchDir = join(resolve(options.root), 'v5', 'patch', bundle);
-  if (isInside(src, patchDir))
-    throw new PublishError(`the static tree ${options.root} lies inside the source folder`);
-  const releaseDir = join(patchDir, version);
-  const versionManifestPath = join(patchDir, `${bundle}-version.manifest`);
-
-  const files = await listSourceFiles(src);
-  if (await exists(releaseDir)) {
-    throw new PublishError(
-      `${text} is already released at ${releaseDir}; released files never change, publish a new version`,
+  const store = openStore(options);
+  if (options.root !== undefined && isInside(src, resolve(options.root))) {
+    throw new ToolError(
+      TOOL_ERROR.USAGE,
+      `the static tree ${options.root} lies inside the source folder; publish into a folder outside it`,
     );
   }
-  await checkNewerThanPublished(versionManifestPath, version);
-
-  const createdDir = await fs.mkdir(patchDir, { recursive: true }).catch(failed('cannot create a folder'));
-  let released = false;
   try {
-    const staging = await fs
-      .mkdtemp(join(patchDir, `.${version}.publishing-`))
-      .catch(failed('cannot create a folder'));
-    let manifest: ProjectManifest;
-    try {
-      manifest = await copyRelease(files, staging, text, urls.packageUrl, options.onProgress);
-      await fs.rename(staging, releaseDir).catch(failed('cannot move the release into place'));
-      released = true;
-    } finally {
-      if (!released) await fs.rm(staging, { recursive: true, force: true });
+    const { files, excluded } = await listSourceFiles(src, { includeAll: options.includeAll === true });
+    if (!files.some((f) => f.path === 'index.html')) {
+      throw new ToolError(
+        TOOL_ERROR.NO_START_PAGE,
+        `${src} has no index.html at its root: devices start a bundle at index.html, so add one there`,
+      );
     }
-    const versionManifest: VersionManifest = {
-      version: text,
-      packageUrl: urls.packageUrl,
-      remoteManifestUrl: urls.remoteManifestUrl,
-      filesCount: manifest.filesCount,
-      filesSize: manifest.filesSize,
-    };
-    await replaceFile(versionManifestPath, manifestJson(versionManifest));
+    const published = await checkPublishable(store, bundle, version, baseUrl, options.newBaseUrl === true);
+    const sources: ReleaseSource[] = files.map((file) => ({
+      path: file.path,
+      size: file.size,
+      open: async () => {
+        const handle = await fs
+          .open(file.absolute, constants.O_RDONLY | constants.O_NOFOLLOW)
+          .catch((error: Error) => {
+            throw new ToolError(
+              TOOL_ERROR.BAD_SOURCE,
+              `cannot copy ${JSON.stringify(file.path)}: ${error.message}`,
+            );
+          });
+        return handle.createReadStream();
+      },
+    }));
+    const previous = published && (await readProjectManifest(store, bundle, published.number));
+    const written = await writeRelease(
+      store,
+      {
+        bundle,
+        number: version,
+        baseUrl,
+        dryRun: options.dryRun === true,
+        ...(options.onProgress && { onProgress: options.onProgress }),
+      },
+      sources,
+    );
     return {
-      version: text,
-      filesCount: manifest.filesCount,
-      filesSize: manifest.filesSize,
-      versionManifestUrl: urls.versionManifestUrl,
+      version: written.manifest.version,
+      filesCount: written.manifest.filesCount,
+      filesSize: written.manifest.filesSize,
+      versionManifestUrl: written.versionManifestUrl,
+      excluded,
+      changes: releaseChanges(previous?.assets, written.manifest.assets),
+      previous: published?.number,
     };
-  } catch (error) {
-    // No device can know of a release whose version manifest was never written: take it back whole.
-    if (released) await fs.rm(releaseDir, { recursive: true, force: true });
-    if (createdDir) await removeEmptyFolders(patchDir, createdDir);
-    throw error;
+  } finally {
+    if (!options.store) store.close();
   }
 }
 
-/** The shell's own bundle-name rule, and no "-", which a release's version text cannot carry. */
-function checkBundleName(bundle: string): void {
-  if (!isBundleName(bundle)) {
-    throw new PublishError(`bundle name ${JSON.stringify(bundle)} must be ${BUNDLE_NAME_RULE}`);
+function openStore(options: Pick<PublishOptions, 'root' | 'store'>): ContentStore {
+  if (options.store) return options.store;
+  if (options.root === undefined)
+    throw new ToolError(TOOL_ERROR.USAGE, 'say where to publish: a static tree folder or a bucket');
+  return treeStore(options.root);
+}
+
+/**
+ * Checks that devices can take the release as the next one after what is published, and returns
+ * what is published.
+ */
+export async function checkPublishable(
+  store: ContentStore,
+  bundle: string,
+  number: string,
+  baseUrl: string,
+  newBaseUrl: boolean,
+): Promise<Published | undefined> {
+  if (await store.hasRelease(treePaths.release(bundle, number))) {
+    throw new ToolError(
+      TOOL_ERROR.ALREADY_RELEASED,
+      `${versionText(bundle, number)} is already released in ${store.where}; released files never change, publish the next number`,
+    );
   }
-  // Devices split a version text at its first "-": the bundle name before it, the number after.
+  const published = await readPublished(store, bundle);
+  if (!published) return undefined;
+  // Devices install a release only when its number is above the one they have, compared as numbers.
+  if (compareNumbers(number, published.number) <= 0) {
+    throw new ToolError(
+      TOOL_ERROR.NOT_NEWER,
+      `release ${number} is not above the published ${published.number}, so devices would never install it; use ${nextNumber(
+        [published.number, ...(await releaseNumbers(store, bundle))],
+      )} or more`,
+    );
+  }
+  if (!newBaseUrl && published.baseUrl !== undefined && sameAddress(published.baseUrl, baseUrl) === false) {
+    throw new ToolError(
+      TOOL_ERROR.BASE_URL_CHANGED,
+      `the base address ${baseUrl} differs from the published release's ${published.baseUrl}; devices would fetch from the new one, so pass --new-base-url if that is meant`,
+    );
+  }
+  return published;
+}
+
+/** The number after the highest of `numbers`. */
+export function nextNumber(numbers: readonly string[]): string {
+  const highest = numbers.reduce((top, n) => (BigInt(n) > top ? BigInt(n) : top), 0n);
+  return String(highest + 1n);
+}
+
+/**
+ * The shell's bundle-name rule, and no "-" on top of it: devices split a version text at its first
+ * "-" and read the text before it as the bundle name, so a name with "-" would name another bundle.
+ */
+export function checkBundleName(bundle: string): void {
+  if (!isBundleName(bundle)) {
+    throw new ToolError(
+      TOOL_ERROR.BAD_BUNDLE_NAME,
+      `bundle name ${JSON.stringify(bundle)} must be ${BUNDLE_NAME_RULE}`,
+    );
+  }
   if (bundle.includes('-')) {
-    throw new PublishError(
+    throw new ToolError(
+      TOOL_ERROR.BAD_BUNDLE_NAME,
       `bundle name ${JSON.stringify(bundle)} must not contain "-": the shell reads the text before the first "-" of a version text as the bundle name`,
+    );
+  }
+}
+
+/** A fresh device stands at release 0 (the shell's stand-in manifest), so only numbers above it install. */
+function checkReleaseNumber(version: string): void {
+  if (!/^\d+$/.test(version)) {
+    throw new ToolError(
+      TOOL_ERROR.BAD_VERSION,
+      `release number must be digits only, got ${JSON.stringify(version)}`,
+    );
+  }
+  if (BigInt(version) === 0n) {
+    throw new ToolError(
+      TOOL_ERROR.BAD_VERSION,
+      `release number ${JSON.stringify(version)} is 0: a device without the bundle already counts as release 0 and would install nothing; start at 1`,
     );
   }
 }
@@ -129,129 +212,37 @@ function checkBaseUrl(baseUrl: string): string {
   try {
     url = new URL(baseUrl);
   } catch {
-    throw new PublishError(`base address is not an address: ${JSON.stringify(baseUrl)}`);
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new PublishError(`base address must be http or https: ${JSON.stringify(baseUrl)}`);
-  }
-  // The manifests are public; a password in them would be published with them.
-  if (url.username || url.password)
-    throw new PublishError('base address must not carry a user name or password');
-  if (url.search || url.hash || baseUrl.includes('?') || baseUrl.includes('#')) {
-    throw new PublishError(`base address must not have a query or fragment: ${JSON.stringify(baseUrl)}`);
-  }
-  return baseUrl;
-}
-
-/**
- * Devices install a release only when its number is higher than the one they have (numbers compare
- * as numbers), so a release that is not newer than the published one would never reach them.
- */
-async function checkNewerThanPublished(versionManifestPath: string, version: string): Promise<void> {
-  const text = await fs.readFile(versionManifestPath, 'utf8').catch(() => '');
-  let published: string | undefined;
-  try {
-    const parsed = JSON.parse(text) as { version?: unknown };
-    published = typeof parsed.version === 'string' ? versionNumber(parsed.version) : undefined;
-  } catch {
-    return;
-  }
-  if (published !== undefined && /^\d+$/.test(published) && !(BigInt(published) < BigInt(version))) {
-    throw new PublishError(
-      `version ${version} is not newer than the published ${published}: devices would never install it`,
+    throw new ToolError(
+      TOOL_ERROR.BAD_BASE_URL,
+      `base address is not an address: ${JSON.stringify(baseUrl)}; use e.g. https://host/cdn`,
     );
   }
-}
-
-async function copyRelease(
-  files: SourceFile[],
-  dir: string,
-  version: string,
-  packageUrl: string,
-  onProgress: PublishOptions['onProgress'],
-): Promise<ProjectManifest> {
-  const progress: PublishProgress = {
-    done: 0,
-    total: files.length,
-    bytes: 0,
-    totalBytes: files.reduce((sum, f) => sum + f.size, 0),
-  };
-  onProgress?.({ ...progress });
-  const assets: ProjectManifest['assets'] = {};
-  let filesSize = 0;
-  for (const file of files) {
-    const target = join(dir, ...file.path.split('/'));
-    await fs.mkdir(dirname(target), { recursive: true }).catch(failed('cannot create a folder'));
-    const hash = createHash('md5');
-    let size = 0;
-    try {
-      const source = await fs.open(file.absolute, constants.O_RDONLY | constants.O_NOFOLLOW);
-      await pipeline(
-        source.createReadStream(),
-        async function* (chunks: AsyncIterable<Buffer>) {
-          for await (const chunk of chunks) {
-            hash.update(chunk);
-            size += chunk.length;
-            progress.bytes += chunk.length;
-            onProgress?.({ ...progress });
-            yield chunk;
-          }
-        },
-        createWriteStream(target, { flags: 'wx' }),
-      );
-    } catch (error) {
-      if (!isSystemError(error)) throw error;
-      throw new PublishError(`cannot copy ${JSON.stringify(file.path)}: ${error.message}`);
-    }
-    // The size is what was read and hashed, so the entry describes the copy even if the source changed.
-    assets[file.path] = { size, md5: hash.digest('hex') };
-    filesSize += size;
-    progress.done++;
-    onProgress?.({ ...progress });
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new ToolError(
+      TOOL_ERROR.BAD_BASE_URL,
+      `base address must be http or https: ${JSON.stringify(baseUrl)}`,
+    );
   }
-  const manifest: ProjectManifest = { version, packageUrl, filesCount: files.length, filesSize, assets };
-  await fs
-    .writeFile(join(dir, 'project.manifest'), manifestJson(manifest), { flag: 'wx' })
-    .catch(failed('cannot write the project manifest'));
-  return manifest;
+  // The manifests are public; a password in them would be published with them.
+  if (url.username || url.password) {
+    throw new ToolError(TOOL_ERROR.BAD_BASE_URL, 'base address must not carry a user name or password');
+  }
+  if (url.search || url.hash || baseUrl.includes('?') || baseUrl.includes('#')) {
+    throw new ToolError(
+      TOOL_ERROR.BAD_BASE_URL,
+      `base address must not have a query or fragment: ${JSON.stringify(baseUrl)}`,
+    );
+  }
+  return baseUrl.replace(/\/+$/, '');
 }
 
-async function replaceFile(path: string, content: string): Promise<void> {
+/** Whether two base addresses name the same place: host, port and path, ignoring a trailing "/". */
+function sameAddress(a: string, b: string): boolean | undefined {
   try {
-    await writeFileAtomic(path, content);
-  } catch (error) {
-    if (!isSystemError(error)) throw error;
-    throw new PublishError(`cannot write ${path}: ${error.message}`);
+    const [x, y] = [new URL(a), new URL(b)];
+    const path = (u: URL): string => u.pathname.replace(/\/+$/, '');
+    return x.protocol === y.protocol && x.host === y.host && path(x) === path(y);
+  } catch {
+    return undefined;
   }
-}
-
-/** Removes the folders that this publish created, deepest first, as long as they are empty. */
-async function removeEmptyFolders(deepest: string, topmost: string): Promise<void> {
-  for (let dir = deepest; isInside(topmost, dir); dir = dirname(dir)) {
-    if (
-      !(await fs.rmdir(dir).then(
-        () => true,
-        () => false,
-      ))
-    )
-      return;
-  }
-}
-
-function failed(action: string): (error: unknown) => never {
-  return (error) => {
-    if (!isSystemError(error)) throw error;
-    throw new PublishError(`${action}: ${error.message}`);
-  };
-}
-
-function isSystemError(error: unknown): error is NodeJS.ErrnoException {
-  return error instanceof Error && typeof (error as NodeJS.ErrnoException).code === 'string';
-}
-
-async function exists(path: string): Promise<boolean> {
-  return fs.lstat(path).then(
-    () => true,
-    () => false,
-  );
 }

@@ -31,6 +31,22 @@ export function versionNumber(text: string): string | undefined {
   return text.split('-')[1];
 }
 
+/** Where a bundle's releases and version manifest sit in the static tree, as POSIX paths below ROOT. */
+export const treePaths = {
+  bundles: 'v5/patch',
+  bundle: (bundle: string): string => `v5/patch/${bundle}`,
+  release: (bundle: string, version: string): string => `v5/patch/${bundle}/${version}`,
+  projectManifest: (bundle: string, version: string): string =>
+    `v5/patch/${bundle}/${version}/project.manifest`,
+  versionManifest: (bundle: string): string => `v5/patch/${bundle}/${bundle}-version.manifest`,
+};
+
+/** The content base address that a release's `packageUrl` was made from, or undefined when it is not one of ours. */
+export function baseUrlOf(packageUrl: string, bundle: string, version: string): string | undefined {
+  const suffix = `/v5/patch/${bundle}/${version}/`;
+  return packageUrl.endsWith(suffix) ? packageUrl.slice(0, -suffix.length) : undefined;
+}
+
 /** Addresses of a release below the content base address (`https://host/cdn`). */
 export function releaseUrls(baseUrl: string, bundle: string, version: string): ReleaseUrls {
   const base = baseUrl.replace(/\/+$/, '');

@@ -1,7 +1,7 @@
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
+import { TOOL_ERROR, ToolError } from '../cli/tool-error.ts';
 import { isSafeAssetPath } from './asset-path.ts';
-import { PublishError } from './publish-error.ts';
 
 export interface SourceFile {
   /** The asset path: POSIX, relative to the source folder. */
@@ -10,41 +10,70 @@ export interface SourceFile {
   readonly size: number;
 }
 
-/** Names the shell keeps beside a bundle's files; a file of that name would be overwritten on devices. */
-const RESERVED_NAMES = new Set(['project.manifest', 'version.manifest']);
-
-/** Every file below `src`, sorted by asset path, after checking that each can be released as it is. */
-export async function listSourceFiles(src: string): Promise<SourceFile[]> {
-  const info = await fs.stat(src).catch(() => null);
-  if (!info?.isDirectory()) throw new PublishError(`source folder not found: ${src}`);
-  const files: SourceFile[] = [];
-  await walk(src, '', files);
-  return files.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
+export interface SourceListing {
+  /** The files to release, sorted by asset path. */
+  files: SourceFile[];
+  /** What was left out by default: file paths, and folder paths ending in "/". */
+  excluded: string[];
 }
 
-async function walk(dir: string, prefix: string, files: SourceFile[]): Promise<void> {
+/** Names the shell keeps beside a bundle's files at its root; a file of that name would replace them on devices. */
+const RESERVED_AT_ROOT = new Set(['project.manifest', 'version.manifest']);
+
+/** Files that systems and tools leave in folders and that no game means to ship. */
+const EXCLUDED_FILES = new Set(['.DS_Store', 'Thumbs.db']);
+const EXCLUDED_FOLDERS = new Set(['.git', 'node_modules']);
+
+/** Every file below `src`, after checking that each can be released as it is. */
+export async function listSourceFiles(
+  src: string,
+  options: { includeAll?: boolean } = {},
+): Promise<SourceListing> {
+  const info = await fs.stat(src).catch(() => null);
+  if (!info?.isDirectory()) throw new ToolError(TOOL_ERROR.NOT_FOUND, `source folder not found: ${src}`);
+  const listing: SourceListing = { files: [], excluded: [] };
+  await walk(src, '', listing, options.includeAll === true);
+  listing.files.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
+  return listing;
+}
+
+async function walk(dir: string, prefix: string, listing: SourceListing, includeAll: boolean): Promise<void> {
   const entries = await fs.readdir(dir, { withFileTypes: true }).catch((error: Error) => {
-    throw new PublishError(`cannot read folder ${dir}: ${error.message}`);
+    throw new ToolError(TOOL_ERROR.BAD_SOURCE, `cannot read folder ${dir}: ${error.message}`);
   });
   for (const entry of entries) {
     const path = prefix + entry.name;
     const absolute = join(dir, entry.name);
     const shown = JSON.stringify(path);
-    if (entry.isSymbolicLink()) throw new PublishError(`symbolic links cannot be released: ${shown}`);
-    if (entry.isDirectory()) {
-      await walk(absolute, `${path}/`, files);
+    if (!includeAll && (entry.isDirectory() ? EXCLUDED_FOLDERS : EXCLUDED_FILES).has(entry.name)) {
+      listing.excluded.push(entry.isDirectory() ? `${path}/` : path);
       continue;
     }
-    if (!entry.isFile()) throw new PublishError(`not a regular file: ${shown}`);
+    if (entry.isSymbolicLink()) {
+      throw new ToolError(
+        TOOL_ERROR.BAD_SOURCE,
+        `symbolic links cannot be released: ${shown}; copy the file in instead`,
+      );
+    }
+    if (entry.isDirectory()) {
+      await walk(absolute, `${path}/`, listing, includeAll);
+      continue;
+    }
+    if (!entry.isFile())
+      throw new ToolError(TOOL_ERROR.BAD_SOURCE, `not a regular file: ${shown}; remove it`);
     if (!isSafeAssetPath(path)) {
-      throw new PublishError(
+      throw new ToolError(
+        TOOL_ERROR.BAD_SOURCE,
         `unsafe file name ${shown}: use relative names without ".", "..", "\\", ":", "?", "#", "%" or control characters`,
       );
     }
-    if (RESERVED_NAMES.has(entry.name)) {
-      throw new PublishError(`${shown} is a name the shell keeps for its own manifests; rename the file`);
+    if (prefix === '' && RESERVED_AT_ROOT.has(entry.name)) {
+      throw new ToolError(
+        TOOL_ERROR.BAD_SOURCE,
+        `${shown} at the bundle's root is a name the shell keeps for its own manifests; rename the file`,
+      );
     }
     const { size } = await fs.lstat(absolute);
-    files.push({ path, absolute, size });
+    listing.files.push({ path, absolute, size });
   }
 }

@@ -101,7 +101,9 @@ describe('installing and updating', () => {
   });
 
   it('never runs more than five transfers at once', async () => {
-    const files = Object.fromEntries(Array.from({ length: 14 }, (_, i) => [`f${i}.txt`, `file ${i}`]));
+    const files = Object.fromEntries(
+      Array.from({ length: 14 }, (_, i) => [i ? `f${i}.txt` : 'index.html', `file ${i}`]),
+    );
     await release('1', files);
     for (const path of Object.keys(files)) server.faults.set(served('1', path), { delayMs: 40 });
     server.stats.reset();
@@ -197,7 +199,9 @@ describe('verification and promotion', () => {
   });
 
   it('resumes an interrupted run with only the files still missing', async () => {
-    const files = Object.fromEntries(Array.from({ length: 8 }, (_, i) => [`f${i}.txt`, `file ${i}`]));
+    const files = Object.fromEntries(
+      Array.from({ length: 8 }, (_, i) => [i ? `f${i}.txt` : 'index.html', `file ${i}`]),
+    );
     await release('1', files);
     // Two manifests and three files get through; after that the app is gone.
     device.setFault('HotUpdate', 'startDownload', (_options, i) =>
@@ -322,8 +326,8 @@ describe('hostile manifests', () => {
 
 describe('progress reports', () => {
   it('forwards events strictly more than 100 ms apart, closes each pass once and withdraws its subscription', async () => {
-    await release('1', { 'a.txt': 'a', 'b.txt': 'b' });
-    for (const path of ['a.txt', 'b.txt']) server.faults.set(served('1', path), { delayMs: 300 });
+    await release('1', { 'index.html': 'a', 'b.txt': 'b' });
+    for (const path of ['index.html', 'b.txt']) server.faults.set(served('1', path), { delayMs: 300 });
     const remote = await BundleUpdater.loadRemoteManifest(
       'launcher',
       'project',

@@ -6,11 +6,17 @@ import { basename, dirname, join } from 'node:path';
  * Readers see the old file or the new one, never a part: the data goes to a uniquely named file
  * beside the target, is flushed to disk and renamed over it. On failure the temporary file is removed.
  */
-export async function writeFileAtomic(path: string, data: string | Uint8Array): Promise<void> {
+export async function writeFileAtomic(
+  path: string,
+  data: string | Uint8Array,
+  options: { mode?: number } = {},
+): Promise<void> {
   const temp = join(dirname(path), `.${basename(path)}.${randomBytes(6).toString('hex')}.tmp`);
   try {
-    const handle = await fs.open(temp, 'wx');
+    const handle = await fs.open(temp, 'wx', options.mode);
     try {
+      // The file's mode is set before it takes the place of the old one, whatever the umask.
+      if (options.mode !== undefined) await handle.chmod(options.mode);
       await handle.writeFile(data);
       await handle.sync();
     } finally {

@@ -2,7 +2,8 @@ import { promises as fs } from 'node:fs';
 import { relative, resolve } from 'node:path';
 import { build } from 'vite';
 import { startContentServer, type ContentServer } from '../content/content-server.ts';
-import { publish, PublishError } from '../content/publish.ts';
+import { ToolError } from '../cli/tool-error.ts';
+import { publish } from '../content/publish.ts';
 import { megabytesText } from '../shared/megabytes.ts';
 import { startDeviceServer, type DeviceServer } from '../emulator/server/device-server.ts';
 
@@ -169,7 +170,7 @@ if (!command) {
   process.exitCode = 2;
 } else {
   command().catch((error: unknown) => {
-    if (error instanceof StartError || error instanceof PublishError) {
+    if (error instanceof StartError || error instanceof ToolError) {
       console.error(error.message);
       process.exitCode = 1;
       return;

@@ -1,0 +1,78 @@
+import { promises as fs } from 'node:fs';
+import { InvalidArgumentError } from 'commander';
+import { TOOL_ERROR, ToolError } from './tool-error.ts';
+
+/** Option parser: a TCP port, 0 picking a free one. */
+export function parsePort(text: string): number {
+  const port = Number(text);
+  if (!/^\d+$/.test(text) || port > 65535)
+    throw new InvalidArgumentError('use a port number from 0 to 65535.');
+  return port;
+}
+
+/** Option parser: an http or https address. */
+export function parseHttpUrl(text: string): string {
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    url = undefined;
+  }
+  if (url?.protocol !== 'http:' && url?.protocol !== 'https:') {
+    throw new InvalidArgumentError('use an http:// or https:// address, e.g. http://127.0.0.1:8081/cdn.');
+  }
+  return text;
+}
+
+/** Option parser: a whole number of at least 1. */
+export function parseCount(text: string): number {
+  if (!/^\d+$/.test(text) || Number(text) < 1)
+    throw new InvalidArgumentError('use a whole number of 1 or more.');
+  return Number(text);
+}
+
+/** Refuses a path that is not an existing folder, before anything starts. */
+export async function requireFolder(path: string, what: string): Promise<void> {
+  const info = await fs.stat(path).catch(() => undefined);
+  if (!info) throw new ToolError(TOOL_ERROR.NOT_FOUND, `${what} ${path} does not exist`);
+  if (!info.isDirectory()) throw new ToolError(TOOL_ERROR.NOT_FOUND, `${what} ${path} is not a folder`);
+}
+
+/** Refuses a path that exists as something other than a folder; a missing one is made later. */
+export async function requireFolderOrNothing(path: string, what: string): Promise<void> {
+  const info = await fs.stat(path).catch(() => undefined);
+  if (info && !info.isDirectory()) {
+    throw new ToolError(
+      TOOL_ERROR.USAGE,
+      `${what} ${path} is a file: name a folder, or a path that does not exist yet`,
+    );
+  }
+}
+
+/** Starts a server, turning a port that is taken into an expected failure. */
+export async function listenOn<T>(port: number, start: () => Promise<T>): Promise<T> {
+  try {
+    return await start();
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+      throw new ToolError(
+        TOOL_ERROR.PORT_IN_USE,
+        `port ${port} is already in use: stop what runs there or pass another --port`,
+      );
+    }
+    throw error;
+  }
+}
+
+/** Runs until Ctrl+C or a stop signal, then closes. */
+export async function untilStopped(close: () => Promise<void>): Promise<void> {
+  await new Promise<void>((done) => {
+    const stop = (): void => {
+      process.off('SIGINT', stop);
+      process.off('SIGTERM', stop);
+      void close().then(done);
+    };
+    process.once('SIGINT', stop);
+    process.once('SIGTERM', stop);
+  });
+}

@@ -1,0 +1,217 @@
+import { spawnSync } from 'node:child_process';
+import { promises as fs } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { tempDir, writeTree } from '../tests/support/files.ts';
+import { runCli, type CliOutcome } from './main.ts';
+import type { Terminal } from './terminal.ts';
+import { TOOL_ERROR } from './tool-error.ts';
+
+let dir: string;
+let src: string;
+let web: string;
+let taken: Server;
+let takenPort: string;
+
+beforeAll(async () => {
+  dir = await tempDir();
+  src = await writeTree(join(dir, 'src'), { 'index.html': '<h1>game</h1>', '.DS_Store': 'x' });
+  web = await writeTree(join(dir, 'web'), { 'index.html': '<title>shell</title>' });
+  await writeTree(dir, { 'a-file': 'not a folder' });
+  taken = createServer();
+  await new Promise<void>((listening) => taken.listen(0, '127.0.0.1', listening));
+  takenPort = String((taken.address() as { port: number }).port);
+});
+
+afterAll(async () => {
+  await new Promise((closed) => taken.close(closed));
+  await fs.rm(dir, { recursive: true, force: true });
+});
+
+/** Runs the CLI in-process and returns its outcome and what it printed. */
+async function run(...argv: string[]): Promise<CliOutcome & { out: string; err: string }> {
+  const out: string[] = [];
+  const err: string[] = [];
+  const terminal: Terminal = {
+    out: (line) => void out.push(line),
+    err: (line) => void err.push(line),
+    progress: process.stderr,
+  };
+  const outcome = await runCli(argv, terminal);
+  return { ...outcome, out: out.join('\n'), err: err.join('\n') };
+}
+
+describe('vantiro help', () => {
+  test.each([['--help'], ['-h'], ['help']])('%s lists every command on stdout', async (flag) => {
+    const result = await run(flag);
+
+    expect(result).toMatchObject({ exitCode: 0, err: '' });
+    for (const name of ['publish', 'releases', 'rollback', 'prune', 'serve', 'device']) {
+      expect(result.out).toMatch(new RegExp(`^  ${name} `, 'm'));
+    }
+  });
+
+  test.each([
+    [
+      ['serve', '--help'],
+      ['--root <dir>', '(default: 8081)'],
+    ],
+    [
+      ['help', 'device'],
+      ['--web <dir>', '(default: 8080)', '--content-base <url>'],
+    ],
+    [
+      ['publish', '-h'],
+      ['--dry-run', '--new-base-url', '--include-all', '--to <s3://bucket/prefix>'],
+    ],
+    [['rollback', '--help'], ['--to <n>']],
+    [['prune', '--help'], ['--keep <k>']],
+  ])('%j explains the options with their defaults', async (argv, parts) => {
+    const result = await run(...argv);
+
+    expect(result).toMatchObject({ exitCode: 0, err: '' });
+    // Help is wrapped to the terminal's width: compare with the line breaks taken out.
+    for (const part of parts) expect(result.out.replace(/\s+/g, ' ')).toContain(part);
+  });
+
+  test('--version prints the version', async () => {
+    const pkg = JSON.parse(await fs.readFile(new URL('../package.json', import.meta.url), 'utf8'));
+    expect(await run('--version')).toMatchObject({ exitCode: 0, out: pkg.version });
+  });
+
+  test.each([
+    [['nope'], "'nope'", 'vantiro --help'],
+    [['--x'], "'--x'", 'vantiro --help'],
+    [['publish', 'src', '--bundle', 'b', '--x'], "'--x'", 'vantiro publish --help'],
+    [['serve', '--root', '.', '--port', 'http'], "'http'", 'vantiro serve --help'],
+    [['serve'], '--root', 'vantiro serve --help'],
+  ])('%j is a usage error that names itself and points at --help', async (argv, named, help) => {
+    const result = await run(...argv);
+
+    expect(result).toMatchObject({ exitCode: 2, code: TOOL_ERROR.USAGE, out: '' });
+    expect(result.err).toContain(named);
+    expect(result.err).toContain(help);
+  });
+});
+
+describe('refused before anything starts', () => {
+  test.each([
+    [['serve', '--root', '/nonexistent/cdn-root'], TOOL_ERROR.NOT_FOUND],
+    [() => ['serve', '--root', dir, '--port', takenPort], TOOL_ERROR.PORT_IN_USE],
+    [['device', '--web', '/nonexistent'], TOOL_ERROR.NOT_FOUND],
+    [() => ['device', '--web', dir], TOOL_ERROR.NOT_FOUND],
+    [() => ['device', '--web', web, '--content-base', 'notaurl'], TOOL_ERROR.USAGE],
+    [() => ['device', '--web', web, '--device-dir', join(dir, 'a-file')], TOOL_ERROR.USAGE],
+    [
+      () => ['device', '--web', web, '--device-dir', join(dir, 'dev'), '--port', takenPort],
+      TOOL_ERROR.PORT_IN_USE,
+    ],
+    [() => ['releases', '--root', join(dir, 'nothing')], TOOL_ERROR.NOT_FOUND],
+    [() => ['releases', '--to', 's3://'], TOOL_ERROR.USAGE],
+    [() => ['releases', '--root', dir, '--to', 's3://games/x'], TOOL_ERROR.USAGE],
+    [() => ['prune', '--root', dir, '--keep', '0'], TOOL_ERROR.USAGE],
+  ])('%j', async (argv, code) => {
+    const result = await run(...(typeof argv === 'function' ? argv() : argv));
+
+    expect(result).toMatchObject({ code, out: '' });
+    expect(result.exitCode).toBe(code === TOOL_ERROR.USAGE ? 2 : 1);
+    expect(result.err.split('\n')[0]).toMatch(/^(vantiro \w+: |error: )/);
+  });
+});
+
+describe('vantiro publish, releases, rollback and prune on a static tree', () => {
+  const root = (): string => join(dir, 'tree');
+  const publishArgs = (version: string, ...more: string[]): string[] => [
+    'publish',
+    src,
+    '--bundle',
+    'launcher',
+    '--version',
+    version,
+    '--root',
+    root(),
+    '--base-url',
+    'https://host/cdn/',
+    ...more,
+  ];
+
+  test('publish prints what it left out, the release and its version manifest address', async () => {
+    const result = await run(...publishArgs('1'));
+
+    expect(result).toMatchObject({ exitCode: 0, err: '' });
+    expect(result.out.split('\n')).toEqual([
+      'left out .DS_Store (not meant to ship; --include-all releases them)',
+      'published launcher-1: 1 files, 0.00 MB; the first release: 1 added (0.00 MB), 0 changed (0.00 MB), 0 removed (0.00 MB)',
+      'version manifest: https://host/cdn/v5/patch/launcher/launcher-version.manifest',
+    ]);
+  });
+
+  test('a refused publish is one line with exit code 1', async () => {
+    const result = await run(...publishArgs('1'));
+
+    expect(result).toMatchObject({ exitCode: 1, code: TOOL_ERROR.ALREADY_RELEASED, out: '' });
+    expect(result.err).not.toContain('\n');
+  });
+
+  test('a dry run lists the changes', async () => {
+    await writeTree(src, { 'level.json': '{}' });
+    const result = await run(...publishArgs('2', '--dry-run'));
+
+    expect(result.exitCode).toBe(0);
+    expect(result.out).toContain('+ level.json (2 bytes)');
+    expect(result.out).toMatch(
+      /would publish launcher-2: .*against release 1: 1 added.*nothing was written$/,
+    );
+  });
+
+  test('releases, rollback and prune work on what publish wrote', async () => {
+    await run(...publishArgs('2'));
+    await writeTree(src, { 'index.html': '<h1>broken</h1>' });
+    await run(...publishArgs('3'));
+
+    const rolled = await run('rollback', '--root', root(), '--bundle', 'launcher', '--to', '2');
+    expect(rolled).toMatchObject({ exitCode: 0, err: '' });
+    expect(rolled.out).toMatch(/^published launcher-4 with the files of release 2 \(was release 3\)/);
+    const patch = join(root(), 'v5/patch/launcher');
+    expect(await fs.readFile(join(patch, '4/index.html'), 'utf8')).toBe('<h1>game</h1>');
+
+    const listed = await run('releases', '--root', root());
+    expect(listed.out.split('\n').map((l) => l.replace(/, \d{4}-[^ ]+Z/, ''))).toEqual([
+      'launcher (devices are offered release 4)',
+      '       1  1 files, 0.00 MB',
+      '       2  2 files, 0.00 MB',
+      '       3  2 files, 0.00 MB',
+      '       4  2 files, 0.00 MB  <- published',
+    ]);
+
+    const pruned = await run('prune', '--root', root(), '--keep', '2');
+    expect(pruned.out.split('\n')).toEqual([
+      'removed launcher release 1',
+      'removed launcher release 2',
+      `2 release folders removed from ${root()}`,
+    ]);
+    expect((await fs.readdir(patch)).sort()).toEqual(['3', '4', 'launcher-version.manifest']);
+  });
+});
+
+describe('the vantiro program', () => {
+  const vantiro = (...argv: string[]) =>
+    spawnSync(process.execPath, [join(import.meta.dirname, '..', 'bin', 'vantiro.js'), ...argv], {
+      encoding: 'utf8',
+    });
+
+  test('answers --help on stdout with exit 0', () => {
+    const result = vantiro('publish', '--help');
+    expect([result.status, result.stderr]).toEqual([0, '']);
+    expect(result.stdout).toMatch(/^Usage: vantiro publish/);
+  });
+
+  test('prints an expected failure as one line without a stack trace', () => {
+    const result = vantiro('serve', '--root', dir, '--port', takenPort);
+    expect(result.status).toBe(1);
+    expect(result.stderr.trim().split('\n')).toEqual([
+      `vantiro serve: port ${takenPort} is already in use: stop what runs there or pass another --port`,
+    ]);
+  });
+});

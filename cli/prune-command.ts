@@ -1,0 +1,40 @@
+import { prune } from '../content/prune.ts';
+import { parseCount } from './args.ts';
+import type { CliCommand } from './command.ts';
+import { defineStoreOptions, openStore } from './store-option.ts';
+
+export const pruneCommand: CliCommand = {
+  name: 'prune',
+  summary: 'remove old release folders that no version manifest names, keeping the newest',
+  required: ['--keep'],
+  define(command) {
+    defineStoreOptions(command);
+    command
+      .option(
+        '--keep <k>',
+        'how many of the newest releases of each bundle to keep (the published one always stays)',
+        parseCount,
+      )
+      .option('--bundle <name>', 'only this bundle (default: every bundle)')
+      .option('--dry-run', 'show what would be removed, and remove nothing');
+  },
+  async run({ options, terminal }) {
+    const store = await openStore(options['root'], options['to'], false);
+    const dryRun = options['dryRun'] === true;
+    try {
+      const pruned = await prune({
+        store,
+        keep: options['keep'] as number,
+        dryRun,
+        ...(typeof options['bundle'] === 'string' && { bundle: options['bundle'] }),
+      });
+      for (const { bundle, number } of pruned)
+        terminal.out(`${dryRun ? 'would remove' : 'removed'} ${bundle} release ${number}`);
+      terminal.out(
+        `${pruned.length} release folders ${dryRun ? 'would be removed' : 'removed'} from ${store.where}`,
+      );
+    } finally {
+      store.close();
+    }
+  },
+};

@@ -1,0 +1,88 @@
+import { publish, type PublishResult } from '../content/publish.ts';
+import type { FileChange } from '../content/release-changes.ts';
+import { megabytesText as megabytes } from '../shared/megabytes.ts';
+import { parseHttpUrl } from './args.ts';
+import type { CliCommand } from './command.ts';
+import { progressReporter } from './progress.ts';
+import { defineStoreOptions, openStore } from './store-option.ts';
+import type { Terminal } from './terminal.ts';
+
+/** How many left-out paths the note names before it counts the rest. */
+const EXCLUDED_SHOWN = 5;
+
+export const publishCommand: CliCommand = {
+  name: 'publish',
+  summary: 'publish a folder of web files as the next release of a bundle',
+  required: ['--bundle', '--version', '--base-url'],
+  define(command) {
+    command
+      .argument('<src>', 'the folder of web files; its index.html is the start page')
+      .option('--bundle <name>', 'the bundle name: letters, digits, "." and "_"')
+      .option('--version <n>', 'the release number: digits, above the published one')
+      .option(
+        '--base-url <url>',
+        'the content base address devices fetch from, e.g. https://cdn.example.com/cdn (for vantiro serve: http://127.0.0.1:8081/cdn)',
+        parseHttpUrl,
+      );
+    defineStoreOptions(command);
+    command
+      .option('--new-base-url', "allow a base address other than the published release's")
+      .option('--dry-run', 'show what the release would add, change and remove, and write nothing')
+      .option(
+        '--include-all',
+        'also release .DS_Store, Thumbs.db, .git/ and node_modules/, which are left out by default',
+      );
+  },
+  async run({ args, options, terminal }) {
+    const store = await openStore(options['root'], options['to'], true);
+    const progress = progressReporter(terminal, options['dryRun'] ? 'reading' : 'publishing');
+    try {
+      const result = await publish({
+        src: args[0] as string,
+        bundle: options['bundle'] as string,
+        version: options['version'] as string,
+        ...(typeof options['root'] === 'string' && { root: options['root'] }),
+        store,
+        baseUrl: options['baseUrl'] as string,
+        newBaseUrl: options['newBaseUrl'] === true,
+        includeAll: options['includeAll'] === true,
+        dryRun: options['dryRun'] === true,
+        onProgress: progress.show,
+      });
+      progress.finish();
+      report(terminal, result, options['dryRun'] === true);
+    } finally {
+      progress.finish();
+      store.close();
+    }
+  },
+};
+
+function report(terminal: Terminal, result: PublishResult, dryRun: boolean): void {
+  const { excluded, changes } = result;
+  if (excluded.length) {
+    const named = excluded.slice(0, EXCLUDED_SHOWN).join(', ');
+    const more = excluded.length > EXCLUDED_SHOWN ? ` and ${excluded.length - EXCLUDED_SHOWN} more` : '';
+    terminal.out(`left out ${named}${more} (not meant to ship; --include-all releases them)`);
+  }
+  const against = result.previous === undefined ? 'the first release' : `against release ${result.previous}`;
+  const summary = `${count(changes.added, 'added')}, ${count(changes.changed, 'changed')}, ${count(changes.removed, 'removed')}`;
+  const size = `${result.filesCount} files, ${megabytes(result.filesSize)}`;
+  if (dryRun) {
+    for (const [mark, list] of [
+      ['+', changes.added],
+      ['~', changes.changed],
+      ['-', changes.removed],
+    ] as const) {
+      for (const file of list) terminal.out(`${mark} ${file.path} (${file.size} bytes)`);
+    }
+    terminal.out(`would publish ${result.version}: ${size}; ${against}: ${summary}; nothing was written`);
+    return;
+  }
+  terminal.out(`published ${result.version}: ${size}; ${against}: ${summary}`);
+  terminal.out(`version manifest: ${result.versionManifestUrl}`);
+}
+
+function count(files: FileChange[], what: string): string {
+  return `${files.length} ${what} (${megabytes(files.reduce((sum, f) => sum + f.size, 0))})`;
+}

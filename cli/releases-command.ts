@@ -1,0 +1,35 @@
+import { listReleases } from '../content/releases.ts';
+import { megabytesText as megabytes } from '../shared/megabytes.ts';
+import type { CliCommand } from './command.ts';
+import { defineStoreOptions, openStore } from './store-option.ts';
+
+export const releasesCommand: CliCommand = {
+  name: 'releases',
+  summary: 'list the published releases with their file counts, sizes and dates',
+  define(command) {
+    defineStoreOptions(command);
+    command.option('--bundle <name>', 'only this bundle (default: every bundle)');
+  },
+  async run({ options, terminal }) {
+    const store = await openStore(options['root'], options['to'], false);
+    try {
+      const bundles = await listReleases(store, options['bundle'] as string | undefined);
+      if (!bundles.some((b) => b.releases.length)) terminal.out(`no releases in ${store.where}`);
+      for (const { bundle, published, releases } of bundles) {
+        if (!releases.length) continue;
+        terminal.out(
+          `${bundle} (devices are offered ${published === undefined ? 'nothing' : `release ${published}`})`,
+        );
+        for (const r of releases) {
+          const what =
+            r.filesCount === undefined
+              ? 'incomplete: no project manifest'
+              : `${r.filesCount} files, ${megabytes(r.filesSize ?? 0)}, ${r.date?.toISOString() ?? 'date unknown'}`;
+          terminal.out(`  ${r.number.padStart(6)}  ${what}${r.published ? '  <- published' : ''}`);
+        }
+      }
+    } finally {
+      store.close();
+    }
+  },
+};

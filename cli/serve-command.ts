@@ -1,0 +1,21 @@
+import { startContentServer } from '../content/content-server.ts';
+import { listenOn, parsePort, requireFolder, untilStopped } from './args.ts';
+import type { CliCommand } from './command.ts';
+
+export const serveCommand: CliCommand = {
+  name: 'serve',
+  summary: 'serve a static tree below /cdn on 127.0.0.1, as a content server for the desktop device',
+  required: ['--root'],
+  define: (command) =>
+    void command
+      .option('--root <dir>', 'the static tree written by vantiro publish')
+      .option('--port <number>', 'the port to listen on (0 picks a free one)', parsePort, 8081),
+  async run({ options, terminal }) {
+    const root = options['root'] as string;
+    const port = options['port'] as number;
+    await requireFolder(root, 'root folder');
+    const server = await listenOn(port, () => startContentServer({ root, port }));
+    terminal.out(`content server on ${server.url} (root ${root}); Ctrl+C stops it`);
+    await untilStopped(() => server.close());
+  },
+};

@@ -1,0 +1,37 @@
+import type { Command } from 'commander';
+import { bucketStore, parseBucketAddress } from '../content/bucket-store.ts';
+import type { ContentStore } from '../content/content-store.ts';
+import { treeStore } from '../content/tree-store.ts';
+import { requireFolder } from './args.ts';
+import { TOOL_ERROR, ToolError } from './tool-error.ts';
+
+export const BUCKET_HELP =
+  'an S3-compatible bucket instead of a folder; credentials, region and endpoint come from the AWS settings (AWS_ACCESS_KEY_ID, AWS_REGION, AWS_ENDPOINT_URL_S3, AWS_PROFILE)';
+
+/** `--root DIR` or `--to s3://bucket/prefix`: where the releases are. */
+export function defineStoreOptions(command: Command, withBucketOption = true): void {
+  command.option(
+    '--root <dir>',
+    'the static tree: the folder that `vantiro serve` or a web server serves below /cdn',
+  );
+  if (withBucketOption) command.option('--to <s3://bucket/prefix>', BUCKET_HELP);
+}
+
+/** The store that `--root` or a bucket address names; a folder must exist unless `mayCreate`. */
+export async function openStore(root: unknown, bucket: unknown, mayCreate: boolean): Promise<ContentStore> {
+  if ((root === undefined) === (bucket === undefined)) {
+    throw new ToolError(TOOL_ERROR.USAGE, 'give either --root DIR or --to s3://bucket/prefix');
+  }
+  if (typeof bucket === 'string') {
+    const address = parseBucketAddress(bucket);
+    if (!address) {
+      throw new ToolError(
+        TOOL_ERROR.USAGE,
+        `${JSON.stringify(bucket)} is not a bucket address: use s3://bucket/prefix`,
+      );
+    }
+    return bucketStore(address);
+  }
+  if (!mayCreate) await requireFolder(root as string, 'root folder');
+  return treeStore(root as string);
+}

@@ -1,0 +1,225 @@
+import { createHash } from 'node:crypto';
+import type { Readable } from 'node:stream';
+import {
+  DeleteObjectsCommand,
+  GetObjectCommand,
+  HeadObjectCommand,
+  ListObjectsV2Command,
+  PutObjectCommand,
+  S3Client,
+  type ListObjectsV2CommandOutput,
+} from '@aws-sdk/client-s3';
+import { TOOL_ERROR, ToolError } from '../cli/tool-error.ts';
+import { contentType } from '../node-support/content-types.ts';
+import type { ContentStore, ReleaseWriter } from './content-store.ts';
+import { hashingTap } from './hashing.ts';
+
+/** Release files never change once written; the version manifest must always be fetched fresh. */
+export const RELEASE_CACHE_CONTROL = 'public, max-age=31536000, immutable';
+export const VERSION_MANIFEST_CACHE_CONTROL = 'no-store';
+
+export interface BucketAddress {
+  bucket: string;
+  /** The key prefix the tree sits under, without "/" at either end; "" for the bucket's top. */
+  prefix: string;
+}
+
+/** Reads "s3://bucket/prefix"; undefined when the text is not such an address. */
+export function parseBucketAddress(text: string): BucketAddress | undefined {
+  const match = /^s3:\/\/([a-z0-9][a-z0-9.-]{1,61}[a-z0-9])(?:\/(.*))?$/.exec(text);
+  if (!match) return undefined;
+  const prefix = (match[2] ?? '').replace(/^\/+|\/+$/g, '');
+  if (prefix.split('/').some((s) => s === '.' || s === '..')) return undefined;
+  return { bucket: match[1] as string, prefix };
+}
+
+/**
+ * A client configured from the AWS SDK's standard settings (credentials, region, profile,
+ * `AWS_ENDPOINT_URL_S3`). S3-compatible servers behind an endpoint of their own are addressed by
+ * path, since they seldom resolve bucket names as host names.
+ */
+export function bucketClient(env: NodeJS.ProcessEnv = process.env): S3Client {
+  // The pinned SDK works on the Node versions the tools support; its notice about later releases is noise here.
+  env['AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED'] ??= 'true';
+  const endpoint = env['AWS_ENDPOINT_URL_S3'] || env['AWS_ENDPOINT_URL'];
+  return new S3Client({ forcePathStyle: Boolean(endpoint) });
+}
+
+/**
+ * The static tree as objects of an S3-compatible bucket. There is no rename, so order keeps devices
+ * safe instead: a release's files first, its project manifest next, the version manifest last.
+ */
+export function bucketStore(address: BucketAddress, client: S3Client = bucketClient()): ContentStore {
+  const { bucket } = address;
+  const where = `s3://${bucket}${address.prefix ? `/${address.prefix}` : ''}`;
+  const key = (path: string): string => (address.prefix ? `${address.prefix}/${path}` : path);
+  const call = <T>(what: string, work: () => Promise<T>): Promise<T> =>
+    work().catch((error: unknown) => {
+      throw storeError(error, what, where);
+    });
+  const head = (path: string) =>
+    call(`reading ${path}`, () =>
+      client.send(new HeadObjectCommand({ Bucket: bucket, Key: key(path) })).catch(notFoundAs(undefined)),
+    );
+  const keysBelow = async (path: string): Promise<string[]> => {
+    const keys: string[] = [];
+    let token: string | undefined;
+    do {
+      const page: ListObjectsV2CommandOutput = await call(`listing ${path}`, () =>
+        client.send(
+          new ListObjectsV2Command({ Bucket: bucket, Prefix: `${key(path)}/`, ContinuationToken: token }),
+        ),
+      );
+      for (const object of page.Contents ?? []) if (object.Key) keys.push(object.Key);
+      token = page.IsTruncated ? page.NextContinuationToken : undefined;
+    } while (token);
+    return keys;
+  };
+  const deleteKeys = async (keys: string[]): Promise<void> => {
+    for (let at = 0; at < keys.length; at += 1000) {
+      const batch = keys.slice(at, at + 1000).map((Key) => ({ Key }));
+      const result = await call('removing files', () =>
+        client.send(new DeleteObjectsCommand({ Bucket: bucket, Delete: { Objects: batch, Quiet: true } })),
+      );
+      const failure = result.Errors?.[0];
+      if (failure)
+        throw new ToolError(
+          TOOL_ERROR.STORE_FAILED,
+          `cannot remove ${failure.Key} from ${where}: ${failure.Message}`,
+        );
+    }
+  };
+  const put = (path: string, body: Buffer, md5: string, cacheControl: string) =>
+    call(`writing ${path}`, () =>
+      client.send(
+        new PutObjectCommand({
+          Bucket: bucket,
+          Key: key(path),
+          Body: body,
+          ContentLength: body.length,
+          // The server checks the bytes it stored against the digest computed here.
+          ContentMD5: Buffer.from(md5, 'hex').toString('base64'),
+          ContentType: contentType(path),
+          CacheControl: cacheControl,
+        }),
+      ),
+    );
+
+  return {
+    where,
+    parallelWrites: 8,
+    async readText(path) {
+      const object = await call(`reading ${path}`, () =>
+        client.send(new GetObjectCommand({ Bucket: bucket, Key: key(path) })).catch(notFoundAs(undefined)),
+      );
+      return object?.Body
+        ? call(`reading ${path}`, () =>
+            (object.Body as { transformToString(): Promise<string> }).transformToString(),
+          )
+        : undefined;
+    },
+    modified: async (path) => (await head(path))?.LastModified,
+    async listFolders(path) {
+      const names: string[] = [];
+      let token: string | undefined;
+      const prefix = `${key(path)}/`;
+      do {
+        const page: ListObjectsV2CommandOutput = await call(`listing ${path}`, () =>
+          client.send(
+            new ListObjectsV2Command({
+              Bucket: bucket,
+              Prefix: prefix,
+              Delimiter: '/',
+              ContinuationToken: token,
+            }),
+          ),
+        );
+        for (const common of page.CommonPrefixes ?? []) {
+          const name = common.Prefix?.slice(prefix.length).replace(/\/$/, '');
+          if (name && !name.startsWith('.')) names.push(name);
+        }
+        token = page.IsTruncated ? page.NextContinuationToken : undefined;
+      } while (token);
+      return names;
+    },
+    async openFile(path) {
+      const object = await call(`reading ${path}`, () =>
+        client.send(new GetObjectCommand({ Bucket: bucket, Key: key(path) })),
+      );
+      return object.Body as Readable;
+    },
+    hasRelease: async (path) => (await head(`${path}/project.manifest`)) !== undefined,
+    async beginRelease(path): Promise<ReleaseWriter> {
+      const written: string[] = [];
+      return {
+        async add(file, content, onBytes) {
+          const hashing = hashingTap(onBytes);
+          const chunks: Buffer[] = [];
+          for await (const chunk of hashing.tap(content)) chunks.push(chunk);
+          const result = hashing.result();
+          written.push(key(`${path}/${file}`));
+          await put(`${path}/${file}`, Buffer.concat(chunks), result.md5, RELEASE_CACHE_CONTROL);
+          return result;
+        },
+        async commit(projectManifest) {
+          const body = Buffer.from(projectManifest);
+          written.push(key(`${path}/project.manifest`));
+          await put(`${path}/project.manifest`, body, md5Of(body), RELEASE_CACHE_CONTROL);
+        },
+        abort: () => deleteKeys(written),
+      };
+    },
+    async writeVersionManifest(path, text) {
+      const body = Buffer.from(text);
+      await put(path, body, md5Of(body), VERSION_MANIFEST_CACHE_CONTROL);
+    },
+    removeRelease: async (path) => deleteKeys(await keysBelow(path)),
+    close: () => client.destroy(),
+  };
+}
+
+function md5Of(body: Buffer): string {
+  return createHash('md5').update(body).digest('hex');
+}
+
+/** A missing object (or bucket, for reads of one object) as a value; anything else passed on. */
+function notFoundAs<T>(value: T): (error: unknown) => T {
+  return (error) => {
+    const status = (error as { $metadata?: { httpStatusCode?: number } }).$metadata?.httpStatusCode;
+    if ((error as Error).name === 'NoSuchKey' || ((error as Error).name === 'NotFound' && status === 404))
+      return value;
+    throw error;
+  };
+}
+
+/** Object storage failures as one line that says where to look. */
+function storeError(error: unknown, what: string, where: string): unknown {
+  if (error instanceof ToolError || !(error instanceof Error)) return error;
+  const name = error.name;
+  const detail = `${what} in ${where} failed`;
+  if (name === 'NoSuchBucket') {
+    return new ToolError(
+      TOOL_ERROR.STORE_FAILED,
+      `${detail}: the bucket does not exist; create it or check the s3:// address`,
+    );
+  }
+  if (name === 'CredentialsProviderError') {
+    return new ToolError(
+      TOOL_ERROR.STORE_FAILED,
+      `${detail}: no credentials found; set AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY, or AWS_PROFILE`,
+    );
+  }
+  if (/region is missing/i.test(error.message)) {
+    return new ToolError(TOOL_ERROR.STORE_FAILED, `${detail}: no region set; set AWS_REGION`);
+  }
+  if (name === 'AccessDenied' || name === 'InvalidAccessKeyId' || name === 'SignatureDoesNotMatch') {
+    return new ToolError(
+      TOOL_ERROR.STORE_FAILED,
+      `${detail}: ${name}; check the credentials and their rights on the bucket`,
+    );
+  }
+  return new ToolError(
+    TOOL_ERROR.STORE_FAILED,
+    `${detail}: ${error.message.split('\n')[0]}; check AWS_ENDPOINT_URL_S3 and that the server is reachable`,
+  );
+}

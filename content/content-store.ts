@@ -1,0 +1,42 @@
+import type { Readable } from 'node:stream';
+
+/**
+ * Where published releases live: a static tree on disk or a bucket of object storage. Paths are
+ * POSIX paths below the store's root ("v5/patch/launcher/3/index.html").
+ */
+export interface ContentStore {
+  /** How people name the store: a folder, or "s3://bucket/prefix". */
+  readonly where: string;
+  /** How many files to write at once: one for a disk, several for a store that answers over the network. */
+  readonly parallelWrites: number;
+  /** A file's text, or undefined when there is no such file. */
+  readText(path: string): Promise<string | undefined>;
+  /** When a file was written, or undefined when there is no such file. */
+  modified(path: string): Promise<Date | undefined>;
+  /** The names of the folders directly inside a folder; [] when there is none. */
+  listFolders(path: string): Promise<string[]>;
+  openFile(path: string): Promise<Readable>;
+  /** Whether a release folder is already taken. */
+  hasRelease(path: string): Promise<boolean>;
+  /** Starts writing a release folder. Devices learn of it only from a version manifest written later. */
+  beginRelease(path: string): Promise<ReleaseWriter>;
+  /** Replaces a version manifest whole: readers get the old one or the new one, never a part. */
+  writeVersionManifest(path: string, text: string): Promise<void>;
+  removeRelease(path: string): Promise<void>;
+  close(): void;
+}
+
+export interface WrittenFile {
+  size: number;
+  /** Lower-case hex MD5 of the bytes written. */
+  md5: string;
+}
+
+export interface ReleaseWriter {
+  /** Writes one file of the release, hashing the bytes as they pass; `onBytes` hears of each chunk. */
+  add(path: string, content: Readable, onBytes: (count: number) => void): Promise<WrittenFile>;
+  /** Writes the project manifest, the release's last file. */
+  commit(projectManifest: string): Promise<void>;
+  /** Takes back what this writer wrote, also after `commit`. */
+  abort(): Promise<void>;
+}

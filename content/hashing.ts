@@ -1,0 +1,31 @@
+import { createHash } from 'node:crypto';
+import type { Readable } from 'node:stream';
+import type { WrittenFile } from './content-store.ts';
+
+/**
+ * Passes a stream's chunks on unchanged while counting and hashing them; `result` is complete once
+ * the stream has been read to its end.
+ */
+export function hashingTap(onBytes: (count: number) => void): {
+  tap: (chunks: Readable) => AsyncGenerator<Buffer>;
+  result: () => WrittenFile;
+} {
+  const hash = createHash('md5');
+  let size = 0;
+  let md5: string | undefined;
+  return {
+    async *tap(chunks) {
+      for await (const chunk of chunks as AsyncIterable<Buffer>) {
+        hash.update(chunk);
+        size += chunk.length;
+        onBytes(chunk.length);
+        yield chunk;
+      }
+      md5 = hash.digest('hex');
+    },
+    result: () => {
+      if (md5 === undefined) throw new Error('the stream was not read to its end');
+      return { size, md5 };
+    },
+  };
+}

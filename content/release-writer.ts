@@ -1,0 +1,132 @@
+import type { Readable } from 'node:stream';
+import { Writable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { TOOL_ERROR, ToolError } from '../cli/tool-error.ts';
+import type { ContentStore, ReleaseWriter } from './content-store.ts';
+import { hashingTap } from './hashing.ts';
+import { forEachLimited } from './limited.ts';
+import {
+  manifestJson,
+  releaseUrls,
+  treePaths,
+  versionText,
+  type ProjectManifest,
+  type VersionManifest,
+} from './release-manifests.ts';
+
+/** One file to put into a release. */
+export interface ReleaseSource {
+  path: string;
+  size: number;
+  /** The digest the bytes must have, when they come from an earlier release. */
+  md5?: string;
+  open(): Promise<Readable>;
+}
+
+export interface ReleaseProgress {
+  /** Files written so far. */
+  done: number;
+  total: number;
+  /** Bytes written so far. */
+  bytes: number;
+  totalBytes: number;
+}
+
+export interface ReleasePlan {
+  bundle: string;
+  number: string;
+  /** The content base address, e.g. "https://host/cdn". */
+  baseUrl: string;
+  /** Reads and hashes every file but writes nothing. */
+  dryRun?: boolean;
+  onProgress?: (progress: ReleaseProgress) => void;
+}
+
+export interface WrittenRelease {
+  manifest: ProjectManifest;
+  versionManifestUrl: string;
+}
+
+/**
+ * Writes a release in the order that keeps devices safe: every file, then the project manifest, then
+ * the version manifest, the only file that devices read to learn of a release. A failure on the way
+ * takes back what was written, so the version manifest in force still names a complete release.
+ */
+export async function writeRelease(
+  store: ContentStore,
+  plan: ReleasePlan,
+  sources: readonly ReleaseSource[],
+): Promise<WrittenRelease> {
+  const { bundle, number } = plan;
+  const version = versionText(bundle, number);
+  const urls = releaseUrls(plan.baseUrl, bundle, number);
+  const progress: ReleaseProgress = {
+    done: 0,
+    total: sources.length,
+    bytes: 0,
+    totalBytes: sources.reduce((sum, f) => sum + f.size, 0),
+  };
+  plan.onProgress?.({ ...progress });
+  const written = new Map<string, { size: number; md5: string }>();
+  const writer = plan.dryRun
+    ? discardingWriter()
+    : await store.beginRelease(treePaths.release(bundle, number));
+  try {
+    await forEachLimited(sources, store.parallelWrites, async (source) => {
+      const file = await writer.add(source.path, await source.open(), (count) => {
+        progress.bytes += count;
+        plan.onProgress?.({ ...progress });
+      });
+      if (source.md5 !== undefined && file.md5 !== source.md5) {
+        throw new ToolError(
+          TOOL_ERROR.BROKEN_RELEASE,
+          `${JSON.stringify(source.path)} no longer matches its digest in the release it is copied from; publish the files again instead`,
+        );
+      }
+      written.set(source.path, file);
+      progress.done++;
+      plan.onProgress?.({ ...progress });
+    });
+    // Assets in the order of the sources, whatever order the copies finished in.
+    // No prototype: an asset may be named "__proto__".
+    const assets = Object.create(null) as ProjectManifest['assets'];
+    for (const { path } of sources) assets[path] = written.get(path) as { size: number; md5: string };
+    const filesSize = [...written.values()].reduce((sum, f) => sum + f.size, 0);
+    const manifest: ProjectManifest = {
+      version,
+      packageUrl: urls.packageUrl,
+      filesCount: sources.length,
+      filesSize,
+      assets,
+    };
+    await writer.commit(manifestJson(manifest));
+    if (!plan.dryRun) {
+      const versionManifest: VersionManifest = {
+        version,
+        packageUrl: urls.packageUrl,
+        remoteManifestUrl: urls.remoteManifestUrl,
+        filesCount: manifest.filesCount,
+        filesSize,
+      };
+      await store.writeVersionManifest(treePaths.versionManifest(bundle), manifestJson(versionManifest));
+    }
+    return { manifest, versionManifestUrl: urls.versionManifestUrl };
+  } catch (error) {
+    // The failure itself is what to report; whatever a failed clean-up leaves, prune removes.
+    await writer.abort().catch(() => undefined);
+    throw error;
+  }
+}
+
+/** Reads and hashes what it is given and keeps nothing. */
+function discardingWriter(): ReleaseWriter {
+  return {
+    async add(_path, content, onBytes) {
+      const hashing = hashingTap(onBytes);
+      await pipeline(content, hashing.tap, new Writable({ write: (_chunk, _encoding, done) => done() }));
+      return hashing.result();
+    },
+    commit: async () => undefined,
+    abort: async () => undefined,
+  };
+}

@@ -1,0 +1,50 @@
+import type { ContentStore } from './content-store.ts';
+import { readProjectManifest, readPublished, releaseNumbers } from './published.ts';
+import { treePaths } from './release-manifests.ts';
+
+export interface ReleaseInfo {
+  number: string;
+  /** Undefined for a release folder without a readable project manifest (a publish that did not finish). */
+  filesCount: number | undefined;
+  filesSize: number | undefined;
+  /** When its project manifest was written. */
+  date: Date | undefined;
+  /** Whether the version manifest names it, so devices are offered it. */
+  published: boolean;
+}
+
+export interface BundleReleases {
+  bundle: string;
+  /** The release number the version manifest names. */
+  published: string | undefined;
+  /** Lowest number first. */
+  releases: ReleaseInfo[];
+}
+
+/** The bundles below the store's root, or just `bundle`. */
+export async function bundleNames(store: ContentStore, bundle?: string): Promise<string[]> {
+  if (bundle !== undefined) return [bundle];
+  return (await store.listFolders(treePaths.bundles)).sort();
+}
+
+/** Every release of every bundle (or of one) with its size and date. */
+export async function listReleases(store: ContentStore, bundle?: string): Promise<BundleReleases[]> {
+  const out: BundleReleases[] = [];
+  for (const name of await bundleNames(store, bundle)) {
+    const published = (await readPublished(store, name))?.number;
+    const releases: ReleaseInfo[] = [];
+    for (const number of await releaseNumbers(store, name)) {
+      const manifest = await readProjectManifest(store, name, number);
+      const assets = manifest ? Object.values(manifest.assets) : undefined;
+      releases.push({
+        number,
+        filesCount: assets?.length,
+        filesSize: assets?.reduce((sum, a) => sum + a.size, 0),
+        date: manifest ? await store.modified(treePaths.projectManifest(name, number)) : undefined,
+        published: number === published,
+      });
+    }
+    out.push({ bundle: name, published, releases });
+  }
+  return out;
+}

@@ -1,0 +1,83 @@
+import { TOOL_ERROR, ToolError } from '../cli/tool-error.ts';
+import type { ContentStore } from './content-store.ts';
+import { nextNumber } from './publish.ts';
+import {
+  compareNumbers,
+  isReleaseNumber,
+  readProjectManifest,
+  readPublished,
+  releaseNumbers,
+} from './published.ts';
+import { treePaths, versionText } from './release-manifests.ts';
+import { writeRelease, type ReleaseProgress, type WrittenRelease } from './release-writer.ts';
+
+export interface RollbackOptions {
+  store: ContentStore;
+  bundle: string;
+  /** The earlier release whose files go out again. */
+  to: string;
+  onProgress?: (progress: ReleaseProgress) => void;
+}
+
+export interface RollbackResult extends WrittenRelease {
+  /** The new release's number. */
+  number: string;
+  /** The release that was published before. */
+  previous: string;
+}
+
+/**
+ * Publishes an earlier release's files again under the next release number. Devices only ever move
+ * to a higher number, so going back is a step forward to a release that holds the old files.
+ */
+export async function rollback(options: RollbackOptions): Promise<RollbackResult> {
+  const { store, bundle, to } = options;
+  if (!isReleaseNumber(to)) {
+    throw new ToolError(TOOL_ERROR.USAGE, `--to must be a release number, got ${JSON.stringify(to)}`);
+  }
+  const published = await readPublished(store, bundle);
+  if (!published) {
+    throw new ToolError(
+      TOOL_ERROR.NOT_FOUND,
+      `nothing of bundle ${JSON.stringify(bundle)} is published in ${store.where}; check --bundle and the store`,
+    );
+  }
+  if (compareNumbers(to, published.number) >= 0) {
+    throw new ToolError(
+      TOOL_ERROR.USAGE,
+      `release ${to} is not below the published ${published.number}: roll back to an earlier release (see vantiro releases)`,
+    );
+  }
+  const manifest = await readProjectManifest(store, bundle, to);
+  if (!manifest) {
+    throw new ToolError(
+      TOOL_ERROR.NOT_FOUND,
+      `${versionText(bundle, to)} has no project manifest in ${store.where}; pick a release that vantiro releases lists with its files`,
+    );
+  }
+  if (published.baseUrl === undefined) {
+    throw new ToolError(
+      TOOL_ERROR.BROKEN_RELEASE,
+      `cannot tell the base address from the published version manifest's packageUrl ${published.packageUrl}; publish the files with vantiro publish instead`,
+    );
+  }
+  const number = nextNumber([published.number, ...(await releaseNumbers(store, bundle))]);
+  const release = treePaths.release(bundle, to);
+  const sources = Object.entries(manifest.assets).map(([path, entry]) => ({
+    path,
+    size: entry.size,
+    md5: entry.md5,
+    open: () => store.openFile(`${release}/${path}`),
+  }));
+  const written = await writeRelease(
+    store,
+    {
+      bundle,
+      number,
+      baseUrl: published.baseUrl,
+      ...(options.onProgress && { onProgress: options.onProgress }),
+    },
+    sources,
+  );
+  return { ...written, number, previous: published.number };
+}

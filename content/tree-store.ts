@@ -1,0 +1,140 @@
+import { constants, createWriteStream, promises as fs } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { isSystemError, TOOL_ERROR, ToolError } from '../cli/tool-error.ts';
+import { writeFileAtomic } from '../node-support/atomic-write.ts';
+import { isInside } from '../node-support/paths.ts';
+import type { ContentStore, ReleaseWriter } from './content-store.ts';
+import { hashingTap } from './hashing.ts';
+
+/** Published trees are served by web servers that run as other users: everyone may read them. */
+const FOLDER_MODE = 0o755;
+const FILE_MODE = 0o644;
+
+/**
+ * A static tree on disk. A release folder is built beside its final place and renamed into it, so
+ * it appears whole; the version manifest is replaced by a rename, so it is never read half-written.
+ */
+export function treeStore(root: string): ContentStore {
+  const top = resolve(root);
+  const full = (path: string): string => join(top, ...path.split('/'));
+
+  return {
+    where: root,
+    parallelWrites: 1,
+    readText: (path) => fs.readFile(full(path), 'utf8').catch(missingAs(undefined)),
+    modified: async (path) => (await fs.stat(full(path)).catch(missingAs(undefined)))?.mtime,
+    async listFolders(path) {
+      const entries = await fs.readdir(full(path), { withFileTypes: true }).catch(missingAs([]));
+      return entries.filter((e) => e.isDirectory() && !e.name.startsWith('.')).map((e) => e.name);
+    },
+    async openFile(path) {
+      const handle = await fs
+        .open(full(path), constants.O_RDONLY | constants.O_NOFOLLOW)
+        .catch(failed(`cannot read ${path}`));
+      return handle.createReadStream();
+    },
+    hasRelease: async (path) => (await fs.lstat(full(path)).catch(missingAs(undefined))) !== undefined,
+    beginRelease: (path) => beginTreeRelease(full(path)),
+    async writeVersionManifest(path, text) {
+      await replaceFile(full(path), text);
+    },
+    async removeRelease(path) {
+      await fs.rm(full(path), { recursive: true, force: true }).catch(failed(`cannot remove ${path}`));
+    },
+    close: () => undefined,
+  };
+}
+
+async function beginTreeRelease(releaseDir: string): Promise<ReleaseWriter> {
+  const parent = dirname(releaseDir);
+  const created = await makeFolders(parent);
+  const staging = await fs
+    .mkdtemp(join(parent, `.${releaseDir.slice(parent.length + 1)}.publishing-`))
+    .catch(failed('cannot create a folder'));
+  await fs.chmod(staging, FOLDER_MODE);
+  const folders = new Set<string>([staging]);
+  let committed = false;
+
+  async function folderFor(file: string): Promise<void> {
+    const dir = dirname(file);
+    if (folders.has(dir)) return;
+    await folderFor(dir);
+    await fs.mkdir(dir).catch((error: NodeJS.ErrnoException) => {
+      if (error.code !== 'EEXIST') failed('cannot create a folder')(error);
+    });
+    await fs.chmod(dir, FOLDER_MODE);
+    folders.add(dir);
+  }
+
+  return {
+    async add(path, content, onBytes) {
+      const target = join(staging, ...path.split('/'));
+      await folderFor(target);
+      const hashing = hashingTap(onBytes);
+      try {
+        await pipeline(content, hashing.tap, createWriteStream(target, { flags: 'wx', mode: FILE_MODE }));
+        await fs.chmod(target, FILE_MODE);
+      } catch (error) {
+        if (!isSystemError(error)) throw error;
+        throw new ToolError(TOOL_ERROR.WRITE_FAILED, `cannot copy ${JSON.stringify(path)}: ${error.message}`);
+      }
+      return hashing.result();
+    },
+    async commit(projectManifest) {
+      const manifest = join(staging, 'project.manifest');
+      await fs
+        .writeFile(manifest, projectManifest, { flag: 'wx', mode: FILE_MODE })
+        .catch(failed('cannot write the project manifest'));
+      await fs.chmod(manifest, FILE_MODE);
+      await fs.rename(staging, releaseDir).catch(failed('cannot move the release into place'));
+      committed = true;
+    },
+    async abort() {
+      await fs.rm(committed ? releaseDir : staging, { recursive: true, force: true });
+      if (created) await removeEmptyFolders(parent, created);
+    },
+  };
+}
+
+/** Makes `dir` and its missing parents (world-readable); returns the topmost one it made. */
+async function makeFolders(dir: string): Promise<string | undefined> {
+  const first = await fs.mkdir(dir, { recursive: true }).catch(failed('cannot create a folder'));
+  if (first === undefined) return undefined;
+  for (let d = dir; isInside(first, d); d = dirname(d)) await fs.chmod(d, FOLDER_MODE);
+  return first;
+}
+
+/** Removes the folders that a publish made, deepest first, as long as they are empty. */
+async function removeEmptyFolders(deepest: string, topmost: string): Promise<void> {
+  for (let dir = deepest; isInside(topmost, dir); dir = dirname(dir)) {
+    const removed = await fs.rmdir(dir).then(
+      () => true,
+      () => false,
+    );
+    if (!removed) return;
+  }
+}
+
+async function replaceFile(path: string, content: string): Promise<void> {
+  try {
+    await writeFileAtomic(path, content, { mode: FILE_MODE });
+  } catch (error) {
+    if (!isSystemError(error)) throw error;
+    throw new ToolError(TOOL_ERROR.WRITE_FAILED, `cannot write ${path}: ${error.message}`);
+  }
+}
+
+function missingAs<T>(value: T): (error: NodeJS.ErrnoException) => T {
+  return (error) => {
+    if (error.code === 'ENOENT' || error.code === 'ENOTDIR') return value;
+    throw new ToolError(TOOL_ERROR.STORE_FAILED, error.message);
+  };
+}
+
+function failed(action: string): (error: unknown) => never {
+  return (error) => {
+    if (!isSystemError(error)) throw error;
+    throw new ToolError(TOOL_ERROR.WRITE_FAILED, `${action}: ${error.message}`);
+  };
+}
