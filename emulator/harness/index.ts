@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { installCapacitorGlobals, type CapacitorGlobals } from '../page/capacitor-globals.ts';
 import { installCordova } from '../page/cordova.ts';
 import type { DeviceSettings } from '../native/device.ts';
+import { FILE_PREFIX } from '../wire/protocol.ts';
 import { createDevice, NativeDevice, PLUGINS } from '../native/index.ts';
 
 /**
@@ -17,7 +18,7 @@ let globals: CapacitorGlobals | undefined;
 // Values cross the bridge as JSON, as they do on the phone.
 const clone = <T>(value: T): T => (value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T));
 
-export const HARNESS_FILE_BASE = 'http://localhost/_capacitor_file_';
+export const HARNESS_FILE_BASE = `http://localhost${FILE_PREFIX}`;
 
 export function installHarnessGlobals(): void {
   if (globals) return;

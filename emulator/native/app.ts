@@ -55,9 +55,20 @@ export function keyboardPlugin(device: NativeDevice): NativePlugin {
   };
 }
 
+declare module './state.ts' {
+  interface DeviceState {
+    network: { connected: boolean; connectionType: string };
+  }
+}
+
+/** The network status: a "networkStatusChange" sent through the control API also changes what it reports. */
 export function networkPlugin(device: NativeDevice): NativePlugin {
+  device.state.network = { connected: true, connectionType: 'wifi' };
   return {
     name: 'Network',
+    onEvent(eventName, data) {
+      if (eventName === 'networkStatusChange') Object.assign(device.state.network, data);
+    },
     methods: {
       async getStatus() {
         return { ...device.state.network };

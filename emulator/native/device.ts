@@ -1,6 +1,8 @@
 import { lstatSync, mkdirSync } from 'node:fs';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { isInside, realpathOfExistingPart } from '../../node-support/paths.ts';
+import type { PluginHeader } from '../wire/protocol.ts';
+import { CallStats } from './call-stats.ts';
 import type { CallContext, NativePlugin, Options } from './plugin.ts';
 import { NativeError } from './plugin.ts';
 import { initialState, type DeviceState } from './state.ts';
@@ -8,11 +10,6 @@ import { UiChannel } from './ui.ts';
 
 // Re-exported for the native modules that check paths against a folder of their own.
 export { isInside };
-
-export interface PluginHeader {
-  name: string;
-  methods: { name: string; rtype: 'promise' | 'callback' }[];
-}
 
 export interface Listener {
   readonly pageId: string;
@@ -45,9 +42,12 @@ export type PluginFactory = (device: NativeDevice) => NativePlugin;
  */
 export class NativeDevice {
   readonly dir: string;
-  readonly state: DeviceState = initialState();
+  // The plugins' own sections are set up as the constructor makes each plugin.
+  readonly state = initialState() as DeviceState;
   readonly ui = new UiChannel();
   readonly settings: DeviceSettings;
+  /** The calls pages made, for benchmarks and tests that count bridge traffic. */
+  readonly calls = new CallStats();
   private readonly plugins = new Map<string, NativePlugin>();
   private readonly listeners: Listener[] = [];
   private readonly faults = new Map<string, { fault: Fault; calls: number }>();
@@ -94,7 +94,22 @@ export class NativeDevice {
     }));
   }
 
-  async call(pluginName: string, method: string, options: Options, ctx: CallContext): Promise<unknown> {
+  /**
+   * Runs one native call. The plugin's method starts before this returns, so calls reach the
+   * plugins in the order they are made.
+   */
+  call(pluginName: string, method: string, options: Options, ctx: CallContext): Promise<unknown> {
+    const done = this.calls.begin(ctx.pageId, pluginName, method);
+    let running: Promise<unknown>;
+    try {
+      running = Promise.resolve(this.dispatch(pluginName, method, options, ctx));
+    } catch (error) {
+      running = Promise.reject(error);
+    }
+    return running.finally(done);
+  }
+
+  private dispatch(pluginName: string, method: string, options: Options, ctx: CallContext): unknown {
     const plugin = this.plugins.get(pluginName);
     if (!plugin)
       throw new NativeError(`"${pluginName}" plugin is not implemented on android`, 'UNIMPLEMENTED');
@@ -149,6 +164,7 @@ export class NativeDevice {
 
   /** Delivers a native event to every listener of every page, in the order they subscribed. */
   emit(pluginName: string, eventName: string, data: unknown): number {
+    this.plugins.get(pluginName)?.onEvent?.(eventName, data);
     const targets = this.listeners.filter((l) => l.plugin === pluginName && l.eventName === eventName);
     for (const listener of targets) listener.deliver(data);
     return targets.length;

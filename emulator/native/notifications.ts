@@ -19,6 +19,24 @@ export interface NotificationState {
   fcmAutoInit: boolean;
 }
 
+declare module './state.ts' {
+  interface DeviceState {
+    notificationCenter: NotificationState;
+  }
+}
+
+/** The three notification components share one notification centre. */
+function setUpCenter(device: NativeDevice): void {
+  device.state.notificationCenter ??= {
+    pending: [],
+    delivered: [],
+    channels: [],
+    pushRegistered: false,
+    fcmTopics: [],
+    fcmAutoInit: true,
+  };
+}
+
 const ids = (options: Options, key: string): (number | string)[] => {
   const list = options[key];
   if (!Array.isArray(list)) return [];
@@ -51,6 +69,7 @@ function channelMethods(device: NativeDevice) {
  * no alarm clock), and the control API can fire the events by hand.
  */
 export function localNotificationsPlugin(device: NativeDevice): NativePlugin {
+  setUpCenter(device);
   const center = () => device.state.notificationCenter;
   const removeDelivered = (remove: (number | string)[]) => {
     center().delivered = center().delivered.filter((n) => !remove.includes(n.id));
@@ -127,6 +146,7 @@ const makeToken = (): string => randomBytes(24).toString('base64url');
  * incoming pushes are sent through the control API as "pushNotificationReceived" events.
  */
 export function pushNotificationsPlugin(device: NativeDevice): NativePlugin {
+  setUpCenter(device);
   const center = () => device.state.notificationCenter;
   return {
     name: 'PushNotifications',
@@ -162,6 +182,7 @@ export function pushNotificationsPlugin(device: NativeDevice): NativePlugin {
 
 /** Firebase Cloud Messaging: a token per device run, topic subscriptions and the auto-init flag. */
 export function fcmPlugin(device: NativeDevice): NativePlugin {
+  setUpCenter(device);
   const center = () => device.state.notificationCenter;
   let token = makeToken();
   const topic = (options: Options): string => {

@@ -62,6 +62,12 @@ export interface PlayStoreState {
   owned: OwnedPurchase[];
 }
 
+declare module './state.ts' {
+  interface DeviceState {
+    playStore: PlayStoreState;
+  }
+}
+
 /**
  * An emulated Google Play store behind the billing plugin's Cordova interface ("InAppBillingPlugin",
  * reached through `cordova.exec`). Orders show a payment overlay: `{accept: true}` approves,
@@ -69,6 +75,7 @@ export interface PlayStoreState {
  * plugin's "code|message" form.
  */
 export function playStorePlugin(device: NativeDevice): NativePlugin {
+  device.state.playStore = { connected: false, owned: [] };
   const catalogue = (): readonly StoreProduct[] => {
     const configured = device.settings['storeProducts'];
     return Array.isArray(configured) ? (configured as StoreProduct[]) : DEFAULT_STORE_PRODUCTS;

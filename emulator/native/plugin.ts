@@ -15,6 +15,8 @@ export type NativeMethod = (options: Options, ctx: CallContext) => Promise<unkno
 export interface NativePlugin {
   readonly name: string;
   readonly methods: Readonly<Record<string, NativeMethod>>;
+  /** Sees each event sent in the plugin's name before its listeners get it. */
+  readonly onEvent?: (eventName: string, data: unknown) => void;
 }
 
 /** A failure the way the Android bridge reports it: a message and an optional code. */

@@ -13,7 +13,7 @@ export function sharePlugin(device: NativeDevice): NativePlugin {
       async canShare() {
         return { value: true };
       },
-      async share(options) {
+      async share(options, ctx) {
         const files = Array.isArray(options['files']) ? options['files'].map(String) : [];
         const request = {
           title: str(options, 'title'),
@@ -26,7 +26,8 @@ export function sharePlugin(device: NativeDevice): NativePlugin {
           throw new NativeError('Must provide a URL or Message or files');
         const entry: Record<string, unknown> = { ...request, at: Date.now() };
         device.record('shares', entry);
-        const answer = await device.ui.ask('share', request);
+        // The sheet goes away with the page that opened it, as the phone's does.
+        const answer = await device.ui.ask('share', request, ctx.pageId);
         if (!answer.accept) {
           entry['answer'] = 'canceled';
           throw new NativeError('Share canceled');

@@ -1,15 +1,8 @@
-import type { NotificationState } from './notifications.ts';
-import type { PlayStoreState } from './play-store.ts';
-
-/**
- * Everything the device has been asked to do, as `GET /__device/state` reports it.
- * Lists only grow; a test reads them to see what the shell did.
- */
-export interface DeviceState {
+/** What every device records, whatever plugins it carries. */
+export interface CoreState {
   orientation: string;
   orientationLock: string;
   splash: { visible: boolean; fadeOutDuration?: number };
-  network: { connected: boolean; connectionType: string };
   launchUrl: string | null;
   exited: boolean;
   toasts: unknown[];
@@ -27,18 +20,23 @@ export interface DeviceState {
   browser: { open: boolean; url: string | null };
   /** How each sign-in component was set up, by provider. */
   accounts: Record<string, unknown>;
-  playStore: PlayStoreState;
-  notificationCenter: NotificationState;
+}
+
+/**
+ * Everything the device has been asked to do, as `GET /__device/state` reports it.
+ * Lists only grow; a test reads them to see what the shell did. A plugin with state of its own adds
+ * its section to this interface from its module and sets it up when the device makes the plugin.
+ */
+export interface DeviceState extends CoreState {
   [extra: string]: unknown;
 }
 
-export function initialState(): DeviceState {
+export function initialState(): CoreState {
   return {
     orientation: 'portrait-primary',
     orientationLock: 'none',
     // The app is configured not to hide the splash screen by itself at launch.
     splash: { visible: true },
-    network: { connected: true, connectionType: 'wifi' },
     launchUrl: null,
     exited: false,
     toasts: [],
@@ -54,14 +52,5 @@ export function initialState(): DeviceState {
     screenshots: [],
     browser: { open: false, url: null },
     accounts: {},
-    playStore: { connected: false, owned: [] },
-    notificationCenter: {
-      pending: [],
-      delivered: [],
-      channels: [],
-      pushRegistered: false,
-      fcmTopics: [],
-      fcmAutoInit: true,
-    },
   };
 }

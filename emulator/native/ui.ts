@@ -1,25 +1,14 @@
 import { EventEmitter } from 'node:events';
+import type { UiAnswer, UiMessage, UiRequest } from '../wire/protocol.ts';
 
-/** Something the device draws over the top page: a dialog, a sheet, a toast, the splash screen. */
-export interface UiRequest {
-  readonly id: number;
-  readonly kind: string;
-  readonly payload: Record<string, unknown>;
-  /** Requests that wait for a person (or a test) to answer them. */
-  readonly blocking: boolean;
+export type { UiAnswer, UiMessage, UiRequest };
+
+interface OpenRequest {
+  readonly request: UiRequest;
+  /** The page the request belongs to, when it goes away with that page (as a sheet does). */
+  readonly owner?: string;
+  readonly resolve: (answer: UiAnswer) => void;
 }
-
-/** How a person, or a test, answered a blocking request. */
-export interface UiAnswer {
-  accept: boolean;
-  value?: unknown;
-  [extra: string]: unknown;
-}
-
-export type UiMessage =
-  | { type: 'ui-open'; request: UiRequest }
-  | { type: 'ui-close'; id: number }
-  | { type: 'ui-update'; kind: string; payload: Record<string, unknown> };
 
 /**
  * The device's screen overlays. Blocking requests queue up and are answered oldest first,
@@ -27,13 +16,14 @@ export type UiMessage =
  */
 export class UiChannel extends EventEmitter<{ message: [UiMessage] }> {
   private nextId = 1;
-  private readonly open = new Map<number, { request: UiRequest; resolve: (answer: UiAnswer) => void }>();
+  private readonly open = new Map<number, OpenRequest>();
+  private readonly standingOverlays = new Map<string, Record<string, unknown>>();
 
-  /** Shows a request that waits for an answer. */
-  ask(kind: string, payload: Record<string, unknown>): Promise<UiAnswer> {
+  /** Shows a request that waits for an answer; with an owner, it is cancelled when that page goes. */
+  ask(kind: string, payload: Record<string, unknown>, owner?: string): Promise<UiAnswer> {
     const request: UiRequest = { id: this.nextId++, kind, payload, blocking: true };
     return new Promise((resolve) => {
-      this.open.set(request.id, { request, resolve });
+      this.open.set(request.id, { request, owner, resolve });
       this.emit('message', { type: 'ui-open', request });
     });
   }
@@ -44,9 +34,15 @@ export class UiChannel extends EventEmitter<{ message: [UiMessage] }> {
     this.emit('message', { type: 'ui-open', request });
   }
 
-  /** Changes a standing overlay, such as the splash screen. */
+  /** Changes a standing overlay, such as the splash screen; a page that loads later draws its last state. */
   update(kind: string, payload: Record<string, unknown>): void {
+    this.standingOverlays.set(kind, payload);
     this.emit('message', { type: 'ui-update', kind, payload });
+  }
+
+  /** The last state of every standing overlay, by kind. */
+  standing(): Record<string, Record<string, unknown>> {
+    return Object.fromEntries(this.standingOverlays);
   }
 
   /** Answers the request with this id, or the oldest open one. False when nothing is open. */
@@ -59,8 +55,18 @@ export class UiChannel extends EventEmitter<{ message: [UiMessage] }> {
     return true;
   }
 
-  pending(): UiRequest[] {
-    return [...this.open.values()].map((entry) => entry.request);
+  /** Cancels the requests that belong to a page which went away. */
+  pageGone(pageId: string): void {
+    for (const entry of [...this.open.values()]) {
+      if (entry.owner === pageId) this.answer({ accept: false }, entry.request.id);
+    }
+  }
+
+  /** The open requests; for a page, those it may draw (its own and those of no page). */
+  pending(pageId?: string): UiRequest[] {
+    return [...this.open.values()]
+      .filter((entry) => pageId === undefined || entry.owner === undefined || entry.owner === pageId)
+      .map((entry) => entry.request);
   }
 
   /** Resolves when a blocking request of this kind (any kind when absent) is open. */

@@ -1,3 +1,4 @@
+import { ROUTES } from '../wire/protocol.ts';
 import { button, el, registerRenderer } from './overlays.ts';
 
 /**
@@ -28,7 +29,7 @@ registerRenderer('browser', (request, answer) => {
   const frame = document.createElement('iframe');
   frame.style.cssText = 'flex:1;border:0;width:100%';
   frame.addEventListener('load', () => {
-    void fetch('/__device/events', {
+    void fetch(ROUTES.events, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ plugin: 'Browser', event: 'browserPageLoaded', data: {} }),

@@ -4,16 +4,7 @@
  * page script in the browser and by the in-process harness in Node.
  */
 
-export interface PluginHeader {
-  name: string;
-  methods: { name: string; rtype: 'promise' | 'callback' }[];
-}
-
-export interface WireError {
-  message: string;
-  code?: string;
-  data?: unknown;
-}
+import type { PluginHeader, WireError } from '../wire/protocol.ts';
 
 export interface Transport {
   /** Runs one native method; rejects with a `WireError`. */

@@ -1,6 +1,9 @@
-import { installCapacitorGlobals, type PluginHeader } from './capacitor-globals.ts';
-import { closeOverlay, openOverlay, setSplash, type OverlayRequest } from './overlays.ts';
+import type { DeviceMessage, PageConfig } from '../wire/protocol.ts';
+import { FILE_PREFIX } from '../wire/protocol.ts';
+import { installCapacitorGlobals } from './capacitor-globals.ts';
 import { installCordova } from './cordova.ts';
+import { answerThrough, closeOverlay, openOverlay, setSplash } from './overlays.ts';
+import { openPageSocket } from './socket-transport.ts';
 import './sheet-overlays.ts';
 import './browser-overlay.ts';
 import './account-overlays.ts';
@@ -9,11 +12,11 @@ import 'cordova-plugin-purchase';
 
 /**
  * The device's page script: injected as the first script of every page of the build, it defines
- * the native side's globals over HTTP calls and an event stream, and draws the device's overlays.
+ * the native side's globals over the page's socket to the device, and draws the device's overlays.
  */
 declare global {
   interface Window {
-    __vantiroDevice: { headers: PluginHeader[]; settings: Record<string, unknown> };
+    __vantiroDevice: PageConfig;
   }
 }
 
@@ -28,43 +31,12 @@ settingsHost['VANTIRO_SETTINGS'] = {
   ...config.settings,
 };
 
-const globals = installCapacitorGlobals(
-  window as unknown as Record<string, unknown>,
-  config.headers,
-  {
-    async call(plugin, method, options) {
-      const response = await fetch('/__device/call', {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ page: pageId, plugin, method, options }),
-      });
-      const reply = (await response.json()) as { ok: boolean; result?: unknown; error?: { message: string } };
-      if (!reply.ok) throw reply.error ?? { message: 'device call failed' };
-      return reply.result ?? undefined;
-    },
-  },
-  (path) => {
-    const bare = path.startsWith('file://') ? path.slice('file://'.length) : path;
-    return bare.startsWith('/') ? `${location.origin}/_capacitor_file_${bare}` : path;
-  },
-);
-
-installCordova(window as unknown as Record<string, unknown>);
-
-type StreamMessage =
-  | { type: 'callback'; callbackId: string; data: unknown }
-  | { type: 'dom-event'; name: string; data: Record<string, unknown> }
-  | { type: 'ui-open'; request: OverlayRequest }
-  | { type: 'ui-close'; id: number }
-  | { type: 'ui-update'; kind: string; payload: Record<string, unknown> }
-  | { type: 'ui-sync'; splash: { visible: boolean }; open: OverlayRequest[] };
-
 const whenBody = (run: () => void): void => {
   if (document.body) run();
   else document.addEventListener('DOMContentLoaded', run, { once: true });
 };
 
-function handle(message: StreamMessage): void {
+function handle(message: DeviceMessage): void {
   switch (message.type) {
     case 'callback':
       globals.deliver(message.callbackId, message.data);
@@ -79,21 +51,32 @@ function handle(message: StreamMessage): void {
       closeOverlay(message.id);
       break;
     case 'ui-update':
-      if (message.kind === 'splash') setSplash(message.payload as { visible: boolean });
+      if (message.kind === 'splash') setSplash(message.payload);
       break;
     case 'ui-sync':
-      setSplash({ ...message.splash, fadeOutDuration: 0 });
+      if (message.standing['splash']) setSplash(message.standing['splash']);
       whenBody(() => message.open.forEach(openOverlay));
       break;
   }
 }
 
-const stream = new EventSource(`/__device/stream?page=${pageId}&top=${isTop ? 1 : 0}`);
-stream.onmessage = (event: MessageEvent<string>) => handle(JSON.parse(event.data) as StreamMessage);
-window.addEventListener('pagehide', () => {
-  stream.close();
-  navigator.sendBeacon(`/__device/bye?page=${pageId}`);
-});
+// The phone's splash lies above the web view: a new top page shows it from its first frame.
+if (isTop && config.standing['splash']) setSplash(config.standing['splash']);
+
+const socket = openPageSocket(pageId, isTop, handle);
+answerThrough(socket.answer);
+
+const globals = installCapacitorGlobals(
+  window as unknown as Record<string, unknown>,
+  config.headers,
+  socket,
+  (path) => {
+    const bare = path.startsWith('file://') ? path.slice('file://'.length) : path;
+    return bare.startsWith('/') ? `${location.origin}${FILE_PREFIX}${bare}` : path;
+  },
+);
+
+installCordova(window as unknown as Record<string, unknown>);
 
 // The native bridge announces itself to the page, as the phone's does for plugin scripts.
 document.addEventListener('DOMContentLoaded', () => document.dispatchEvent(new Event('deviceready')), {

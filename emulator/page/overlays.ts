@@ -1,22 +1,24 @@
+import { ROUTES, type UiAnswer, type UiRequest } from '../wire/protocol.ts';
+
 /**
  * The device's own drawings over the top page: splash screen, toasts, dialogs and sheets.
- * Each blocking request is answered with a click, which posts to `/__device/dialog`.
+ * Each blocking request is answered with a click, which goes to the device over the page's socket.
  */
+export type OverlayRequest = UiRequest;
 
-export interface OverlayRequest {
-  id: number;
-  kind: string;
-  payload: Record<string, unknown>;
-  blocking: boolean;
-}
-
-export type Answer = (answer: { accept: boolean; value?: unknown; [extra: string]: unknown }) => void;
+export type Answer = (answer: UiAnswer) => void;
 
 /** Draws one request; returns the element to put on the overlay layer. */
 export type Renderer = (request: OverlayRequest, answer: Answer) => HTMLElement;
 
 const renderers = new Map<string, Renderer>();
 const shown = new Map<number, HTMLElement>();
+let sendAnswer: (id: number, answer: UiAnswer) => void = () => undefined;
+
+/** Where the answers of blocking requests go. */
+export function answerThrough(send: (id: number, answer: UiAnswer) => void): void {
+  sendAnswer = send;
+}
 
 export function registerRenderer(kind: string, renderer: Renderer): void {
   renderers.set(kind, renderer);
@@ -36,18 +38,15 @@ function layer(): HTMLElement {
 export function openOverlay(request: OverlayRequest): void {
   if (shown.has(request.id)) return;
   const answer: Answer = (value) => {
-    void fetch('/__device/dialog', {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ ...value, id: request.id }),
-    });
+    sendAnswer(request.id, value);
     closeOverlay(request.id);
   };
   const element = (renderers.get(request.kind) ?? renderDialog)(request, answer);
   element.dataset['deviceUi'] = request.kind;
   element.dataset['deviceUiId'] = String(request.id);
   shown.set(request.id, element);
-  layer().appendChild(element);
+  // A renderer may have placed its element itself (toasts go to their stack).
+  if (!element.parentElement) layer().appendChild(element);
 }
 
 export function closeOverlay(id: number): void {
@@ -123,43 +122,75 @@ registerRenderer('alert', renderDialog);
 registerRenderer('confirm', renderDialog);
 registerRenderer('prompt', renderDialog);
 
+/** Toasts shown at once stack in a column at their position, newest below, as the phone shows them. */
+function toastStack(position: string): HTMLElement {
+  const id = `__device-toasts-${position}`;
+  let stack = document.getElementById(id);
+  if (!stack) {
+    const place =
+      position === 'top'
+        ? 'top:60px'
+        : position === 'center'
+          ? 'top:50%;transform:translateY(-50%)'
+          : 'bottom:60px';
+    stack = el(
+      'div',
+      `position:absolute;left:0;right:0;${place};display:flex;flex-direction:column;align-items:center;gap:8px`,
+    );
+    stack.id = id;
+    layer().appendChild(stack);
+  }
+  return stack;
+}
+
 registerRenderer('toast', (request) => {
   const p = request.payload;
+  const position = p['position'] === 'top' || p['position'] === 'center' ? p['position'] : 'bottom';
   const node = el(
     'div',
-    `position:absolute;left:50%;transform:translateX(-50%);${p['position'] === 'top' ? 'top:60px' : p['position'] === 'center' ? 'top:50%' : 'bottom:60px'};background:rgba(40,40,40,.92);color:#fff;padding:10px 18px;border-radius:18px;white-space:pre-wrap;text-align:center;max-width:80vw`,
+    'background:rgba(40,40,40,.92);color:#fff;padding:10px 18px;border-radius:18px;white-space:pre-wrap;text-align:center;max-width:80vw',
     text(p['text']),
   );
+  toastStack(position).appendChild(node);
   setTimeout(() => closeOverlay(request.id), p['duration'] === 'long' ? 3500 : 2000);
   return node;
 });
 
-/** The splash screen: black behind the app's splash image, scaled to cover and cropped. */
-export function setSplash(state: {
-  visible: boolean;
-  fadeOutDuration?: number;
-  fadeInDuration?: number;
-}): void {
+/**
+ * The splash screen: black behind the app's splash image, scaled to cover and cropped. A fade that
+ * began on an earlier page goes on from where it is (`startedAt`), as the phone's native splash does.
+ */
+export function setSplash(state: Record<string, unknown>): void {
+  const number = (value: unknown, fallback: number): number => (typeof value === 'number' ? value : fallback);
+  const elapsed = typeof state['startedAt'] === 'number' ? Math.max(0, Date.now() - state['startedAt']) : 0;
+  const visible = state['visible'] === true;
+  const duration = visible ? number(state['fadeInDuration'], 0) : number(state['fadeOutDuration'], 200);
+  const left = Math.max(0, duration - elapsed);
+  // How far the fade has come: the opacity a splash drawn now starts from.
+  const opacity = duration === 0 ? (visible ? 1 : 0) : visible ? 1 - left / duration : left / duration;
   let splash = document.getElementById('__device-splash');
-  if (state.visible) {
-    if (!splash) {
-      splash = el(
-        'div',
-        'position:fixed;inset:0;z-index:2147482000;background:#000 url(/__device/splash) center/cover no-repeat;opacity:1',
-      );
-      splash.id = '__device-splash';
-      document.documentElement.appendChild(splash);
-    }
-    splash.style.transition = `opacity ${state.fadeInDuration ?? 0}ms`;
-    splash.style.opacity = '1';
-    splash.dataset['state'] = 'visible';
-    return;
+  if (!splash) {
+    if (!visible && left === 0) return;
+    splash = el(
+      'div',
+      `position:fixed;inset:0;z-index:2147482000;background:#000 url(${ROUTES.splashImage}) center/cover no-repeat`,
+    );
+    splash.id = '__device-splash';
+    document.documentElement.appendChild(splash);
+  } else {
+    // A fade in progress goes on from the opacity it has reached.
+    splash.getAnimations().forEach((animation) => animation.cancel());
   }
-  if (!splash) return;
-  const duration = state.fadeOutDuration ?? 200;
-  splash.dataset['state'] = 'hiding';
-  splash.style.transition = `opacity ${duration}ms`;
-  splash.style.opacity = '0';
-  const node = splash;
-  setTimeout(() => node.remove(), duration);
+  const target = visible ? 1 : 0;
+  splash.dataset['state'] = visible ? 'visible' : 'hiding';
+  splash.style.opacity = String(target);
+  // A splash on its way out no longer takes the player's taps.
+  splash.style.pointerEvents = visible ? 'auto' : 'none';
+  if (left > 0) splash.animate([{ opacity }, { opacity: target }], { duration: left, easing: 'linear' });
+  if (!visible) {
+    const node = splash;
+    setTimeout(() => {
+      if (node.dataset['state'] === 'hiding') node.remove();
+    }, left);
+  }
 }

@@ -70,6 +70,58 @@ describe('the device server', () => {
     }
   });
 
+  describe('device files, as the web view serves them', () => {
+    const body = Buffer.from('0123456789abcdefghij');
+    let address: string;
+    beforeEach(() => {
+      const folder = join(server.device.dataDir, 'bundle_cache', 'launcher');
+      mkdirSync(folder, { recursive: true });
+      writeFileSync(join(folder, 'theme.m4a'), body);
+      address = `/_capacitor_file_${folder}/theme.m4a`;
+    });
+
+    it.each([
+      ['bytes=0-3', 206, '0123', 'bytes 0-3/20'],
+      ['bytes=10-', 206, 'abcdefghij', 'bytes 10-19/20'],
+      ['bytes=-5', 206, 'fghij', 'bytes 15-19/20'],
+      ['bytes=18-99', 206, 'ij', 'bytes 18-19/20'],
+      ['bytes=20-', 416, '', 'bytes */20'],
+      ['bytes=5-2', 416, '', 'bytes */20'],
+      ['bytes=0-1,4-5', 200, body.toString(), null],
+      ['pages=1', 200, body.toString(), null],
+    ])('answers range %s with %i', async (range, status, text, contentRange) => {
+      const reply = await fetch(server.url + address, { headers: { range } });
+      expect(reply.status).toBe(status);
+      expect(await reply.text()).toBe(text);
+      expect(reply.headers.get('content-range')).toBe(contentRange);
+    });
+
+    it('answers HEAD and conditional requests, and ignores a range for a file that changed', async () => {
+      const head = await fetch(server.url + address, { method: 'HEAD' });
+      expect(head.status).toBe(200);
+      expect(head.headers.get('content-type')).toBe('audio/mp4');
+      expect(head.headers.get('content-length')).toBe('20');
+      expect(head.headers.get('accept-ranges')).toBe('bytes');
+      expect(await head.text()).toBe('');
+      const etag = head.headers.get('etag')!;
+      const modified = head.headers.get('last-modified')!;
+
+      expect((await fetch(server.url + address, { headers: { 'if-none-match': etag } })).status).toBe(304);
+      expect((await fetch(server.url + address, { headers: { 'if-modified-since': modified } })).status).toBe(
+        304,
+      );
+      expect((await fetch(server.url + address, { headers: { 'if-none-match': 'W/"other"' } })).status).toBe(
+        200,
+      );
+      const stale = await fetch(server.url + address, {
+        headers: { range: 'bytes=0-1', 'if-range': 'W/"other"' },
+      });
+      expect([stale.status, await stale.text()]).toEqual([200, body.toString()]);
+      const fresh = await fetch(server.url + address, { headers: { range: 'bytes=0-1', 'if-range': etag } });
+      expect([fresh.status, await fresh.text()]).toEqual([206, '01']);
+    });
+  });
+
   it('answers the control interface: events, state and dialogs', async () => {
     const delivered: unknown[] = [];
     server.device.addListener({

@@ -1,0 +1,100 @@
+import type { WebSocket } from 'ws';
+import type { NativeDevice } from '../native/device.ts';
+import type { DeviceMessage, PageMessage } from '../wire/protocol.ts';
+
+interface Page {
+  readonly id: string;
+  readonly top: boolean;
+  readonly socket: WebSocket;
+}
+
+/**
+ * The open pages, each with its one socket. A page's calls are handed to the device in the order
+ * they arrive, which is the order the page made them; answers and callbacks go back the same way.
+ */
+export class PageSockets {
+  private readonly pages = new Map<string, Page>();
+
+  constructor(private readonly device: NativeDevice) {}
+
+  get count(): number {
+    return this.pages.size;
+  }
+
+  attach(socket: WebSocket, id: string, top: boolean): void {
+    this.pages.get(id)?.socket.close();
+    const page: Page = { id, top, socket };
+    this.pages.set(id, page);
+    socket.on('message', (raw) => this.receive(page, String(raw)));
+    socket.on('close', () => {
+      if (this.pages.get(id) === page) this.drop(id);
+    });
+    if (top)
+      this.send(page, {
+        type: 'ui-sync',
+        standing: this.device.ui.standing(),
+        open: this.device.ui.pending(id),
+      });
+  }
+
+  send(page: Page, message: DeviceMessage): void {
+    if (page.socket.readyState === page.socket.OPEN) page.socket.send(JSON.stringify(message));
+  }
+
+  /** To the top pages, where the device draws its overlays. */
+  toTop(message: DeviceMessage): void {
+    for (const page of this.pages.values()) if (page.top) this.send(page, message);
+  }
+
+  toAll(message: DeviceMessage): number {
+    for (const page of this.pages.values()) this.send(page, message);
+    return this.pages.size;
+  }
+
+  closeAll(): void {
+    for (const id of [...this.pages.keys()]) this.drop(id);
+  }
+
+  /** A page that went away takes its listeners and the sheets it opened with it. */
+  private drop(id: string): void {
+    const page = this.pages.get(id);
+    this.pages.delete(id);
+    page?.socket.close();
+    this.device.removeListeners((l) => l.pageId === id);
+    this.device.ui.pageGone(id);
+  }
+
+  private receive(page: Page, raw: string): void {
+    let message: PageMessage;
+    try {
+      message = JSON.parse(raw) as PageMessage;
+    } catch {
+      return;
+    }
+    if (message.type === 'answer') {
+      this.device.ui.answer({ ...message.answer, accept: message.answer.accept === true }, message.id);
+      return;
+    }
+    if (message.type !== 'call') return;
+    const { id } = message;
+    this.device
+      .call(
+        String(message.plugin),
+        String(message.method),
+        { ...(message.options ?? {}) },
+        {
+          pageId: page.id,
+          deliver: (callbackId, data) => this.send(page, { type: 'callback', callbackId, data }),
+        },
+      )
+      .then(
+        (result) => this.send(page, { type: 'result', id, result: result ?? null }),
+        (error: { message?: string; code?: string }) =>
+          this.send(page, {
+            type: 'error',
+            id,
+            error: { message: error.message ?? String(error), code: error.code },
+          }),
+      );
+  }
+}

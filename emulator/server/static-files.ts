@@ -1,0 +1,138 @@
+import { createReadStream, promises as fs, type Stats } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { join, normalize } from 'node:path';
+import { contentType } from '../../node-support/content-types.ts';
+import { isInside } from '../../node-support/paths.ts';
+import type { NativeDevice } from '../native/device.ts';
+import { FILE_PREFIX, ROUTES } from '../wire/protocol.ts';
+import { notFound } from './http-replies.ts';
+
+/** The build's files, as the phone's web view loads them; pages get the device script first. */
+export async function serveWebFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  webDir: string,
+  pathname: string,
+): Promise<void> {
+  let rel: string;
+  try {
+    rel = normalize(decodeURIComponent(pathname));
+  } catch {
+    return notFound(res);
+  }
+  let path = join(webDir, rel);
+  if (!isInside(webDir, path)) return notFound(res);
+  const info = await fs.stat(path).catch(() => null);
+  if (info?.isDirectory()) path = join(path, 'index.html');
+  await sendFile(req, res, path, true);
+}
+
+/** A file of the device folder by the address `convertFileSrc` gave for it. */
+export async function serveDeviceFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  device: NativeDevice,
+  pathname: string,
+): Promise<void> {
+  let path: string;
+  try {
+    path = device.confine(decodeURIComponent(pathname.slice(FILE_PREFIX.length)));
+  } catch {
+    return notFound(res);
+  }
+  await sendFile(req, res, path, false);
+}
+
+/**
+ * Sends a file the way the phone's web view answers for local files: `HEAD`, conditional requests
+ * (`If-None-Match`, `If-Modified-Since`) and single byte ranges, so media can seek.
+ */
+export async function sendFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  path: string,
+  inject: boolean,
+): Promise<void> {
+  const info = await fs.stat(path).catch(() => null);
+  if (!info?.isFile()) return notFound(res);
+  const type = contentType(path);
+  if (inject && type.startsWith('text/html')) {
+    const html = await fs.readFile(path, 'utf8');
+    // The page script's settings are written per request, so pages are never cached.
+    res.writeHead(200, { 'content-type': type, 'cache-control': 'no-store' });
+    res.end(req.method === 'HEAD' ? undefined : injectPageScript(html));
+    return;
+  }
+  const etag = `W/"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`;
+  const headers: Record<string, string | number> = {
+    'content-type': type,
+    'cache-control': 'no-cache',
+    'accept-ranges': 'bytes',
+    etag,
+    'last-modified': info.mtime.toUTCString(),
+  };
+  if (notModified(req, etag, info)) {
+    res.writeHead(304, headers).end();
+    return;
+  }
+  const range = requestedRange(req, etag, info);
+  if (range === 'unsatisfiable') {
+    res.writeHead(416, { ...headers, 'content-range': `bytes */${info.size}` }).end();
+    return;
+  }
+  const { start, end } = range ?? { start: 0, end: info.size - 1 };
+  const length = Math.max(0, end - start + 1);
+  res.writeHead(range ? 206 : 200, {
+    ...headers,
+    'content-length': length,
+    ...(range ? { 'content-range': `bytes ${start}-${end}/${info.size}` } : {}),
+  });
+  if (req.method === 'HEAD' || length === 0) {
+    res.end();
+    return;
+  }
+  createReadStream(path, { start, end }).pipe(res);
+}
+
+function notModified(req: IncomingMessage, etag: string, info: Stats): boolean {
+  const match = req.headers['if-none-match'];
+  if (match !== undefined) return match === '*' || match.split(',').some((tag) => tag.trim() === etag);
+  const since = Date.parse(req.headers['if-modified-since'] ?? '');
+  // Dates carry whole seconds.
+  return Number.isFinite(since) && Math.floor(info.mtimeMs / 1000) * 1000 <= since;
+}
+
+/** The one byte range asked for, undefined for the whole file (also for a range that no longer applies). */
+function requestedRange(
+  req: IncomingMessage,
+  etag: string,
+  info: Stats,
+): { start: number; end: number } | 'unsatisfiable' | undefined {
+  const header = req.headers.range;
+  if (!header) return undefined;
+  const ifRange = req.headers['if-range'];
+  if (ifRange !== undefined && ifRange !== etag && ifRange !== info.mtime.toUTCString()) return undefined;
+  // Several ranges at once are answered with the whole file, which HTTP allows.
+  const parts = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!parts) return undefined;
+  const [, from = '', to = ''] = parts;
+  const size = info.size;
+  if (from === '' && to === '') return undefined;
+  if (from === '') {
+    const suffix = Number(to);
+    if (suffix === 0) return 'unsatisfiable';
+    return { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(from);
+  const end = to === '' ? size - 1 : Math.min(Number(to), size - 1);
+  if (start >= size || start > end) return 'unsatisfiable';
+  return { start, end };
+}
+
+/** The device script must run before any of the page's own scripts. */
+function injectPageScript(html: string): string {
+  const tag = `<script src="${ROUTES.pageScript}"></script>`;
+  const head = /<head[^>]*>/i.exec(html);
+  if (head) return html.slice(0, head.index + head[0].length) + tag + html.slice(head.index + head[0].length);
+  return tag + html;
+}

@@ -1,0 +1,124 @@
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDeviceServer, type DeviceServer } from '../../emulator/server/device-server.ts';
+import { launchBrowser } from './support/browser.ts';
+import { control, startDevice, tempDir } from './support/device.ts';
+
+let browser: Browser;
+const servers: DeviceServer[] = [];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await Promise.all(servers.map((server) => server.close()));
+});
+
+/** A device serving two blank pages, so that only the device itself draws anything. */
+async function blankDevice(): Promise<DeviceServer> {
+  const web = mkdtempSync(join(tmpdir(), 'vantiro-blank-'));
+  for (const name of ['a.html', 'b.html'])
+    writeFileSync(
+      join(web, name),
+      `<!doctype html><html><head><title>${name}</title></head><body></body></html>`,
+    );
+  mkdirSync(join(web, 'assets'));
+  const server = await startDeviceServer({ webDir: web, deviceDir: tempDir('device') });
+  servers.push(server);
+  return server;
+}
+
+async function open(url: string): Promise<Page> {
+  const page = await (await browser.newContext({ viewport: { width: 800, height: 600 } })).newPage();
+  await page.goto(url);
+  return page;
+}
+
+/** A native call straight through the page's bridge, as plugin code makes it. */
+function nativeCall(page: Page, plugin: string, method: string, options: Record<string, unknown>) {
+  return page.evaluate(
+    ([p, m, o]) =>
+      void (
+        window as unknown as { Capacitor: { nativePromise(...a: unknown[]): Promise<unknown> } }
+      ).Capacitor.nativePromise(p, m, o).catch(() => undefined),
+    [plugin, method, options] as const,
+  );
+}
+
+describe('the desktop device, as faithful as a phone', () => {
+  it('hands one page calls to the plugins in the order they were made', async () => {
+    const server = await startDevice();
+    servers.push(server);
+    const page = await open(server.url + '/');
+    await page.waitForFunction(() => window.vantirobridge !== undefined);
+    await page.evaluate(() => {
+      for (let i = 0; i < 50; i++) {
+        localStorage.setItem(`order${i}`, 'first');
+        localStorage.setItem(`order${i}`, 'second');
+      }
+    });
+    const stored = () => {
+      try {
+        return JSON.parse(readFileSync(join(server.device.dir, 'preferences.json'), 'utf8')) as Record<
+          string,
+          string
+        >;
+      } catch {
+        return {};
+      }
+    };
+    await expect
+      .poll(() => Object.entries(stored()).filter(([key]) => key.startsWith('order')).length)
+      .toBe(50);
+    await expect.poll(() => Object.values(stored()).filter((value) => value === 'first')).toEqual([]);
+    await page.context().close();
+  });
+
+  it('stacks toasts shown at once instead of drawing them over each other', async () => {
+    const server = await blankDevice();
+    const page = await open(server.url + '/a.html');
+    for (const text of ['one', 'two', 'three']) await nativeCall(page, 'Toast', 'show', { text });
+    const toasts = page.locator('[data-device-ui=toast]');
+    await expect.poll(() => toasts.count()).toBe(3);
+    const boxes = await Promise.all([0, 1, 2].map(async (i) => (await toasts.nth(i).boundingBox())!));
+    for (let i = 1; i < boxes.length; i++)
+      expect(boxes[i]!.y).toBeGreaterThanOrEqual(boxes[i - 1]!.y + boxes[i - 1]!.height);
+    await page.context().close();
+  });
+
+  it('goes on with a splash fade on the next page instead of cutting it short', async () => {
+    const server = await blankDevice();
+    const page = await open(server.url + '/a.html');
+    await page.waitForSelector('#__device-splash[data-state=visible]', { state: 'attached' });
+    await nativeCall(page, 'SplashScreen', 'hide', { fadeOutDuration: 4000 });
+    await page.waitForSelector('#__device-splash[data-state=hiding]', { state: 'attached' });
+    await page.goto(server.url + '/b.html');
+    const opacity = await page.evaluate(() => {
+      const splash = document.getElementById('__device-splash');
+      return splash ? Number(getComputedStyle(splash).opacity) : -1;
+    });
+    expect(opacity).toBeGreaterThan(0);
+    expect(opacity).toBeLessThan(1);
+    await page.waitForSelector('#__device-splash', { state: 'detached', timeout: 10_000 });
+    await page.context().close();
+  });
+
+  it('closes an open sheet with the page that opened it, and keeps it off the next page', async () => {
+    const server = await blankDevice();
+    const page = await open(server.url + '/a.html');
+    await nativeCall(page, 'SplashScreen', 'hide', { fadeOutDuration: 0 });
+    await nativeCall(page, 'ActionSheet', 'showActions', { title: 'Pick', options: [{ title: 'A' }] });
+    await page.waitForSelector('[data-device-ui=action-sheet]');
+    await page.goto(server.url + '/b.html');
+    await expect.poll(async () => (await control(server).state())['openDialogs']).toEqual([]);
+    await page.waitForTimeout(300);
+    expect(await page.locator('[data-device-ui=action-sheet]').count()).toBe(0);
+    expect((await control(server).state())['dialogs']).toMatchObject([{ kind: 'actions', answer: -1 }]);
+    await page.context().close();
+  });
+});
