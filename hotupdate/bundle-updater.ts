@@ -50,6 +50,7 @@ export class BundleUpdater extends StepUpdater {
   static readonly getManifestWithNewAssets = getManifestWithNewAssets;
 
   static readonly concurrentDownload = concurrentDownload;
+  // The name's spelling is fixed by the updater's public contract: keep it.
   static readonly donwloadNewRemoteAssets = donwloadNewRemoteAssets;
   static readonly onDownloadCompleted = onDownloadCompleted;
 

@@ -107,7 +107,10 @@ async function fetchAsset(
   if (md5 !== undefined) run.streamed.set(path, md5);
 }
 
-/** One download pass over the files still marked "remote", then retry passes for those that failed. */
+/**
+ * One download pass over the files still marked "remote", then retry passes for those that failed.
+ * The name's spelling is fixed by the updater's public contract: keep it.
+ */
 export async function donwloadNewRemoteAssets(
   bundle: string,
   delta: DeltaManifest,
