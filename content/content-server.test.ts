@@ -238,6 +238,49 @@ describe('content server', () => {
       expect((await raw(`/cdn${RELEASE}/index.html`)).status).toBe(200);
     });
 
+    test.each<[string, ContentFault, number]>([
+      ['before the headers', { stallBeforeHeaders: true }, -1],
+      ['after some body bytes', { stallAfterBytes: 1000 }, 1000],
+    ])('stalls %s until the client leaves', async (_case, fault, bytes) => {
+      server.faults.set(BIG, fault);
+      let status = -1;
+      let received = 0;
+      const req = request(
+        { host: '127.0.0.1', port: server.port, path: `/cdn${BIG}`, agent: false },
+        (res) => {
+          status = res.statusCode ?? 0;
+          res.on('data', (chunk: Buffer) => (received += chunk.length));
+          res.on('error', () => undefined);
+        },
+      );
+      req.on('error', () => undefined);
+      req.end();
+      await vi.waitFor(() => expect(server.stats.inFlight).toBe(1));
+      await new Promise((ok) => setTimeout(ok, 150));
+      expect(status === -1 ? -1 : received).toBe(bytes);
+      req.destroy();
+      await vi.waitFor(() => expect(server.stats.inFlight).toBe(0));
+    });
+
+    test('a truncation without a length ends the body cleanly', async () => {
+      server.faults.set(BIG, { truncate: 1234, noLength: true });
+      const res = await raw(`/cdn${BIG}`);
+      expect([res.headers['content-length'], res.complete, res.body.length]).toEqual([undefined, true, 1234]);
+    });
+
+    test('redirects, also to itself, and answers a text of its own', async () => {
+      server.faults.set(BIG, { redirectTo: BIG });
+      const loop = await raw(`/cdn${BIG}`);
+      expect([loop.status, loop.headers.location]).toEqual([302, `/cdn${BIG}`]);
+      server.faults.set(VERSION_MANIFEST, { body: '<html>Sign in to the hotel Wi-Fi</html>' });
+      const portal = await fetch(cdn(VERSION_MANIFEST));
+      expect([portal.status, portal.headers.get('content-type'), await portal.text()]).toEqual([
+        200,
+        'text/html; charset=utf-8',
+        '<html>Sign in to the hotel Wi-Fi</html>',
+      ]);
+    });
+
     test.each<[string, ContentFault]>([
       ['cdn-less/relative', {}],
       ['/x?nocache=1', {}],

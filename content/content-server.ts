@@ -67,12 +67,22 @@ export async function startContentServer(options: ContentServerOptions): Promise
     }
     const fault = faults.take(path);
     if (fault?.delayMs) await sleep(fault.delayMs, undefined, { signal });
+    if (fault?.stallBeforeHeaders) return stall(signal);
     if (fault?.status !== undefined) return text(res, fault.status, `fault injected: ${fault.status}`);
+    if (fault?.redirectTo !== undefined) {
+      const location = fault.redirectTo.startsWith('/') ? `${BASE}${fault.redirectTo}` : fault.redirectTo;
+      res.writeHead(302, { location, 'cache-control': 'no-store' });
+      return void res.end();
+    }
+    if (fault?.body !== undefined) {
+      res.writeHead(200, { 'content-type': fault.body.contentType, 'cache-control': 'no-store' });
+      return void res.end(req.method === 'HEAD' ? undefined : fault.body.text);
+    }
     const file = await locate(root, path);
     if (!file) return text(res, 404, 'not found');
     res.writeHead(200, {
       'content-type': contentType(path),
-      'content-length': file.size,
+      ...(fault?.noLength ? {} : { 'content-length': file.size }),
       'cache-control': cacheControl(path),
     });
     if (req.method === 'HEAD') return void res.end();
@@ -160,7 +170,9 @@ async function sendBody(
   fault: AppliedFault | undefined,
   signal: AbortSignal,
 ): Promise<void> {
-  const limits = [fault?.truncate, fault?.resetAfter].filter((n): n is number => n !== undefined);
+  const limits = [fault?.truncate, fault?.resetAfter, fault?.stallAfterBytes].filter(
+    (n): n is number => n !== undefined,
+  );
   const limit = limits.length ? Math.min(...limits) : Infinity;
   // Headers go out at once, so a client sees the response begin before the body is cut.
   res.flushHeaders();
@@ -181,9 +193,19 @@ async function sendBody(
     stream.destroy();
   }
   if (signal.aborted) return;
+  if (fault?.stallAfterBytes !== undefined) return stall(signal);
   if (fault?.resetAfter !== undefined) res.destroy();
-  else if (fault?.truncate !== undefined) res.socket?.end();
+  // Without a length, a truncated body ends like a whole one.
+  else if (fault?.truncate !== undefined && !fault.noLength) res.socket?.end();
   else res.end();
+}
+
+/** Holds a request open until its client gives up or the server goes down. */
+function stall(signal: AbortSignal): Promise<void> {
+  return new Promise((done) => {
+    if (signal.aborted) done();
+    else signal.addEventListener('abort', () => done(), { once: true });
+  });
 }
 
 /** Writes in slices, waiting so that the body never runs ahead of the rate. */

@@ -18,6 +18,18 @@ export interface ContentFault {
   delayMs?: number;
   /** Send the body no faster than this. */
   throttleBytesPerSec?: number;
+  /** Accept the request and never answer: no status line, no headers, until the client leaves. */
+  stallBeforeHeaders?: boolean;
+  /** Send the headers and this many bytes of the body, then nothing more until the client leaves. */
+  stallAfterBytes?: number;
+  /** Send the body without a content-length, so a `truncate` ends it cleanly and unnoticed. */
+  noLength?: boolean;
+  /** Answer 302 with this location (a path below the content base, or an address). */
+  redirectTo?: string;
+  /** Answer 200 with this text instead of the file, as a portal or a misconfigured host would. */
+  body?: string;
+  /** The content type of `body`; an HTML page unless given. */
+  contentType?: string;
   /** Apply the fault to its first N requests only (GET and HEAD); later ones are served normally. */
   times?: number;
 }
@@ -31,6 +43,11 @@ export interface AppliedFault {
   truncate?: number;
   corrupt: boolean;
   throttleBytesPerSec?: number;
+  stallBeforeHeaders: boolean;
+  stallAfterBytes?: number;
+  noLength: boolean;
+  redirectTo?: string;
+  body?: { text: string; contentType: string };
 }
 
 interface Entry {
@@ -72,12 +89,20 @@ export class FaultTable {
       truncate: fault.truncate,
       corrupt: fault.corrupt === true,
       throttleBytesPerSec: fault.throttleBytesPerSec,
+      stallBeforeHeaders: fault.stallBeforeHeaders === true,
+      stallAfterBytes: fault.stallAfterBytes,
+      noLength: fault.noLength === true,
+      redirectTo: fault.redirectTo,
+      body:
+        fault.body === undefined
+          ? undefined
+          : { text: fault.body, contentType: fault.contentType ?? 'text/html; charset=utf-8' },
     };
   }
 }
 
 function checkFault(fault: ContentFault): void {
-  const counts = ['failFirst', 'afterBytes', 'truncate', 'delayMs', 'times'] as const;
+  const counts = ['failFirst', 'afterBytes', 'truncate', 'delayMs', 'times', 'stallAfterBytes'] as const;
   for (const key of counts) {
     const value = fault[key];
     if (value !== undefined && !(Number.isInteger(value) && value >= 0)) {
@@ -90,6 +115,8 @@ function checkFault(fault: ContentFault): void {
   ) {
     throw new RangeError(`fault status must be an HTTP status, got ${fault.status}`);
   }
+  if (fault.redirectTo !== undefined && fault.redirectTo === '')
+    throw new RangeError('fault redirectTo must name a location');
   const rate = fault.throttleBytesPerSec;
   if (rate !== undefined && !(Number.isFinite(rate) && rate > 0)) {
     throw new RangeError(`fault throttleBytesPerSec must be > 0, got ${rate}`);
