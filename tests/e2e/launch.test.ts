@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
+import { NativeError } from '../../emulator/native/plugin.ts';
+import { TransferCode } from '../../emulator/native/transfer-errors.ts';
 import { megabytesText } from '../../shared/megabytes.ts';
 import { launchBrowser } from './support/browser.ts';
 import { control } from './support/device.ts';
@@ -166,7 +168,11 @@ describe('from launch to game', () => {
 
   it('an error while installing the files shows the failure panel rather than freezing', async () => {
     const { device } = await stack();
-    device.device.setFault('Filesystem', 'copy', () => new Error('No space left on device'));
+    device.device.setFault(
+      'HotUpdate',
+      'mergeFolder',
+      () => new NativeError('No space left on device', TransferCode.NO_SPACE),
+    );
     const page = await openTab(browser);
     await page.goto(device.url + '/');
     await acceptUpdate(page);
@@ -174,7 +180,7 @@ describe('from launch to game', () => {
     expect(await panelText(page)).toBe('Update Failed!<hr>Error: failed');
 
     // The files stayed staged and verified: the retry installs them without fetching any.
-    device.device.clearFault('Filesystem', 'copy');
+    device.device.clearFault('HotUpdate', 'mergeFolder');
     await page.getByRole('button', { name: 'RETRY' }).click();
     await page.getByText('Number of Files: 0').waitFor();
     await acceptUpdate(page);
