@@ -1,0 +1,5 @@
+package app.vantiro.shell;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
