@@ -1,0 +1,187 @@
+// Capacitor glue of the transfer component, written against the Capacitor 8 Android API
+// (com.getcapacitor Plugin, @CapacitorPlugin, @PluginMethod, PluginCall, PluginConfig, JSObject).
+// Nothing here is compiled or tested off a machine with the Android SDK: keep it thin, and keep
+// the logic in the plain classes of the `core` package, which are tested on the JVM.
+package app.vantiro.shell.hotupdate;
+
+import app.vantiro.shell.hotupdate.core.CheckResult;
+import app.vantiro.shell.hotupdate.core.CheckedFile;
+import app.vantiro.shell.hotupdate.core.DownloadStatus;
+import app.vantiro.shell.hotupdate.core.FileChecker;
+import app.vantiro.shell.hotupdate.core.FolderMerger;
+import app.vantiro.shell.hotupdate.core.LocalPaths;
+import app.vantiro.shell.hotupdate.core.Md5;
+import app.vantiro.shell.hotupdate.core.TransferErrorCode;
+import app.vantiro.shell.hotupdate.core.TransferException;
+import app.vantiro.shell.hotupdate.core.TransferResult;
+import app.vantiro.shell.hotupdate.core.TransferSettings;
+import app.vantiro.shell.hotupdate.core.Transfers;
+import app.vantiro.shell.hotupdate.core.Unzipper;
+import com.getcapacitor.JSArray;
+import com.getcapacitor.JSObject;
+import com.getcapacitor.Plugin;
+import com.getcapacitor.PluginCall;
+import com.getcapacitor.PluginConfig;
+import com.getcapacitor.PluginMethod;
+import com.getcapacitor.annotation.CapacitorPlugin;
+import java.io.File;
+import java.util.ArrayList;
+import java.util.List;
+import java.util.concurrent.ExecutorService;
+import java.util.concurrent.Executors;
+import org.json.JSONObject;
+
+@CapacitorPlugin(name = "HotUpdate")
+public class HotUpdatePlugin extends Plugin {
+
+    /** Temporary files of running transfers; a fixed name, emptied whenever the component loads. */
+    private static final String TRANSFER_FOLDER = ".hotupdate-transfers";
+
+    private final ExecutorService work = Executors.newCachedThreadPool();
+    private Transfers transfers;
+    private FileChecker checker;
+
+    @Override
+    public void load() {
+        PluginConfig config = getConfig();
+        TransferSettings settings = new TransferSettings(
+            config.getInt("connectTimeoutMs", TransferSettings.DEFAULT_CONNECT_TIMEOUT_MS),
+            config.getInt("idleTimeoutMs", TransferSettings.DEFAULT_IDLE_TIMEOUT_MS)
+        );
+        File folder = new File(getContext().getFilesDir(), TRANSFER_FOLDER);
+        transfers = new Transfers(folder, settings, (id, percent) -> {
+            JSObject event = new JSObject();
+            event.put("value", percent);
+            notifyListeners("progressUpdate", event);
+        });
+        checker = new FileChecker(Runtime.getRuntime().availableProcessors());
+        // Before any call can start a transfer, so no running transfer's file is taken for a leftover.
+        transfers.removeLeftovers();
+    }
+
+    @Override
+    protected void handleOnDestroy() {
+        work.shutdownNow();
+    }
+
+    private interface Step {
+        JSObject run() throws Exception;
+    }
+
+    /** Runs a step off the bridge's thread and settles the call with its result or coded error. */
+    private void settle(PluginCall call, Step step) {
+        work.execute(() -> {
+            try {
+                call.resolve(step.run());
+            } catch (TransferException e) {
+                call.reject(e.getMessage(), e.code().name());
+            } catch (Exception e) {
+                call.reject(String.valueOf(e.getMessage()), TransferErrorCode.IO.name());
+            }
+        });
+    }
+
+    private static JSObject status(DownloadStatus status) {
+        JSObject result = new JSObject();
+        result.put("status", status.text());
+        return result;
+    }
+
+    @PluginMethod
+    public void createDownload(PluginCall call) {
+        settle(call, () -> {
+            Long size = call.getLong("size");
+            JSObject result = new JSObject();
+            result.put("value", transfers.create(call.getString("url"), call.getString("fileName"), size == null ? -1 : size));
+            return result;
+        });
+    }
+
+    @PluginMethod
+    public void startDownload(PluginCall call) {
+        settle(call, () -> {
+            TransferResult done = transfers.start(call.getString("id"));
+            JSObject result = new JSObject();
+            result.put("path", done.path);
+            result.put("md5", done.md5);
+            return result;
+        });
+    }
+
+    @PluginMethod
+    public void pause(PluginCall call) {
+        settle(call, () -> status(transfers.pause(call.getString("id"))));
+    }
+
+    @PluginMethod
+    public void resume(PluginCall call) {
+        settle(call, () -> status(transfers.resume(call.getString("id"))));
+    }
+
+    @PluginMethod
+    public void cancel(PluginCall call) {
+        settle(call, () -> status(transfers.cancel(call.getString("id"))));
+    }
+
+    @PluginMethod
+    public void getPath(PluginCall call) {
+        settle(call, () -> {
+            JSObject result = new JSObject();
+            result.put("path", transfers.path(call.getString("id")));
+            return result;
+        });
+    }
+
+    @PluginMethod
+    public void getStatus(PluginCall call) {
+        settle(call, () -> status(transfers.status(call.getString("id"))));
+    }
+
+    @PluginMethod
+    public void md5Checksum(PluginCall call) {
+        settle(call, () -> {
+            JSObject result = new JSObject();
+            result.put("value", Md5.ofFile(LocalPaths.absolute(call.getString("source"))));
+            return result;
+        });
+    }
+
+    @PluginMethod
+    public void unzip(PluginCall call) {
+        settle(call, () -> {
+            Unzipper.unzip(LocalPaths.absolute(call.getString("source")), LocalPaths.absolute(call.getString("destination")));
+            return call.getData();
+        });
+    }
+
+    @PluginMethod
+    public void checkFiles(PluginCall call) {
+        settle(call, () -> {
+            JSArray given = call.getArray("files", new JSArray());
+            List<CheckedFile> files = new ArrayList<>();
+            for (int i = 0; i < given.length(); i++) {
+                JSONObject file = given.getJSONObject(i);
+                files.add(new CheckedFile(file.getString("path"), file.getLong("size"), file.optString("md5", "")));
+            }
+            Boolean digests = call.getBoolean("digests", false);
+            CheckResult checked = checker.check(LocalPaths.absolute(call.getString("folder")), files, Boolean.TRUE.equals(digests));
+            JSObject result = new JSObject();
+            result.put("missing", new JSArray(checked.missing));
+            result.put("wrongSize", new JSArray(checked.wrongSize));
+            result.put("wrongDigest", new JSArray(checked.wrongDigest));
+            return result;
+        });
+    }
+
+    @PluginMethod
+    public void mergeFolder(PluginCall call) {
+        settle(call, () -> {
+            JSObject result = new JSObject();
+            result.put(
+                "moved",
+                FolderMerger.merge(LocalPaths.absolute(call.getString("source")), LocalPaths.absolute(call.getString("destination")))
+            );
+            return result;
+        });
+    }
+}

@@ -1,0 +1,66 @@
+package app.vantiro.shell.hotupdate.core;
+
+import java.io.File;
+import java.io.FileOutputStream;
+import java.io.IOException;
+import java.io.InputStream;
+import java.io.OutputStream;
+import java.util.ArrayList;
+import java.util.Enumeration;
+import java.util.List;
+import java.util.zip.ZipEntry;
+import java.util.zip.ZipFile;
+
+/** Unpacks zip archives. Every entry's name is checked before anything is written. */
+public final class Unzipper {
+
+    private Unzipper() {}
+
+    public static void unzip(File archive, File destination) throws TransferException {
+        if (!archive.isFile()) {
+            throw new TransferException(TransferErrorCode.IO, "File does not exist: " + archive);
+        }
+        try (ZipFile zip = new ZipFile(archive)) {
+            List<ZipEntry> entries = new ArrayList<>();
+            for (Enumeration<? extends ZipEntry> all = zip.entries(); all.hasMoreElements(); ) {
+                ZipEntry entry = all.nextElement();
+                String name = entry.isDirectory() ? stripSlash(entry.getName()) : entry.getName();
+                if (!LocalPaths.isSafeRelative(name)) {
+                    throw new TransferException(TransferErrorCode.IO, "Unsafe zip entry: " + entry.getName());
+                }
+                entries.add(entry);
+            }
+            FileTree.makeFolders(destination);
+            byte[] buffer = new byte[Md5.BUFFER_SIZE];
+            for (ZipEntry entry : entries) {
+                File target = new File(destination, entry.getName());
+                if (entry.isDirectory()) {
+                    FileTree.makeFolders(target);
+                    continue;
+                }
+                FileTree.makeFolders(target.getParentFile());
+                if (target.isDirectory()) FileTree.remove(target);
+                extract(zip, entry, target, buffer);
+            }
+        } catch (TransferException e) {
+            throw e;
+        } catch (IOException e) {
+            // Also what the platform's own zip checks throw for hostile names.
+            throw new TransferException(TransferErrorCode.IO, "Unable to unzip " + archive + ": " + e.getMessage(), e);
+        }
+    }
+
+    private static void extract(ZipFile zip, ZipEntry entry, File target, byte[] buffer) throws IOException {
+        try (InputStream in = zip.getInputStream(entry)) {
+            try (OutputStream out = new FileOutputStream(target)) {
+                for (int n; (n = in.read(buffer)) > 0; ) out.write(buffer, 0, n);
+            } catch (IOException e) {
+                throw TransferException.ofWrite("Unable to write " + target, e);
+            }
+        }
+    }
+
+    private static String stripSlash(String name) {
+        return name.endsWith("/") ? name.substring(0, name.length() - 1) : name;
+    }
+}

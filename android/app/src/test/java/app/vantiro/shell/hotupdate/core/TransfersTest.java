@@ -1,0 +1,244 @@
+package app.vantiro.shell.hotupdate.core;
+
+import static org.junit.Assert.assertArrayEquals;
+import static org.junit.Assert.assertEquals;
+import static org.junit.Assert.assertFalse;
+import static org.junit.Assert.assertTrue;
+import static org.junit.Assert.fail;
+
+import java.io.File;
+import java.io.IOException;
+import java.nio.charset.StandardCharsets;
+import java.nio.file.Files;
+import java.util.ArrayList;
+import java.util.Collections;
+import java.util.List;
+import java.util.Random;
+import java.util.concurrent.ExecutorService;
+import java.util.concurrent.Executors;
+import java.util.concurrent.Future;
+import org.junit.After;
+import org.junit.Before;
+import org.junit.Rule;
+import org.junit.Test;
+import org.junit.rules.TemporaryFolder;
+
+public class TransfersTest {
+
+    @Rule
+    public TemporaryFolder temp = new TemporaryFolder();
+
+    private TestServer server;
+    private File data;
+    private File transferFolder;
+    private final List<Integer> reported = Collections.synchronizedList(new ArrayList<>());
+    private Transfers transfers;
+
+    private static final byte[] BODY = bytes(200_000, 1);
+
+    @Before
+    public void setUp() throws IOException {
+        server = new TestServer();
+        data = temp.newFolder("data");
+        transferFolder = new File(temp.getRoot(), "transfers");
+        transfers = new Transfers(transferFolder, new TransferSettings(2_000, 400), (id, percent) -> reported.add(percent));
+    }
+
+    @After
+    public void tearDown() {
+        server.close();
+    }
+
+    static byte[] bytes(int length, long seed) {
+        byte[] body = new byte[length];
+        new Random(seed).nextBytes(body);
+        return body;
+    }
+
+    private static String md5Sum(File file) throws Exception {
+        Process process = new ProcessBuilder("md5sum", file.getPath()).start();
+        String line = new String(process.getInputStream().readAllBytes(), StandardCharsets.US_ASCII);
+        assertEquals(0, process.waitFor());
+        return line.substring(0, 32);
+    }
+
+    private TransferException failure(String url, String fileName, long maxSize) throws TransferException {
+        String id = transfers.create(url, fileName, maxSize);
+        try {
+            transfers.start(id);
+        } catch (TransferException e) {
+            assertEquals(DownloadStatus.ERROR, transfers.status(id));
+            return e;
+        }
+        throw new AssertionError("the transfer of " + url + " did not fail");
+    }
+
+    /** Neither the destination nor anything in the transfer folder is left. */
+    private void assertNothingWritten(File destination) {
+        assertFalse(destination + " exists", destination.exists());
+        String[] left = transferFolder.list();
+        assertTrue("left in the transfer folder: " + String.join(", ", left == null ? new String[0] : left), left == null || left.length == 0);
+    }
+
+    @Test
+    public void writesTheFileWithItsFoldersAndStreamedDigest() throws Exception {
+        server.on("/a.bin", TestServer.body(BODY));
+        File destination = new File(data, "bundle_temp/launcher/deep/er/a.bin");
+        String id = transfers.create(server.url("/a.bin"), "file://" + destination.getPath(), BODY.length);
+        TransferResult result = transfers.start(id);
+        assertEquals(destination.getPath(), result.path);
+        assertArrayEquals(BODY, Files.readAllBytes(destination.toPath()));
+        assertEquals(md5Sum(destination), result.md5);
+        assertEquals(DownloadStatus.COMPLETED, transfers.status(id));
+        assertEquals(100, (int) reported.get(reported.size() - 1));
+        assertNothingWritten(new File(data, "nothing"));
+    }
+
+    @Test
+    public void runsSeveralTransfersAtOnce() throws Exception {
+        int count = 5;
+        List<byte[]> bodies = new ArrayList<>();
+        for (int i = 0; i < count; i++) {
+            bodies.add(bytes(50_000 + i, i));
+            server.on("/f" + i, TestServer.slowChunked(bodies.get(i), 5, 20));
+        }
+        ExecutorService pool = Executors.newFixedThreadPool(count);
+        try {
+            List<Future<TransferResult>> running = new ArrayList<>();
+            for (int i = 0; i < count; i++) {
+                String id = transfers.create(server.url("/f" + i), new File(data, "f" + i).getPath(), -1);
+                running.add(pool.submit(() -> transfers.start(id)));
+            }
+            for (int i = 0; i < count; i++) {
+                File file = new File(running.get(i).get().path);
+                assertArrayEquals(bodies.get(i), Files.readAllBytes(file.toPath()));
+            }
+        } finally {
+            pool.shutdownNow();
+        }
+    }
+
+    @Test
+    public void failsWithACodeAndWritesNothing() throws Exception {
+        server.on("/missing", TestServer.status(404)).on("/error", TestServer.status(500));
+        server.on("/loop", TestServer.redirect("/loop"));
+        server.on("/big", TestServer.body(bytes(1000, 2)));
+        server.on("/big-chunked", TestServer.slowChunked(bytes(1000, 3), 10, 0));
+        server.on("/stall-headers", server.stall(BODY, 0, true));
+        server.on("/stall-body", server.stall(BODY, 1000, false));
+        File destination = new File(data, "a.bin");
+        Object[][] cases = {
+            { "/missing", -1L, TransferErrorCode.HTTP },
+            { "/error", -1L, TransferErrorCode.HTTP },
+            { "/loop", -1L, TransferErrorCode.HTTP },
+            { "/big", 17L, TransferErrorCode.TOO_LARGE },
+            { "/big-chunked", 17L, TransferErrorCode.TOO_LARGE },
+            { "/stall-headers", -1L, TransferErrorCode.NETWORK },
+            { "/stall-body", -1L, TransferErrorCode.NETWORK },
+        };
+        for (Object[] row : cases) {
+            TransferException e = failure(server.url((String) row[0]), destination.getPath(), (Long) row[1]);
+            assertEquals(row[0] + ": " + e.getMessage(), row[2], e.code());
+            assertNothingWritten(destination);
+        }
+    }
+
+    @Test
+    public void failsAResetOrShortBodyWithoutWritingIt() throws Exception {
+        File destination = new File(data, "a.bin");
+        for (boolean declared : new boolean[] { true, false }) {
+            try (ResettingServer resetting = new ResettingServer(BODY, 50_000, declared)) {
+                TransferException e = failure(resetting.url("/a.bin"), destination.getPath(), -1);
+                assertEquals("declared " + declared + ": " + e.getMessage(), TransferErrorCode.NETWORK, e.code());
+                assertNothingWritten(destination);
+            }
+        }
+    }
+
+    @Test
+    public void refusesConnectionsThatCannotOpen() throws Exception {
+        int port;
+        try (java.net.ServerSocket closed = new java.net.ServerSocket(0)) {
+            port = closed.getLocalPort();
+        }
+        TransferException e = failure("http://127.0.0.1:" + port + "/a", new File(data, "a").getPath(), -1);
+        assertEquals(TransferErrorCode.NETWORK, e.code());
+    }
+
+    @Test
+    public void refusesBadArguments() {
+        String[][] cases = {
+            { "ftp://127.0.0.1/a", "/tmp/a" },
+            { "not a url", "/tmp/a" },
+            { "http://127.0.0.1/a", "relative/a" },
+        };
+        for (String[] row : cases) {
+            try {
+                transfers.create(row[0], row[1], -1);
+                fail("accepted " + row[0] + " to " + row[1]);
+            } catch (TransferException e) {
+                assertEquals(TransferErrorCode.IO, e.code());
+            }
+        }
+    }
+
+    @Test
+    public void pausesResumesAndCancels() throws Exception {
+        server.on("/slow", TestServer.slowChunked(BODY, 20, 30));
+        ExecutorService pool = Executors.newFixedThreadPool(2);
+        try {
+            File paused = new File(data, "paused.bin");
+            String id = transfers.create(server.url("/slow"), paused.getPath(), -1);
+            Future<TransferResult> first = pool.submit(() -> transfers.start(id));
+            waitFor(id, DownloadStatus.DOWNLOADING);
+            assertEquals(DownloadStatus.PAUSED, transfers.pause(id));
+            Thread.sleep(100);
+            assertFalse(first.isDone());
+            assertEquals(DownloadStatus.DOWNLOADING, transfers.resume(id));
+            assertArrayEquals(BODY, Files.readAllBytes(new File(first.get().path).toPath()));
+            assertEquals(paused.getPath(), transfers.path(id));
+
+            File cancelled = new File(data, "cancelled.bin");
+            String other = transfers.create(server.url("/slow"), cancelled.getPath(), -1);
+            Future<TransferResult> second = pool.submit(() -> transfers.start(other));
+            waitFor(other, DownloadStatus.DOWNLOADING);
+            transfers.cancel(other);
+            try {
+                second.get();
+                fail("a cancelled transfer completed");
+            } catch (java.util.concurrent.ExecutionException e) {
+                assertTrue(e.getCause().getMessage(), e.getCause().getMessage().contains("cancelled"));
+            }
+            assertEquals(DownloadStatus.ERROR, transfers.status(other));
+            assertNothingWritten(cancelled);
+        } finally {
+            pool.shutdownNow();
+        }
+    }
+
+    @Test
+    public void removesLeftoversOfAnEarlierRun() throws Exception {
+        assertTrue(transferFolder.mkdirs());
+        Files.write(new File(transferFolder, "1.part").toPath(), new byte[] { 1 });
+        assertEquals(1, transfers.removeLeftovers());
+        assertNothingWritten(new File(data, "none"));
+    }
+
+    @Test
+    public void namesTemporaryFilesAlikeForAnyAssetName() throws Exception {
+        // 244 characters: a name the file system allows, with no room for anything added to it.
+        String longName = "x".repeat(240) + ".bin";
+        server.on("/long", TestServer.body(BODY));
+        File destination = new File(data, longName);
+        transfers.create(server.url("/long"), destination.getPath(), -1);
+        transfers.start("1");
+        assertArrayEquals(BODY, Files.readAllBytes(destination.toPath()));
+    }
+
+    private void waitFor(String id, DownloadStatus status) throws Exception {
+        for (int i = 0; i < 200 && transfers.status(id) != status; i++) Thread.sleep(5);
+        assertEquals(status, transfers.status(id));
+        // Let some bytes arrive first.
+        Thread.sleep(60);
+    }
+}
