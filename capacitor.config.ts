@@ -3,7 +3,11 @@ import { appConfig } from './bridge/app-config.ts';
 
 const config: CapacitorConfig = {
   ...appConfig,
-  plugins: appConfig.plugins,
+  plugins: {
+    ...appConfig.plugins,
+    // Google only: Facebook login has its own plugin, whose SDK must not come in twice.
+    SocialLogin: { providers: { google: true, facebook: false, apple: false, twitter: false }, logLevel: 1 },
+  },
   server: { allowNavigation: [...appConfig.server.allowNavigation] },
 };
 

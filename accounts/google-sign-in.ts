@@ -1,14 +1,48 @@
-import { googleAuthConfig } from '../bridge/app-config.ts';
-import { errorMessage } from './error-message.ts';
-import { GoogleAuth, type GoogleUser } from './google-auth/index.ts';
+import { SocialLogin, type GoogleLoginResponse } from '@capgo/capacitor-social-login';
+import { appConfig, googleAuthConfig } from '../bridge/app-config.ts';
+import { errorCode, errorMessage } from './error-message.ts';
 import { SIGN_IN_ERROR } from './sign-in-errors.ts';
+
+/** The code the sign-in component rejects with when the player closes Google's sheet. */
+export const COMPONENT_CANCEL_CODE = 'USER_CANCELLED';
+
+/** How a Google sign-in that did not fail ended, before it becomes one callback call. */
+export type GoogleOutcome = { kind: 'signed-in'; idToken: string } | { kind: 'error'; error: string };
+
+/**
+ * The error text of a failed sign-in: "user_canceled" when the component says the player
+ * cancelled (by its code, or "user canceled" in the message), else the failure's message.
+ */
+export function googleFailureText(failure: unknown): string {
+  const message = errorMessage(failure);
+  const canceled = errorCode(failure) === COMPONENT_CANCEL_CODE || message.includes('user canceled');
+  return canceled ? SIGN_IN_ERROR.USER_CANCELED : message;
+}
+
+/**
+ * The outcome of a sign-in that ended without a failure. An answer without an ID token (none at
+ * all, or the server-code-only answer of the offline mode) gives the game's server nothing to
+ * check: "user_not_found".
+ */
+export function googleResponseOutcome(response: GoogleLoginResponse | undefined): GoogleOutcome {
+  const idToken = response?.responseType === 'online' ? response.idToken : null;
+  return idToken ? { kind: 'signed-in', idToken } : { kind: 'error', error: SIGN_IN_ERROR.USER_NOT_FOUND };
+}
+
+/**
+ * The client identifier the component is set up with. The configuration names none, so it is the
+ * game server's one, which is what the component calls the web client identifier.
+ */
+function webClientId(): string {
+  return googleAuthConfig.clientId ?? appConfig.plugins.GoogleAuth.serverClientId;
+}
 
 /** Google sign-in as one callback call: the ID token, or an error text. Tokens are never logged. */
 export const GoogleSignIn = {
-  /** Sets the component up from the app configuration, offline access off. */
+  /** Sets the component up from the app configuration, offline access off (the "online" mode). */
   async init(): Promise<true> {
-    const { clientId, scopes } = googleAuthConfig;
-    await GoogleAuth.initialize({ clientId, scopes: [...scopes], grantOfflineAccess: false });
+    const clientId = webClientId();
+    await SocialLogin.initialize({ google: { webClientId: clientId, mode: 'online' } });
     console.log('Google init called:', clientId);
     return true;
   },
@@ -19,20 +53,23 @@ export const GoogleSignIn = {
    * account. A missing callback loses its outcome.
    */
   async login(onLoggedIn?: (idToken: string) => void, onError?: (error: string) => void): Promise<void> {
-    let user: GoogleUser | undefined;
-    let reported = false;
+    let response: GoogleLoginResponse | undefined;
     try {
-      user = await GoogleAuth.signIn();
-    } catch (error) {
-      const message = errorMessage(error);
-      console.log('Google signIn failed', message);
-      onError?.(message.includes('user canceled') ? SIGN_IN_ERROR.USER_CANCELED : message);
-      reported = true;
+      const answer = await SocialLogin.login({
+        provider: 'google',
+        options: { scopes: [...googleAuthConfig.scopes] },
+      });
+      // Typed as always there, but a bridge answer is only as good as the native side.
+      response = (answer as typeof answer | undefined)?.result;
+    } catch (failure) {
+      console.log('Google signIn failed', errorMessage(failure));
+      onError?.(googleFailureText(failure));
+      console.log('Google signIn result:');
+      return;
     }
     console.log('Google signIn result:');
-    // An account without an ID token gives the game's server nothing to verify: no account.
-    const idToken = user?.authentication?.idToken;
-    if (idToken) onLoggedIn?.(idToken);
-    else if (!reported) onError?.(SIGN_IN_ERROR.USER_NOT_FOUND);
+    const outcome = googleResponseOutcome(response);
+    if (outcome.kind === 'signed-in') onLoggedIn?.(outcome.idToken);
+    else onError?.(outcome.error);
   },
 };

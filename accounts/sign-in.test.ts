@@ -3,7 +3,12 @@ import { useDevice } from '../emulator/harness/index.ts';
 import type { NativeDevice } from '../emulator/native/device.ts';
 import type { UiAnswer } from '../emulator/native/ui.ts';
 import { FacebookSignIn } from './facebook-sign-in.ts';
-import { GoogleSignIn } from './google-sign-in.ts';
+import {
+  COMPONENT_CANCEL_CODE,
+  GoogleSignIn,
+  googleFailureText,
+  googleResponseOutcome,
+} from './google-sign-in.ts';
 import { LineSignIn } from './line-sign-in.ts';
 import { captureConsole } from '../tests/support/console.ts';
 
@@ -22,25 +27,73 @@ async function signIn(login: Promise<void>, answer: UiAnswer): Promise<void> {
   await login;
 }
 
+describe('Google sign-in outcome rules', () => {
+  const withCode = (message: string, code?: string) => Object.assign(new Error(message), { code });
+
+  it.each([
+    [
+      "the component's cancel code",
+      withCode('Google Sign-In cancelled by user', COMPONENT_CANCEL_CODE),
+      'user_canceled',
+    ],
+    [
+      '"user canceled" in the message, without a code',
+      withCode('The user canceled the sign-in flow.'),
+      'user_canceled',
+    ],
+    ['"user canceled" in a plain record', { message: '12501: user canceled' }, 'user_canceled'],
+    [
+      'another code',
+      withCode('Google Sign-In failed: no account', 'NO_CREDENTIAL'),
+      'Google Sign-In failed: no account',
+    ],
+    ['any other message, unchanged', withCode('Network error'), 'Network error'],
+  ])('a failure with %s gives its error text', (_what, failure, expected) => {
+    expect(googleFailureText(failure)).toBe(expected);
+  });
+
+  const profile = { email: null, familyName: null, givenName: null, id: null, name: null, imageUrl: null };
+  it.each([
+    [
+      'an ID token',
+      { responseType: 'online', accessToken: null, idToken: 'eyJ.t', profile } as const,
+      { kind: 'signed-in', idToken: 'eyJ.t' },
+    ],
+    [
+      'no ID token',
+      { responseType: 'online', accessToken: null, idToken: null, profile } as const,
+      { kind: 'error', error: 'user_not_found' },
+    ],
+    [
+      'only a server code',
+      { responseType: 'offline', serverAuthCode: 'code' } as const,
+      { kind: 'error', error: 'user_not_found' },
+    ],
+    ['nothing', undefined, { kind: 'error', error: 'user_not_found' }],
+  ])('an answer with %s gives its outcome', (_what, response, expected) => {
+    expect(googleResponseOutcome(response)).toEqual(expected);
+  });
+});
+
 describe('GoogleSignIn', () => {
-  it('sets the component up with the configured scopes, no client identifier and offline access off', async () => {
+  it("sets the component up with the game server's client identifier, offline access off", async () => {
     expect(await GoogleSignIn.init()).toBe(true);
     expect(device.state.accounts['google']).toEqual({
-      clientId: null,
-      scopes: ['profile', 'email'],
-      grantOfflineAccess: false,
+      webClientId: '000000000000-vantiroserver.apps.googleusercontent.com',
+      mode: 'online',
       initialized: true,
     });
     expect(logged.some((line) => line.startsWith('Google init called:'))).toBe(true);
   });
 
   it('passes a failing set-up on, without logging that init was called', async () => {
-    device.setFault('GoogleAuth', 'initialize', () => new Error('no play services'));
+    device.setFault('SocialLogin', 'initialize', () => new Error('no play services'));
     await expect(GoogleSignIn.init()).rejects.toThrow('no play services');
     expect(logged.join('\n')).not.toContain('Google init called');
   });
 
-  it('hands the ID token to onLoggedIn and never logs it', async () => {
+  it('asks for the configured scopes, hands the ID token to onLoggedIn and never logs it', async () => {
+    await GoogleSignIn.init();
     const onLoggedIn = vi.fn();
     const onError = vi.fn();
     await signIn(GoogleSignIn.login(onLoggedIn, onError), { accept: true });
@@ -50,19 +103,28 @@ describe('GoogleSignIn', () => {
     expect(idToken).toMatch(/^eyJ\./);
     expect(logged).toContain('Google signIn result:');
     expect(logged.join('\n')).not.toContain(idToken);
-    expect(device.state.signIns).toMatchObject([{ provider: 'google', outcome: 'signed-in' }]);
+    expect(device.state.signIns).toMatchObject([
+      { provider: 'google', scopes: ['profile', 'email'], outcome: 'signed-in' },
+    ]);
   });
 
   it.each([
-    ['a cancel, whose message contains "user canceled"', { accept: false }, 'user_canceled'],
+    ['a cancel', { accept: false }, 'user_canceled'],
     ['any other failure, its message unchanged', { accept: false, error: 'Network error' }, 'Network error'],
-    ['neither a result nor a failure', { accept: true, noResult: true }, 'user_not_found'],
+    ['neither an ID token nor a failure', { accept: true, noResult: true }, 'user_not_found'],
   ])('reports %s to onError once', async (_what, answer, expected) => {
+    await GoogleSignIn.init();
     const onLoggedIn = vi.fn();
     const onError = vi.fn();
     await signIn(GoogleSignIn.login(onLoggedIn, onError), answer);
     expect(onError.mock.calls).toEqual([[expected]]);
     expect(onLoggedIn).not.toHaveBeenCalled();
+  });
+
+  it('reports a sign-in before set-up as the failure it is', async () => {
+    const onError = vi.fn();
+    await GoogleSignIn.login(vi.fn(), onError);
+    expect(onError.mock.calls).toEqual([["Cannot find provider 'google'. Provider was not initialized."]]);
   });
 });
 

@@ -38,6 +38,7 @@ describe('sign-in groups', () => {
     const first = vi.fn();
     const second = vi.fn();
     window.vantiro = { google: { onError: first } };
+    await google.init();
     google.login();
     await device.ui.waitFor('sign-in');
     window.vantiro.google!.onError = second;

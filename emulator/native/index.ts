@@ -17,7 +17,7 @@ import { inAppReviewPlugin } from './in-app-review.ts';
 import { fcmPlugin, localNotificationsPlugin, pushNotificationsPlugin } from './notifications.ts';
 import { playStorePlugin } from './play-store.ts';
 import { sharePlugin } from './share.ts';
-import { facebookLoginPlugin, googleAuthPlugin, lineLoginPlugin } from './sign-in.ts';
+import { facebookLoginPlugin, lineLoginPlugin, socialLoginPlugin } from './sign-in.ts';
 
 /** Every plugin the desktop device carries. */
 export const PLUGINS: readonly PluginFactory[] = [
@@ -43,7 +43,7 @@ export const PLUGINS: readonly PluginFactory[] = [
   localNotificationsPlugin,
   pushNotificationsPlugin,
   fcmPlugin,
-  googleAuthPlugin,
+  socialLoginPlugin,
   lineLoginPlugin,
   facebookLoginPlugin,
   playStorePlugin,

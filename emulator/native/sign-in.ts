@@ -47,37 +47,58 @@ function setup(device: NativeDevice, key: string, options: Record<string, unknow
 }
 
 /**
- * Google sign-in. A cancel fails with the Google client's own "user canceled" message; an answer
- * with `noResult: true` ends the sign-in with neither a result nor a failure.
+ * The social sign-in component, with its Google provider as the phone's plugin answers: a cancel
+ * fails with code "USER_CANCELLED", a failure with its message; an answer with `noResult: true`
+ * ends the sign-in with an answer that carries no ID token.
  */
-export function googleAuthPlugin(device: NativeDevice): NativePlugin {
+export function socialLoginPlugin(device: NativeDevice): NativePlugin {
+  let signedIn = false;
+  const requireGoogle = (options: Record<string, unknown>): void => {
+    const provider = str(options, 'provider');
+    if (provider !== 'google' || !device.state.accounts['google'])
+      throw new NativeError(`Cannot find provider '${provider}'. Provider was not initialized.`);
+  };
   return {
-    name: 'GoogleAuth',
+    name: 'SocialLogin',
     methods: {
       async initialize(options) {
-        setup(device, 'google', {
-          clientId: options['clientId'] ?? null,
-          scopes: options['scopes'] ?? [],
-          grantOfflineAccess: options['grantOfflineAccess'] ?? false,
-        });
+        const google = options['google'];
+        if (typeof google !== 'object' || google === null) return;
+        const { webClientId, mode = 'online' } = google as Record<string, unknown>;
+        if (typeof webClientId !== 'string' || !webClientId)
+          throw new NativeError('google.clientId is null or empty');
+        setup(device, 'google', { webClientId, mode });
       },
-      async signIn() {
-        const outcome = await askSignIn(device, 'google', {});
+      async login(options) {
+        requireGoogle(options);
+        const given = options['options'];
+        const scopes =
+          typeof given === 'object' && given !== null ? (given as Record<string, unknown>)['scopes'] : [];
+        const outcome = await askSignIn(device, 'google', { scopes: Array.isArray(scopes) ? scopes : [] });
         if (outcome.kind === 'canceled')
-          throw new NativeError('The user canceled the sign-in flow.', '12501');
+          throw new NativeError('Google Sign-In cancelled by user', 'USER_CANCELLED');
         if (outcome.kind === 'failed') throw new NativeError(outcome.error);
-        if (outcome.answer['noResult'] === true) return undefined;
+        signedIn = outcome.answer['noResult'] !== true;
         return {
-          ...DESKTOP_PLAYER,
-          imageUrl: '',
-          serverAuthCode: token('code'),
-          authentication: { accessToken: token('ya29'), idToken: token('eyJ'), refreshToken: '' },
+          provider: 'google',
+          result: {
+            responseType: 'online',
+            accessToken: signedIn ? { token: token('ya29'), userId: DESKTOP_PLAYER.id } : null,
+            idToken: signedIn ? token('eyJ') : null,
+            profile: signedIn
+              ? { ...DESKTOP_PLAYER, imageUrl: null }
+              : { email: null, familyName: null, givenName: null, id: null, name: null, imageUrl: null },
+          },
         };
       },
-      async refresh() {
-        return { accessToken: token('ya29'), idToken: token('eyJ'), refreshToken: '' };
+      async isLoggedIn(options) {
+        requireGoogle(options);
+        return { isLoggedIn: signedIn };
       },
-      async signOut() {},
+      async logout(options) {
+        requireGoogle(options);
+        signedIn = false;
+      },
     },
   };
 }
