@@ -94,8 +94,8 @@ type Parsed = { manifest: Manifest } | { problem: string };
 /**
  * Reads a manifest from text. A fetched manifest has to carry what the update needs (the project
  * manifest's `packageUrl`, the version manifest's `remoteManifestUrl`), digests of 32 lower-case
- * hex digits, no asset named like the manifests themselves, and at most `maxAssets` assets; an
- * installed one need not.
+ * hex digits, no asset named like the manifests themselves, and at least one and at most
+ * `maxAssets` assets; an installed one need not.
  */
 export function parseManifest(text: string, name: string, fetched: boolean, maxAssets = Infinity): Parsed {
   let value: unknown;
@@ -112,6 +112,8 @@ export function parseManifest(text: string, name: string, fetched: boolean, maxA
     if (!isRecord(assets)) return { problem: 'assets is not a record' };
     const paths = Object.keys(assets);
     if (paths.length > maxAssets) return { problem: `${paths.length} assets, more than ${maxAssets}` };
+    // A release of no files would leave a device "up-to-date" with nothing to start.
+    if (fetched && name === ManifestName.PROJECT && paths.length === 0) return { problem: 'no assets' };
     for (const path of paths) {
       const entry = assets[path];
       if (!isSafeAssetPath(path)) return { problem: `unsafe asset path ${JSON.stringify(path)}` };

@@ -1,0 +1,260 @@
+import { rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { NativeError } from '../emulator/native/plugin.ts';
+import { EngineFixture, NO_WAIT, type Files } from '../tests/support/engine.ts';
+import { md5 } from '../tests/support/files.ts';
+import { captureConsole } from '../tests/support/console.ts';
+import { BundleUpdater } from './bundle-updater.ts';
+
+let f: EngineFixture;
+
+beforeEach(async () => {
+  f = await EngineFixture.start();
+  captureConsole();
+});
+
+afterEach(() => f.close());
+
+/** Makes the device answer like a native side without the folder merge, so files are copied one by one. */
+const perFile = () =>
+  f.device.setFault('HotUpdate', 'mergeFolder', () => new NativeError('not implemented', 'UNIMPLEMENTED'));
+
+const V1: Files = { 'index.html': '<h1>one</h1>', 'a.js': 'A-one', 'c.css': 'C' };
+const V2: Files = { ...V1, 'a.js': 'A-two', 'b.js': 'B-two' };
+const V3: Files = { ...V2, 'a.js': 'A-one' };
+
+describe.each([
+  ['by folder merge', () => undefined],
+  ['file by file', perFile],
+])('an installed bundle is exactly the release, promoted %s', (_how, promoteHow) => {
+  beforeEach(() => promoteHow());
+
+  it.each<[string, () => Promise<void>, string, Files]>([
+    [
+      'a staged file of a failed update is not merged into a release that reverts it',
+      async () => {
+        await f.release('2', V2);
+        f.server.faults.set(f.served('2', 'b.js'), { status: 500 });
+        expect(await f.update()).toMatchObject({ status: 'failed', reason: 'server' });
+        f.server.faults.clear();
+      },
+      '3',
+      V3,
+    ],
+    [
+      'a folder staged by a failed update where the next release has a file',
+      async () => {
+        await f.release('2', { ...V2, 'data/x.json': '{}' });
+        f.server.faults.set(f.served('2', 'b.js'), { status: 500 });
+        expect(await f.update()).toMatchObject({ status: 'failed' });
+        f.server.faults.clear();
+      },
+      '3',
+      { ...V1, data: 'flat' },
+    ],
+    [
+      'asset paths named like members of every object',
+      async () => undefined,
+      '3',
+      // Built from entries: in a literal, "__proto__" would set the prototype instead of a key.
+      Object.fromEntries([
+        ...Object.entries(V1),
+        ['__proto__', 'p'],
+        ['constructor', 'c'],
+        ['hasOwnProperty', 'h'],
+        ['toString/valueOf', 't'],
+      ]),
+    ],
+  ])('%s', async (_case, between, lastVersion, last) => {
+    await f.release('1', V1);
+    expect(await f.update()).toMatchObject({ status: 'up-to-date' });
+    await between();
+    await f.release(lastVersion, last);
+    expect(await f.update()).toMatchObject({ status: 'up-to-date' });
+    expect(await f.installed()).toEqual(await f.expected(lastVersion, last));
+    expect(await f.update()).toMatchObject({ status: 'up-to-date' });
+  });
+
+  it.each<[string, Files, Files]>([
+    ['a file becomes a folder', { ...V1, data: 'flat' }, { ...V1, 'data/x.json': '{"deep":1}' }],
+    ['a folder becomes a file', { ...V1, 'data/x.json': '{"deep":1}' }, { ...V1, data: 'flat' }],
+  ])('%s between releases, and every later start still works', async (_case, one, two) => {
+    await f.release('1', one);
+    await f.update();
+    await f.release('2', two);
+    expect(await f.update()).toMatchObject({ status: 'up-to-date' });
+    expect(await f.installed()).toEqual(await f.expected('2', two));
+    expect(await f.update()).toMatchObject({ status: 'up-to-date' });
+  });
+});
+
+describe('a promotion cut short', () => {
+  it('leaves no file of the cut release behind once a release reverting it is installed', async () => {
+    await f.release('1', V1);
+    await f.update();
+    await f.release('2', V2);
+    perFile();
+    // a.js is in place, then the app stops before b.js.
+    f.device.setFault('Filesystem', 'copy', (options) =>
+      String(options['from']).endsWith('b.js') ? new Error('app stopped') : undefined,
+    );
+    await expect(f.update()).rejects.toThrow('app stopped');
+    f.device.clearFault('Filesystem', 'copy');
+    expect((await f.installed())['a.js']).toBe(md5('A-two'));
+
+    await f.release('3', V3);
+    expect(await f.update()).toMatchObject({ status: 'up-to-date' });
+    expect(await f.installed()).toEqual(await f.expected('3', V3));
+  });
+});
+
+describe('releases that must not be installed', () => {
+  const packageUrl = () => `${f.server.url}/v5/patch/launcher/2/`;
+  const entry = (body: string, digest = md5(body)) => ({ size: body.length, md5: digest });
+  /** A hand-written release 2, whose version manifest announces `announced`. */
+  const serve = (project: Record<string, unknown>, announced = 'launcher-2') => {
+    f.serveFile(
+      'v5/patch/launcher/launcher-version.manifest',
+      JSON.stringify({ version: announced, remoteManifestUrl: `${packageUrl()}project.manifest` }),
+    );
+    f.serveFile(
+      'v5/patch/launcher/2/project.manifest',
+      JSON.stringify({ packageUrl: packageUrl(), ...project }),
+    );
+    f.serveFile('v5/patch/launcher/2/index.html', 'two');
+    f.serveFile('v5/patch/launcher/2/project.manifest.evil', 'evil');
+  };
+
+  it.each<[string, () => void]>([
+    [
+      'a project manifest naming another bundle than its version manifest',
+      () => serve({ version: 'web-2', assets: { 'index.html': entry('two') } }),
+    ],
+    ['an empty digest', () => serve({ version: 'launcher-2', assets: { 'index.html': entry('two', '') } })],
+    [
+      'a digest in capitals',
+      () =>
+        serve({ version: 'launcher-2', assets: { 'index.html': entry('two', md5('two').toUpperCase()) } }),
+    ],
+    [
+      'a digest that is no hex',
+      () => serve({ version: 'launcher-2', assets: { 'index.html': entry('two', 'z'.repeat(32)) } }),
+    ],
+    ['a release of no files', () => serve({ version: 'launcher-2', assets: {} })],
+    [
+      'an asset that would replace the installed project manifest',
+      () =>
+        serve({
+          version: 'launcher-2',
+          assets: { 'index.html': entry('two'), 'project.manifest': entry('evil') },
+        }),
+    ],
+    [
+      'an asset that would replace the installed version manifest',
+      () =>
+        serve({
+          version: 'launcher-2',
+          assets: { 'index.html': entry('two'), 'version.manifest': entry('evil') },
+        }),
+    ],
+  ])('%s fails the check and changes nothing', async (_case, prepare) => {
+    await f.release('1', V1);
+    await f.update();
+    const release1 = await f.expected('1', V1);
+    prepare();
+    expect(await f.update()).toMatchObject({ status: 'failed', reason: 'server' });
+    expect(await f.installed()).toEqual(release1);
+    expect(f.server.stats.requests(f.served('2', 'index.html'))).toBe(0);
+  });
+
+  it.each(['0', '00'])(
+    'a release numbered %j on a fresh device is a failure, not "up-to-date"',
+    async (number) => {
+      f.serveFile(
+        'v5/patch/launcher/launcher-version.manifest',
+        JSON.stringify({
+          version: `launcher-${number}`,
+          remoteManifestUrl: `${packageUrl()}project.manifest`,
+        }),
+      );
+      expect(await f.update()).toMatchObject({ status: 'failed', reason: 'server' });
+      expect(await BundleUpdater.hasLocalBundle('launcher')).toBe('');
+    },
+  );
+
+  it('refuses a manifest with more assets or bytes than the limits, before asking the player', async () => {
+    await f.release('1', { 'index.html': 'a', 'b.txt': 'b', 'c.txt': 'c' });
+    const asked: unknown[] = [];
+    const load = (settings: object) =>
+      BundleUpdater.loadBundle('launcher', f.versionUrl, (info) => asked.push(info), undefined, settings);
+    expect(await load({ maxAssets: 2 })).toMatchObject({ status: 'failed', reason: 'server' });
+    expect(await load({ maxManifestBytes: 100 })).toMatchObject({ status: 'failed', reason: 'server' });
+    expect(asked).toEqual([]);
+    expect(await load({ maxAssets: 3 })).toMatchObject({ status: 'up-to-date' });
+  });
+});
+
+describe('checking and repairing the installed bundle', () => {
+  const FILES: Files = { 'index.html': '<h1>game</h1>', 'js/game.js': 'start()', 'img/a.png': 'png!' };
+
+  it('tells missing, truncated and altered files apart by the kind of check', async () => {
+    await f.release('1', FILES);
+    await f.update();
+    rmSync(join(f.installedFolder, 'js/game.js'));
+    truncateSync(join(f.installedFolder, 'img/a.png'), 1);
+    writeFileSync(join(f.installedFolder, 'index.html'), '<h1>GAME</h1>');
+    expect((await BundleUpdater.verifyBundle('launcher', { digests: false })).sort()).toEqual([
+      'img/a.png',
+      'js/game.js',
+    ]);
+    expect((await BundleUpdater.verifyBundle('launcher', { digests: true })).sort()).toEqual([
+      'img/a.png',
+      'index.html',
+      'js/game.js',
+    ]);
+
+    f.server.stats.reset();
+    const repaired = await BundleUpdater.repairBundle('launcher', undefined, NO_WAIT);
+    expect(repaired.status).toBe('up-to-date');
+    expect(repaired.repaired.sort()).toEqual(['img/a.png', 'index.html', 'js/game.js']);
+    expect(Object.keys(f.server.stats.requests()).sort()).toEqual(
+      ['img/a.png', 'index.html', 'js/game.js'].map((p) => f.served('1', p)),
+    );
+    expect(await f.installed()).toEqual(await f.expected('1', FILES));
+    expect(await BundleUpdater.verifyBundle('launcher', { digests: true })).toEqual([]);
+  });
+
+  it('says why a repair failed, and leaves nothing half done', async () => {
+    await f.release('1', FILES);
+    await f.update();
+    rmSync(join(f.installedFolder, 'js/game.js'));
+    await f.server.down();
+    const reports: unknown[] = [];
+    expect(await BundleUpdater.repairBundle('launcher', (p) => reports.push({ ...p }), NO_WAIT)).toEqual({
+      status: 'failed',
+      repaired: [],
+      reason: 'network',
+    });
+    expect(reports.length).toBeGreaterThan(0);
+    expect(await BundleUpdater.repairBundle('web', undefined, NO_WAIT)).toMatchObject({ status: 'failed' });
+    await f.server.up();
+    expect(await BundleUpdater.repairBundle('launcher', undefined, NO_WAIT)).toEqual({
+      status: 'up-to-date',
+      repaired: ['js/game.js'],
+    });
+    expect(await f.installed()).toEqual(await f.expected('1', FILES));
+  });
+
+  it('an update fetches again an installed file that is not the release, though the manifests agree on it', async () => {
+    await f.release('1', FILES);
+    await f.update();
+    writeFileSync(join(f.installedFolder, 'img/a.png'), 'PNG!');
+    const v2 = { ...FILES, 'js/game.js': 'start(2)' };
+    await f.release('2', v2);
+    f.server.stats.reset();
+    expect(await f.update()).toMatchObject({ status: 'up-to-date' });
+    expect(f.server.stats.requests(f.served('2', 'img/a.png'))).toBe(1);
+    expect(await f.installed()).toEqual(await f.expected('2', v2));
+  });
+});
