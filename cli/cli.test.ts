@@ -4,8 +4,7 @@ import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { tempDir, writeTree } from '../tests/support/files.ts';
-import { runCli, type CliOutcome } from './main.ts';
-import type { Terminal } from './terminal.ts';
+import { runVantiro } from '../tests/support/cli.ts';
 import { TOOL_ERROR } from './tool-error.ts';
 
 let dir: string;
@@ -29,18 +28,7 @@ afterAll(async () => {
   await fs.rm(dir, { recursive: true, force: true });
 });
 
-/** Runs the CLI in-process and returns its outcome and what it printed. */
-async function run(...argv: string[]): Promise<CliOutcome & { out: string; err: string }> {
-  const out: string[] = [];
-  const err: string[] = [];
-  const terminal: Terminal = {
-    out: (line) => void out.push(line),
-    err: (line) => void err.push(line),
-    progress: process.stderr,
-  };
-  const outcome = await runCli(argv, terminal);
-  return { ...outcome, out: out.join('\n'), err: err.join('\n') };
-}
+const run = runVantiro;
 
 describe('vantiro help', () => {
   test.each([['--help'], ['-h'], ['help']])('%s lists every command on stdout', async (flag) => {

@@ -38,7 +38,8 @@ export function parseBucketAddress(text: string): BucketAddress | undefined {
  * `AWS_ENDPOINT_URL_S3`). S3-compatible servers behind an endpoint of their own are addressed by
  * path, since they seldom resolve bucket names as host names.
  */
-export function bucketClient(env: NodeJS.ProcessEnv = process.env): S3Client {
+export function bucketClient(): S3Client {
+  const env = process.env;
   // The pinned SDK works on the Node versions the tools support; its notice about later releases is noise here.
   env['AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED'] ??= 'true';
   const endpoint = env['AWS_ENDPOINT_URL_S3'] || env['AWS_ENDPOINT_URL'];
