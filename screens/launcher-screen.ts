@@ -1,7 +1,9 @@
 import { bridge, READY_EVENT, VersionCheckStatus } from '../bridge/index.ts';
+import type { FailureReason } from '../hotupdate/check-status.ts';
 import {
   barWidth,
   failureText,
+  FetchKind,
   progressText,
   updateAvailableText,
   type ProgressInfo,
@@ -12,9 +14,10 @@ import { renderText } from './panel-text.ts';
 import { versionManifestUrl } from './settings.ts';
 
 /**
- * The launcher screen at "/": keeps the bundle "launcher" up to date, then runs it in the bundle
- * host screen. Every outcome other than "up-to-date" ends in the failure panel, whose "RETRY"
- * reloads the page.
+ * The launcher screen at "/": keeps the bundle "launcher" up to date, checks that its installed
+ * files are all there (fetching again any that are not), then runs it in the bundle host screen.
+ * Every outcome other than "up-to-date" ends in the failure panel, whose "RETRY" reloads the page
+ * and whose "PLAY", offered when a version is installed, starts that version.
  */
 const BUNDLE = 'launcher';
 const ORIENTATION = 'landscape';
@@ -29,9 +32,21 @@ const label = byId('lblDownload');
 const track = byId('divTrack');
 const bar = byId('prgDownload');
 const button = byId('btnDownload');
+const playButton = byId('btnPlay');
 
 let pendingAnswer: ((download: boolean) => void) | undefined;
 let retry = false;
+/** Counts down the wait before a retry pass, until the next report arrives. */
+let countdown: ReturnType<typeof setInterval> | undefined;
+
+/** What an update or a repair ended with. */
+interface Outcome {
+  status: string;
+  reason?: FailureReason;
+}
+
+const UP_TO_DATE: Outcome = { status: VersionCheckStatus.VERSION_CHECK_UP_TO_DATE };
+const FAILED: Outcome = { status: VersionCheckStatus.VERSION_CHECK_FAILED };
 
 /** Shows what the update brings and answers only when the player presses "DOWNLOAD". */
 function onUpdateAvailable(info: UpdateInfo): Promise<boolean> {
@@ -43,19 +58,79 @@ function onUpdateAvailable(info: UpdateInfo): Promise<boolean> {
   });
 }
 
-function onProgress(progress: ProgressInfo): void {
-  renderText(label, progressText(progress));
+function showProgress(progress: ProgressInfo, kind: FetchKind): void {
+  clearInterval(countdown);
+  countdown = undefined;
   bar.style.width = barWidth(progress.currentProgress);
+  const retryInMs = progress.retryInMs;
+  if (retryInMs === undefined) {
+    renderText(label, progressText(progress, kind));
+    return;
+  }
+  const until = Date.now() + retryInMs;
+  const tick = (): void => {
+    const left = until - Date.now();
+    renderText(label, progressText(progress, kind, left));
+    if (left <= 0) clearInterval(countdown);
+  };
+  tick();
+  countdown = setInterval(tick, 1000);
 }
 
-function showFailure(status: string): void {
-  renderText(label, failureText(status));
+async function showFailure({ status, reason }: Outcome): Promise<void> {
+  clearInterval(countdown);
+  const installed = await bridge.hotupdate.hasLocalBundle(BUNDLE).catch((error: unknown) => {
+    console.error('hasLocalBundle failed:', error);
+    return '';
+  });
+  renderText(label, failureText(status, reason));
   panel.hidden = false;
   track.hidden = true;
   button.hidden = false;
   button.textContent = 'RETRY';
+  playButton.hidden = installed === '';
   retry = true;
 }
+
+/**
+ * The quick check of the installed bundle (presence and size); missing or cut files are fetched
+ * again from the installed release, in the update's panel. A check that cannot run starts the
+ * bundle as it is.
+ */
+async function checkInstalled(): Promise<Outcome> {
+  let bad: string[];
+  try {
+    bad = await bridge.hotupdate.verifyBundle(BUNDLE, { digests: false });
+  } catch (error) {
+    console.error('verifyBundle failed:', error);
+    return UP_TO_DATE;
+  }
+  if (bad.length === 0) return UP_TO_DATE;
+  showProgress({ downloadCount: 0, filesCount: bad.length, currentProgress: 0 }, FetchKind.REPAIRING);
+  track.hidden = false;
+  button.hidden = true;
+  panel.hidden = false;
+  try {
+    const result = await bridge.hotupdate.repairBundle(BUNDLE, (progress) =>
+      showProgress(progress, FetchKind.REPAIRING),
+    );
+    console.log('repair result:', result);
+    return result;
+  } catch (error) {
+    console.error('repair result:', error);
+    return FAILED;
+  }
+}
+
+function play(): Promise<void> {
+  return bridge.hotupdate.runBundle(BUNDLE, ORIENTATION, START_PAGE);
+}
+
+playButton.addEventListener('click', () => {
+  playButton.hidden = true;
+  button.hidden = true;
+  play().catch((error: unknown) => console.error('runBundle failed:', error));
+});
 
 button.addEventListener('click', () => {
   if (retry) {
@@ -75,21 +150,20 @@ async function start(): Promise<void> {
   bridge.device.screen
     .hideSplash(SPLASH_FADE_MS)
     .catch((error: unknown) => console.error('hideSplash failed:', error));
-  let status: string;
+  let outcome: Outcome;
   try {
-    const result = await bridge.hotupdate.loadBundle(BUNDLE, manifestAddress, onUpdateAvailable, onProgress);
-    console.log('hotupdate result:', result);
-    status = result.status;
+    outcome = await bridge.hotupdate.loadBundle(BUNDLE, manifestAddress, onUpdateAvailable, (progress) =>
+      showProgress(progress, FetchKind.DOWNLOADING),
+    );
+    console.log('hotupdate result:', outcome);
   } catch (error) {
     // An error during promotion ends the update without a status; the player can still retry.
     console.error('hotupdate result:', error);
-    status = VersionCheckStatus.VERSION_CHECK_FAILED;
+    outcome = FAILED;
   }
-  if (status === VersionCheckStatus.VERSION_CHECK_UP_TO_DATE) {
-    await bridge.hotupdate.runBundle(BUNDLE, ORIENTATION, START_PAGE);
-  } else {
-    showFailure(status);
-  }
+  if (outcome.status === UP_TO_DATE.status) outcome = await checkInstalled();
+  if (outcome.status === UP_TO_DATE.status) await play();
+  else await showFailure(outcome);
 }
 
 window.addEventListener(READY_EVENT, () => {

@@ -1,6 +1,14 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { barWidth, failureText, progressText, updateAvailableText } from './launcher-texts.ts';
+import { FailureReason } from '../hotupdate/check-status.ts';
+import {
+  barWidth,
+  FAILURE_EXPLANATIONS,
+  failureText,
+  FetchKind,
+  progressText,
+  updateAvailableText,
+} from './launcher-texts.ts';
 import { renderText, type TextPart } from './panel-text.ts';
 
 const html = (parts: TextPart[]): string => {
@@ -23,11 +31,25 @@ describe('launcher panel texts', () => {
     expect(target.textContent).toContain('New Version: <img src=x onerror=alert(1)>');
   });
 
-  it('shows the download count and the failure', () => {
-    expect(html(progressText({ downloadCount: 2, filesCount: 5, currentProgress: 40 }))).toBe(
-      'Downloading<br><br>2/5',
-    );
-    expect(html(failureText('failed'))).toBe('Update Failed!<hr>Error: failed');
+  it.each([
+    ['a download', FetchKind.DOWNLOADING, undefined, 'Downloading<br><br>2/5'],
+    ['a repair', FetchKind.REPAIRING, undefined, 'Repairing<br><br>2/5'],
+    ['a coming retry', FetchKind.DOWNLOADING, 1500, 'Downloading<br><br>2/5<br>Retrying in 2 s...'],
+    ['a retry due now', FetchKind.REPAIRING, 0, 'Repairing<br><br>2/5<br>Retrying in 1 s...'],
+  ])('shows the file count of %s', (_case, kind, retryInMs, text) => {
+    expect(
+      html(progressText({ downloadCount: 2, filesCount: 5, currentProgress: 40 }, kind, retryInMs)),
+    ).toBe(text);
+  });
+
+  it.each([
+    ['failed', undefined, 'Update Failed!<hr>Error: failed'],
+    ['failed', FailureReason.NETWORK, `Update Failed!<hr>Error: failed<br>${FAILURE_EXPLANATIONS.network}`],
+    ['failed', FailureReason.SERVER, `Update Failed!<hr>Error: failed<br>${FAILURE_EXPLANATIONS.server}`],
+    ['failed', FailureReason.STORAGE, `Update Failed!<hr>Error: failed<br>${FAILURE_EXPLANATIONS.storage}`],
+    ['wrong-bundle', undefined, `Update Failed!<hr>Error: wrong-bundle<br>${FAILURE_EXPLANATIONS.server}`],
+  ])('tells the failure %s for the reason %s', (status, reason, text) => {
+    expect(html(failureText(status, reason))).toBe(text);
   });
 
   it.each([

@@ -1,3 +1,4 @@
+import { FailureReason, VersionCheckStatus } from '../hotupdate/check-status.ts';
 import { megabytesText } from '../shared/megabytes.ts';
 import type { TextPart } from './panel-text.ts';
 
@@ -13,7 +14,24 @@ export interface ProgressInfo {
   downloadCount: number;
   filesCount: number;
   currentProgress: number;
+  /** Set while the engine waits before trying the failed files again. */
+  retryInMs?: number;
 }
+
+/** What the panel says the files are being fetched for. */
+export const FetchKind = {
+  DOWNLOADING: 'Downloading',
+  REPAIRING: 'Repairing',
+} as const;
+
+export type FetchKind = (typeof FetchKind)[keyof typeof FetchKind];
+
+/** Why the update failed, in the player's words. */
+export const FAILURE_EXPLANATIONS = {
+  [FailureReason.NETWORK]: 'No connection, or the server did not answer. Check your internet connection.',
+  [FailureReason.SERVER]: 'The server sent something wrong. Please try again later.',
+  [FailureReason.STORAGE]: 'Your phone is out of storage. Free up some space and try again.',
+} as const satisfies Record<FailureReason, string>;
 
 export function updateAvailableText(info: UpdateInfo): TextPart[] {
   return [
@@ -27,17 +45,36 @@ export function updateAvailableText(info: UpdateInfo): TextPart[] {
   ];
 }
 
-export function progressText(progress: ProgressInfo): TextPart[] {
-  return [
-    { text: 'Downloading' },
+/**
+ * The file count of a running download or repair; `retryInMs`, when given, is the time left
+ * before the failed files are tried again.
+ */
+export function progressText(
+  progress: ProgressInfo,
+  kind: FetchKind = FetchKind.DOWNLOADING,
+  retryInMs?: number,
+): TextPart[] {
+  const parts: TextPart[] = [
+    { text: kind },
     'break',
     'break',
     { text: `${progress.downloadCount}/${progress.filesCount}` },
   ];
+  if (retryInMs !== undefined)
+    parts.push('break', { text: `Retrying in ${Math.max(1, Math.ceil(retryInMs / 1000))} s...` });
+  return parts;
 }
 
-export function failureText(status: string): TextPart[] {
-  return [{ text: 'Update Failed!' }, 'rule', { text: `Error: ${status}` }];
+/**
+ * The failure and, when it is known, what it means for the player. A manifest that names another
+ * bundle is the server's fault.
+ */
+export function failureText(status: string, reason?: FailureReason): TextPart[] {
+  const parts: TextPart[] = [{ text: 'Update Failed!' }, 'rule', { text: `Error: ${status}` }];
+  const why =
+    reason ?? (status === VersionCheckStatus.VERSION_CHECK_WRONG_BUNDLE ? FailureReason.SERVER : undefined);
+  if (why !== undefined) parts.push('break', { text: FAILURE_EXPLANATIONS[why] });
+  return parts;
 }
 
 /** The progress bar's width: the running transfer's percentage, kept inside the track. */

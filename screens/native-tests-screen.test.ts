@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ACTIONS } from './native-tests/controls.ts';
-import { showProgress } from './native-tests/progress.ts';
+import { showProgress, showVerifyResult } from './native-tests/progress.ts';
 import { fillTestCallbacks } from './native-tests/test-callbacks.ts';
 import { captureConsole } from '../tests/support/console.ts';
 
@@ -35,6 +35,17 @@ describe('the test screen', () => {
     });
     expect(label.innerHTML).toBe('3 of 12<br> &lt;img src=x&gt;.png');
     expect(bar.value).toBe(40);
+  });
+
+  it.each([
+    [[], 'Verify: all files good'],
+    [['<img src=x>.png', 'a.js'], 'Verify: 2 bad<br> &lt;img src=x&gt;.png<br> a.js'],
+    [['1', '2', '3', '4', '5', '6', '7'], 'Verify: 7 bad<br> 1<br> 2<br> 3<br> 4<br> 5<br> and 2 more'],
+  ])('shows the verify result %j as text', (bad, html) => {
+    document.body.innerHTML = '<label id="l">Downloading progress:</label>';
+    const label = document.getElementById('l')!;
+    showVerifyResult(label, bad);
+    expect(label.innerHTML).toBe(html);
   });
 });
 

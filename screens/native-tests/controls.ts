@@ -1,6 +1,6 @@
 import type { BridgeObject } from '../../bridge/bridge-object.ts';
 import { settings, versionManifestUrl } from '../settings.ts';
-import { showProgress } from './progress.ts';
+import { showProgress, showVerifyResult } from './progress.ts';
 import { TEST_IMAGE } from './test-image.ts';
 import { SAMPLE_INVITE_CODE, SHARE_TEXTS, TEST_PRODUCTS } from './texts.ts';
 
@@ -54,6 +54,11 @@ export const ACTIONS: Record<string, Action> = {
     new Updater(DEV_BUNDLE, versionManifestUrl(DEV_BUNDLE), 'landscape', 'index.html').runBundle();
   },
   btnBundleDelete: async (page) => console.log('delete:', await page.bridge().hotupdate.deleteAllBundles()),
+  btnBundleVerify: async (page) => {
+    const bad = await page.bridge().hotupdate.verifyBundle(DEV_BUNDLE, { digests: true });
+    console.log('verify:', bad);
+    showVerifyResult(page.doc.getElementById('lblDownload')!, bad);
+  },
   btnLineInit: (page) => page.bridge().line.init(),
   btnLineLogin: (page) => page.bridge().line.login(),
   btnGoogleInit: (page) => page.bridge().google.init(),
