@@ -122,14 +122,17 @@ async function checkInstalled(): Promise<Outcome> {
   }
 }
 
-function play(): Promise<void> {
-  return bridge.hotupdate.runBundle(BUNDLE, ORIENTATION, START_PAGE);
+/** Starts the installed version once the quick check finds it whole, as after "up-to-date". */
+async function play(): Promise<void> {
+  const outcome = await checkInstalled();
+  if (outcome.status === UP_TO_DATE.status) await bridge.hotupdate.runBundle(BUNDLE, ORIENTATION, START_PAGE);
+  else await showFailure(outcome);
 }
 
 playButton.addEventListener('click', () => {
   playButton.hidden = true;
   button.hidden = true;
-  play().catch((error: unknown) => console.error('runBundle failed:', error));
+  play().catch((error: unknown) => console.error('launcher failed:', error));
 });
 
 button.addEventListener('click', () => {
@@ -161,7 +164,6 @@ async function start(): Promise<void> {
     console.error('hotupdate result:', error);
     outcome = FAILED;
   }
-  if (outcome.status === UP_TO_DATE.status) outcome = await checkInstalled();
   if (outcome.status === UP_TO_DATE.status) await play();
   else await showFailure(outcome);
 }
