@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { NativeError } from '../../emulator/native/plugin.ts';
 import { TransferCode } from '../../emulator/native/transfer-errors.ts';
+import { FAILURE_EXPLANATIONS } from '../../screens/launcher-texts.ts';
 import { megabytesText } from '../../shared/megabytes.ts';
 import { launchBrowser } from './support/browser.ts';
 import { control } from './support/device.ts';
@@ -137,8 +138,10 @@ describe('from launch to game', () => {
     const page = await openTab(browser);
     await page.goto(device.url + '/');
     await page.getByText('Update Failed!').waitFor();
-    expect(await panelText(page)).toBe('Update Failed!<hr>Error: failed');
+    expect(await panelText(page)).toBe(`Update Failed!<hr>Error: failed<br>${FAILURE_EXPLANATIONS.network}`);
     expect(await page.locator('#btnDownload').innerText()).toBe('RETRY');
+    // Nothing is installed yet, so there is nothing to play.
+    expect(await page.locator('#btnPlay').isHidden()).toBe(true);
     expect(await page.locator('#divTrack').isHidden()).toBe(true);
 
     await content.up();
@@ -155,7 +158,7 @@ describe('from launch to game', () => {
     await page.goto(device.url + '/');
     await acceptUpdate(page);
     await page.getByText('Update Failed!').waitFor();
-    expect(await panelText(page)).toBe('Update Failed!<hr>Error: failed');
+    expect(await panelText(page)).toBe(`Update Failed!<hr>Error: failed<br>${FAILURE_EXPLANATIONS.server}`);
 
     content.stats.reset();
     await page.getByRole('button', { name: 'RETRY' }).click();
@@ -163,6 +166,21 @@ describe('from launch to game', () => {
     await acceptUpdate(page);
     await framedGame(page, 'v1');
     expect(releaseFiles(content.stats.requests(), '1')).toEqual(['js/game.js']);
+    await page.context().close();
+  });
+
+  it('a file the server refuses once is tried again after a countdown the player sees', async () => {
+    const { content, device } = await stack();
+    content.faults.set('/v5/patch/launcher/1/js/game.js', { failFirst: 1, status: 503 });
+    const page = await openTab(browser);
+    await page.goto(device.url + '/');
+    await acceptUpdate(page);
+    await page.waitForFunction(() =>
+      document.getElementById('lblDownload')!.textContent!.includes('Retrying'),
+    );
+    expect(await panelText(page)).toMatch(/^Downloading<br><br>\d+\/\d+<br>Retrying in 1 s\.\.\.$/);
+    await framedGame(page, 'v1');
+    expect(content.stats.requests('/v5/patch/launcher/1/js/game.js')).toBe(2);
     await page.context().close();
   });
 
@@ -177,7 +195,7 @@ describe('from launch to game', () => {
     await page.goto(device.url + '/');
     await acceptUpdate(page);
     await page.getByText('Update Failed!').waitFor();
-    expect(await panelText(page)).toBe('Update Failed!<hr>Error: failed');
+    expect(await panelText(page)).toBe(`Update Failed!<hr>Error: failed<br>${FAILURE_EXPLANATIONS.storage}`);
 
     // The files stayed staged and verified: the retry installs them without fetching any.
     device.device.clearFault('HotUpdate', 'mergeFolder');

@@ -1,8 +1,10 @@
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Browser, Frame, Page } from 'playwright-core';
 import { launchBrowser } from './support/browser.ts';
 import { control } from './support/device.ts';
-import { openTab, screenshot } from './support/screens.ts';
+import { openTab, screenshot, VIEWPORT } from './support/screens.ts';
 import { LAUNCHER_V1, startStack, type Stack } from './support/stack.ts';
 
 /**
@@ -14,6 +16,7 @@ let stack: Stack;
 let page: Page;
 let screen: Frame;
 const consoleLines: string[] = [];
+const BUNDLE_LINKS = ['btnBundleDownload', 'btnBundleLoad', 'btnBundleDelete', 'btnBundleVerify'];
 
 interface DeviceReport {
   listeners: Record<string, number>;
@@ -67,6 +70,25 @@ describe('the developer test screen in the host screen', () => {
     const panel = await screen.locator('#eruda').locator('.eruda-dev-tools').boundingBox();
     expect(panel!.height).toBeCloseTo(720 * 0.4, 0);
     await screenshot(page, 'native-tests');
+  });
+
+  it.each([360, 390, 1280])('keeps its progress panel off the bundle line at %d px wide', async (width) => {
+    await page.setViewportSize({ width, height: 720 });
+    try {
+      const covered = await screen.evaluate((ids) => {
+        const panel = document.getElementById('divProgress')!.getBoundingClientRect();
+        return ids.filter((id) =>
+          [...document.getElementById(id)!.getClientRects()].some(
+            (r) =>
+              r.left < panel.right && r.right > panel.left && r.top < panel.bottom && r.bottom > panel.top,
+          ),
+        );
+      }, BUNDLE_LINKS);
+      expect(covered).toEqual([]);
+      await screenshot(page, `native-tests-${width}`);
+    } finally {
+      await page.setViewportSize(VIEWPORT);
+    }
   });
 
   it('shows a back key in the on-screen console', async () => {
@@ -133,6 +155,13 @@ describe('the developer test screen in the host screen', () => {
     await page.locator('[data-device-ui="alert"]', { hasText: 'Download Completed!' }).waitFor();
     await answerOverlay('alert', 'accept');
     expect(await screen.locator('#lblDownload').innerText()).toMatch(/^\d+ of \d+\n/);
+
+    await screen.locator('#btnBundleVerify').click();
+    await screen.getByText('Verify: all files good').waitFor();
+    rmSync(join(stack.deviceDir, 'data', 'bundle_cache', 'web', 'js', 'game.js'));
+    await screen.locator('#btnBundleVerify').click();
+    await screen.getByText('Verify: 1 bad').waitFor();
+    expect(await screen.locator('#lblDownload').innerText()).toBe('Verify: 1 bad\njs/game.js');
 
     await screen.locator('#btnBundleLoad').click();
     await page.waitForURL(/\/bundleLoader\.html\?bundleName=web&index=index\.html$/);

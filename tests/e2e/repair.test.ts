@@ -1,0 +1,102 @@
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { FAILURE_EXPLANATIONS } from '../../screens/launcher-texts.ts';
+import { snapshot } from '../support/files.ts';
+import { launchBrowser } from './support/browser.ts';
+import {
+  acceptUpdate,
+  expectNoPanelShown,
+  framedGame,
+  openTab,
+  panelText,
+  screenshot,
+} from './support/screens.ts';
+import { LAUNCHER_V1, LAUNCHER_V2, startStack, type Stack } from './support/stack.ts';
+
+/** The installed launcher against a sample release, file by file, with the manifests left out. */
+async function expectInstalled(stack: Stack, release: string): Promise<void> {
+  const installed = await snapshot(join(stack.deviceDir, 'data', 'bundle_cache', 'launcher'));
+  delete installed['project.manifest'];
+  delete installed['version.manifest'];
+  expect(installed).toEqual(await snapshot(release));
+}
+
+let browser: Browser;
+const stacks: Stack[] = [];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await Promise.all(stacks.map((stack) => stack.close()));
+});
+
+/** A stack with version 1 installed through the launcher, and the tab that installed it. */
+async function installedStack(): Promise<{ stack: Stack; page: Page }> {
+  const stack = await startStack();
+  stacks.push(stack);
+  const page = await openTab(browser);
+  await page.goto(stack.device.url + '/');
+  await acceptUpdate(page);
+  await framedGame(page, 'v1');
+  return { stack, page };
+}
+
+describe('an installed launcher kept whole', () => {
+  it('an update that keeps failing offers RETRY and PLAY, and PLAY starts the installed version', async () => {
+    const { stack, page } = await installedStack();
+    await stack.publish(LAUNCHER_V2, '2');
+    stack.content.faults.set('/v5/patch/launcher/2/js/game.js', { corrupt: true });
+    await page.goto(stack.device.url + '/');
+    await acceptUpdate(page);
+    await page.getByText('Update Failed!').waitFor({ timeout: 60_000 });
+    expect(await panelText(page)).toBe(`Update Failed!<hr>Error: failed<br>${FAILURE_EXPLANATIONS.server}`);
+    expect(await page.getByRole('button', { name: 'RETRY' }).isVisible()).toBe(true);
+    expect(await page.getByRole('button', { name: 'PLAY' }).isVisible()).toBe(true);
+    await screenshot(page, 'launcher-failed-with-play');
+
+    await page.getByRole('button', { name: 'PLAY' }).click();
+    await framedGame(page, 'v1');
+    await expectInstalled(stack, LAUNCHER_V1);
+    await page.context().close();
+  });
+
+  it('files deleted from the device are fetched again at the next start, in the update panel', async () => {
+    const { stack, page } = await installedStack();
+    const installed = join(stack.deviceDir, 'data', 'bundle_cache', 'launcher');
+    rmSync(join(installed, 'js', 'game.js'));
+    rmSync(join(installed, 'style.css'));
+    // A slow file keeps the repair on the screen long enough to read it.
+    stack.content.faults.set('/v5/patch/launcher/1/js/game.js', { throttleBytesPerSec: 4000 });
+    stack.content.stats.reset();
+
+    await page.goto(stack.device.url + '/');
+    await page.waitForFunction(() =>
+      document.getElementById('lblDownload')!.textContent!.startsWith('Repairing'),
+    );
+    expect(await panelText(page)).toMatch(/^Repairing<br><br>\d+\/2$/);
+    expect(await page.locator('#divTrack').isVisible()).toBe(true);
+    expect(await page.locator('#btnDownload').isHidden()).toBe(true);
+    await screenshot(page, 'launcher-repairing');
+
+    await framedGame(page, 'v1');
+    await expectInstalled(stack, LAUNCHER_V1);
+    const fetched = Object.keys(stack.content.stats.requests()).filter((path) => path.includes('/1/'));
+    expect(fetched.filter((path) => !path.endsWith('.manifest')).sort()).toEqual([
+      '/v5/patch/launcher/1/js/game.js',
+      '/v5/patch/launcher/1/style.css',
+    ]);
+
+    // Whole again, the next start goes straight to the game.
+    const again = await openTab(browser);
+    await again.goto(stack.device.url + '/');
+    await framedGame(again, 'v1');
+    await expectNoPanelShown(again);
+    await again.context().close();
+    await page.context().close();
+  });
+});
