@@ -1,26 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from './support/browser.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { control } from './support/device.ts';
 import { hostMarks, openTab, screenshot } from './support/screens.ts';
-import { LAUNCHER_V1, startStack, type Stack } from './support/stack.ts';
+import { LAUNCHER_V1, type Stack } from './support/stack.ts';
+import { useSuite } from './support/suite.ts';
 
-let browser: Browser;
-const stacks: Stack[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await Promise.all(stacks.map((stack) => stack.close()));
-});
+const suite = useSuite();
 
 /** A stack whose splash screen is already down, as the launcher leaves it before the host screen opens. */
 async function stack(): Promise<Stack> {
-  const started = await startStack();
-  stacks.push(started);
+  const started = await suite.stack();
   await started.device.device.call('SplashScreen', 'hide', { fadeOutDuration: 0 }, { pageId: 'test' });
   return started;
 }
@@ -52,7 +41,7 @@ async function restingPlace(page: Page, left: number, top: number): Promise<void
 describe('the bundle host screen', () => {
   it('frames an own page, shows the floating button 1000 ms later, snapping it bottom-left in 1280×720', async () => {
     const { device } = await stack();
-    const page = await openTab(browser);
+    const page = await openTab(suite.browser);
     await page.goto(device.url + OWN_PAGE);
     await page.waitForSelector('#bundleApp[src="/nativeTests.html"]', { state: 'attached' });
     await page.waitForSelector('#draggableDiv', { state: 'visible' });
@@ -66,7 +55,7 @@ describe('the bundle host screen', () => {
 
   it('holds a mouse drag far past the right edge flush with it and snaps it to a right corner', async () => {
     const { device } = await stack();
-    const page = await openTab(browser);
+    const page = await openTab(suite.browser);
     await page.goto(device.url + OWN_PAGE);
     await restingPlace(page, 10, 660);
 
@@ -86,7 +75,10 @@ describe('the bundle host screen', () => {
 
   it('follows a touch drag past the bottom edge and snaps it bottom-right', async () => {
     const { device } = await stack();
-    const context = await browser.newContext({ viewport: { width: 1280, height: 720 }, hasTouch: true });
+    const context = await suite.browser.newContext({
+      viewport: { width: 1280, height: 720 },
+      hasTouch: true,
+    });
     const page = await context.newPage();
     await page.goto(device.url + OWN_PAGE);
     await restingPlace(page, 10, 660);
@@ -113,7 +105,7 @@ describe('the bundle host screen', () => {
 
   it('opens the menu from the logo, closes it, and reloads from the launcher in landscape', async () => {
     const { device } = await stack();
-    const page = await openTab(browser);
+    const page = await openTab(suite.browser);
     await page.goto(device.url + OWN_PAGE);
     await restingPlace(page, 10, 660);
 
@@ -135,7 +127,7 @@ describe('the bundle host screen', () => {
   it('installs and frames the bundle "my game" that runBundle starts', async () => {
     const running = await stack();
     const release = await running.publish(LAUNCHER_V1, '1', 'my game');
-    const page = await openTab(browser);
+    const page = await openTab(suite.browser);
     await page.goto(running.device.url + OWN_PAGE);
     await page.waitForFunction(() => 'vantirobridge' in window);
     const loaded = await page.evaluate(
@@ -163,7 +155,7 @@ describe('the bundle host screen', () => {
     ['a start page that climbs out', '/bundleLoader.html?bundleName=launcher&index=../../x.html'],
   ])('sends %s back to the launcher', async (_case, address) => {
     const { device } = await stack();
-    const page = await openTab(browser);
+    const page = await openTab(suite.browser);
     const dialogs: string[] = [];
     page.on('dialog', (dialog) => {
       dialogs.push(dialog.message());

@@ -1,10 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { NativeError } from '../../emulator/native/plugin.ts';
 import { TransferCode } from '../../emulator/native/transfer-errors.ts';
 import { FAILURE_EXPLANATIONS } from '../../screens/launcher-texts.ts';
 import { megabytesText } from '../../shared/megabytes.ts';
-import { launchBrowser } from './support/browser.ts';
 import { control } from './support/device.ts';
 import {
   acceptUpdate,
@@ -15,25 +13,10 @@ import {
   panelText,
   screenshot,
 } from './support/screens.ts';
-import { LAUNCHER_V1, LAUNCHER_V2, startStack, type Stack } from './support/stack.ts';
+import { LAUNCHER_V1, LAUNCHER_V2 } from './support/stack.ts';
+import { useSuite } from './support/suite.ts';
 
-let browser: Browser;
-const stacks: Stack[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await Promise.all(stacks.map((stack) => stack.close()));
-});
-
-async function stack(options: Parameters<typeof startStack>[0] = {}): Promise<Stack> {
-  const started = await startStack(options);
-  stacks.push(started);
-  return started;
-}
+const suite = useSuite();
 
 /** The files of one release that the device fetched, manifests left out. */
 function releaseFiles(requests: Record<string, number>, version: string): string[] {
@@ -46,12 +29,12 @@ function releaseFiles(requests: Record<string, number>, version: string): string
 
 describe('from launch to game', () => {
   it('a fresh device shows the splash, asks, downloads with progress and runs the game in landscape', async () => {
-    const running = await stack({ publishLauncher: false });
+    const running = await suite.stack({ publishLauncher: false });
     const { content, device } = running;
     const release = await running.publish(LAUNCHER_V1, '1');
     // One slow file keeps the download running long enough to watch it.
     content.faults.set('/v5/patch/launcher/1/js/game.js', { throttleBytesPerSec: 1500 });
-    const page = await openTab(browser);
+    const page = await openTab(suite.browser);
     await page.goto(device.url + '/');
 
     await page.waitForSelector('#__device-splash');
@@ -103,8 +86,8 @@ describe('from launch to game', () => {
   });
 
   it('started again goes straight to the game, and takes version 2 as a delta of the changed files', async () => {
-    const running = await stack();
-    let page = await openTab(browser);
+    const running = await suite.stack();
+    let page = await openTab(suite.browser);
     await page.goto(running.device.url + '/');
     await acceptUpdate(page);
     await framedGame(page, 'v1');
@@ -112,7 +95,7 @@ describe('from launch to game', () => {
 
     const device = await running.restartDevice();
     running.content.stats.reset();
-    page = await openTab(browser);
+    page = await openTab(suite.browser);
     await page.goto(device.url + '/');
     await framedGame(page, 'v1');
     await expectNoPanelShown(page);
@@ -133,9 +116,9 @@ describe('from launch to game', () => {
   });
 
   it('with the content server down, fails with RETRY, and the retry goes through once it is back', async () => {
-    const { content, device } = await stack();
+    const { content, device } = await suite.stack();
     await content.down();
-    const page = await openTab(browser);
+    const page = await openTab(suite.browser);
     await page.goto(device.url + '/');
     await page.getByText('Update Failed!').waitFor();
     expect(await panelText(page)).toBe(`Update Failed!<hr>Error: failed<br>${FAILURE_EXPLANATIONS.network}`);
@@ -152,9 +135,9 @@ describe('from launch to game', () => {
   });
 
   it('a file corrupted in transfer fails the update, and the retry fetches only that file', async () => {
-    const { content, device } = await stack();
+    const { content, device } = await suite.stack();
     content.faults.set('/v5/patch/launcher/1/js/game.js', { corrupt: true, times: 1 });
-    const page = await openTab(browser);
+    const page = await openTab(suite.browser);
     await page.goto(device.url + '/');
     await acceptUpdate(page);
     await page.getByText('Update Failed!').waitFor();
@@ -170,9 +153,9 @@ describe('from launch to game', () => {
   });
 
   it('a file the server refuses once is tried again after a countdown the player sees', async () => {
-    const { content, device } = await stack();
+    const { content, device } = await suite.stack();
     content.faults.set('/v5/patch/launcher/1/js/game.js', { failFirst: 1, status: 503 });
-    const page = await openTab(browser);
+    const page = await openTab(suite.browser);
     await page.goto(device.url + '/');
     await acceptUpdate(page);
     await page.waitForFunction(() =>
@@ -185,13 +168,13 @@ describe('from launch to game', () => {
   });
 
   it('an error while installing the files shows the failure panel rather than freezing', async () => {
-    const { device } = await stack();
+    const { device } = await suite.stack();
     device.device.setFault(
       'HotUpdate',
       'mergeFolder',
       () => new NativeError('No space left on device', TransferCode.NO_SPACE),
     );
-    const page = await openTab(browser);
+    const page = await openTab(suite.browser);
     await page.goto(device.url + '/');
     await acceptUpdate(page);
     await page.getByText('Update Failed!').waitFor();

@@ -1,10 +1,9 @@
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { FAILURE_EXPLANATIONS } from '../../screens/launcher-texts.ts';
 import { snapshot } from '../support/files.ts';
-import { launchBrowser } from './support/browser.ts';
 import {
   acceptUpdate,
   expectNoPanelShown,
@@ -13,7 +12,8 @@ import {
   panelText,
   screenshot,
 } from './support/screens.ts';
-import { LAUNCHER_V1, LAUNCHER_V2, startStack, type Stack } from './support/stack.ts';
+import { LAUNCHER_V1, LAUNCHER_V2, type Stack } from './support/stack.ts';
+import { useSuite } from './support/suite.ts';
 
 /** The installed launcher against a sample release, file by file, with the manifests left out. */
 async function expectInstalled(stack: Stack, release: string): Promise<void> {
@@ -23,23 +23,12 @@ async function expectInstalled(stack: Stack, release: string): Promise<void> {
   expect(installed).toEqual(await snapshot(release));
 }
 
-let browser: Browser;
-const stacks: Stack[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await Promise.all(stacks.map((stack) => stack.close()));
-});
+const suite = useSuite();
 
 /** A stack with version 1 installed through the launcher, and the tab that installed it. */
 async function installedStack(): Promise<{ stack: Stack; page: Page }> {
-  const stack = await startStack();
-  stacks.push(stack);
-  const page = await openTab(browser);
+  const stack = await suite.stack();
+  const page = await openTab(suite.browser);
   await page.goto(stack.device.url + '/');
   await acceptUpdate(page);
   await framedGame(page, 'v1');
@@ -92,7 +81,7 @@ describe('an installed launcher kept whole', () => {
     ]);
 
     // Whole again, the next start goes straight to the game.
-    const again = await openTab(browser);
+    const again = await openTab(suite.browser);
     await again.goto(stack.device.url + '/');
     await framedGame(again, 'v1');
     await expectNoPanelShown(again);
