@@ -3,7 +3,7 @@
  * type check of the repository compiles it, so a change to the shell that breaks game makers'
  * code fails here.
  */
-import type { VantiroBridge, VantiroCallbacks } from './vantiro.d.ts';
+import type { VantiroBridge, VantiroCallbacks } from './vantiro';
 
 export async function playerSignsIn(host: Window): Promise<void> {
   const bridge: VantiroBridge | undefined = host.vantirobridge;
