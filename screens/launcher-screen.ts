@@ -77,18 +77,26 @@ function showProgress(progress: ProgressInfo, kind: FetchKind): void {
   countdown = setInterval(tick, 1000);
 }
 
-async function showFailure({ status, reason }: Outcome): Promise<void> {
-  clearInterval(countdown);
-  const installed = await bridge.hotupdate.hasLocalBundle(BUNDLE).catch((error: unknown) => {
+/** Whether a version is installed; a store that cannot tell counts as none. */
+async function hasInstalledVersion(): Promise<boolean> {
+  try {
+    return (await bridge.hotupdate.hasLocalBundle(BUNDLE)) !== '';
+  } catch (error) {
     console.error('hasLocalBundle failed:', error);
-    return '';
-  });
+    return false;
+  }
+}
+
+/** The failure panel; PLAY is offered when a version is installed and may be started. */
+async function showFailure({ status, reason }: Outcome, playable = true): Promise<void> {
+  clearInterval(countdown);
+  const offerPlay = playable && (await hasInstalledVersion());
   renderText(label, failureText(status, reason));
   panel.hidden = false;
   track.hidden = true;
   button.hidden = false;
   button.textContent = 'RETRY';
-  playButton.hidden = installed === '';
+  playButton.hidden = !offerPlay;
   retry = true;
 }
 
@@ -126,7 +134,8 @@ async function checkInstalled(): Promise<Outcome> {
 async function play(): Promise<void> {
   const outcome = await checkInstalled();
   if (outcome.status === UP_TO_DATE.status) await bridge.hotupdate.runBundle(BUNDLE, ORIENTATION, START_PAGE);
-  else await showFailure(outcome);
+  // Files are still missing: starting the version would only fail inside the game.
+  else await showFailure(outcome, false);
 }
 
 playButton.addEventListener('click', () => {

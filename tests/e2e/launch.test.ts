@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { NativeError } from '../../emulator/native/plugin.ts';
 import { TransferCode } from '../../emulator/native/transfer-errors.ts';
+import type { ContentServer } from '../../content/content-server.ts';
 import { FAILURE_EXPLANATIONS } from '../../screens/launcher-texts.ts';
 import { megabytesText } from '../../shared/megabytes.ts';
 import { control } from './support/device.ts';
@@ -115,24 +116,45 @@ describe('from launch to game', () => {
     await page.context().close();
   });
 
-  it('with the content server down, fails with RETRY, and the retry goes through once it is back', async () => {
-    const { content, device } = await suite.stack();
-    await content.down();
-    const page = await openTab(suite.browser);
-    await page.goto(device.url + '/');
-    await page.getByText('Update Failed!').waitFor();
-    expect(await panelText(page)).toBe(`Update Failed!<hr>Error: failed<br>${FAILURE_EXPLANATIONS.network}`);
-    expect(await page.locator('#btnDownload').innerText()).toBe('RETRY');
-    // Nothing is installed yet, so there is nothing to play.
-    expect(await page.locator('#btnPlay').isHidden()).toBe(true);
-    expect(await page.locator('#divTrack').isHidden()).toBe(true);
+  const VERSION_MANIFEST = '/v5/patch/launcher/launcher-version.manifest';
+  const unreachable = {
+    down: {
+      settings: {},
+      fail: (content: ContentServer) => content.down(),
+      mend: (content: ContentServer) => content.up(),
+    },
+    'not answering': {
+      // A short deadline stands in for the default 30 s without a byte.
+      settings: { transferIdleTimeoutMs: 500 },
+      fail: (content: ContentServer) => content.faults.set(VERSION_MANIFEST, { stallBeforeHeaders: true }),
+      mend: (content: ContentServer) => content.faults.clear(VERSION_MANIFEST),
+    },
+  } as const;
 
-    await content.up();
-    await page.getByRole('button', { name: 'RETRY' }).click();
-    await acceptUpdate(page);
-    await framedGame(page, 'v1');
-    await page.context().close();
-  });
+  it.each(Object.keys(unreachable) as (keyof typeof unreachable)[])(
+    'with the content server %s, fails with RETRY, and the retry goes through once it is back',
+    async (kind) => {
+      const { settings, fail, mend } = unreachable[kind];
+      const { content, device } = await suite.stack({ settings });
+      await fail(content);
+      const page = await openTab(suite.browser);
+      await page.goto(device.url + '/');
+      await page.getByText('Update Failed!').waitFor();
+      expect(await panelText(page)).toBe(
+        `Update Failed!<hr>Error: failed<br>${FAILURE_EXPLANATIONS.network}`,
+      );
+      expect(await page.locator('#btnDownload').innerText()).toBe('RETRY');
+      // Nothing is installed yet, so there is nothing to play.
+      expect(await page.locator('#btnPlay').isHidden()).toBe(true);
+      expect(await page.locator('#divTrack').isHidden()).toBe(true);
+
+      await mend(content);
+      await page.getByRole('button', { name: 'RETRY' }).click();
+      await acceptUpdate(page);
+      await framedGame(page, 'v1');
+      await page.context().close();
+    },
+  );
 
   it('a file corrupted in transfer fails the update, and the retry fetches only that file', async () => {
     const { content, device } = await suite.stack();

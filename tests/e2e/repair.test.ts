@@ -42,13 +42,32 @@ describe('an installed launcher kept whole', () => {
     stack.content.faults.set('/v5/patch/launcher/2/js/game.js', { corrupt: true });
     await page.goto(stack.device.url + '/');
     await acceptUpdate(page);
-    await page.getByText('Update Failed!').waitFor({ timeout: 60_000 });
+    await page.getByText('Update Failed!').waitFor();
     expect(await panelText(page)).toBe(`Update Failed!<hr>Error: failed<br>${FAILURE_EXPLANATIONS.server}`);
     expect(await page.getByRole('button', { name: 'RETRY' }).isVisible()).toBe(true);
     expect(await page.getByRole('button', { name: 'PLAY' }).isVisible()).toBe(true);
     await screenshot(page, 'launcher-failed-with-play');
 
+    // PLAY checks the installed files as a start does, so a file lost meanwhile is fetched first.
+    rmSync(join(stack.deviceDir, 'data', 'bundle_cache', 'launcher', 'style.css'));
     await page.getByRole('button', { name: 'PLAY' }).click();
+    await framedGame(page, 'v1');
+    await expectInstalled(stack, LAUNCHER_V1);
+    await page.context().close();
+  });
+
+  it('a repair the server cannot serve ends in the failure panel without PLAY', async () => {
+    const { stack, page } = await installedStack();
+    rmSync(join(stack.deviceDir, 'data', 'bundle_cache', 'launcher', 'js', 'game.js'));
+    stack.content.faults.set('/v5/patch/launcher/1/js/game.js', { corrupt: true });
+    await page.goto(stack.device.url + '/');
+    await page.getByText('Update Failed!').waitFor();
+    expect(await panelText(page)).toBe(`Update Failed!<hr>Error: failed<br>${FAILURE_EXPLANATIONS.server}`);
+    expect(await page.getByRole('button', { name: 'RETRY' }).isVisible()).toBe(true);
+    expect(await page.locator('#btnPlay').isHidden()).toBe(true);
+
+    stack.content.faults.clear();
+    await page.getByRole('button', { name: 'RETRY' }).click();
     await framedGame(page, 'v1');
     await expectInstalled(stack, LAUNCHER_V1);
     await page.context().close();
