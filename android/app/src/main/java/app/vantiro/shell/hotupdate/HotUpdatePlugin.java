@@ -34,12 +34,16 @@ import org.json.JSONObject;
 @CapacitorPlugin(name = "HotUpdate")
 public class HotUpdatePlugin extends Plugin {
 
-    /** Temporary files of running transfers; a fixed name, emptied whenever the component loads. */
-    private static final String TRANSFER_FOLDER = ".hotupdate-transfers";
+    /**
+     * The component's own folder, beside the bundles (the app's data folder) so that its files
+     * move into place by rename: bytes in transit and entries a merge set aside. Emptied at load.
+     */
+    private static final String WORK_FOLDER = ".hotupdate-transfers";
 
     private final ExecutorService work = Executors.newCachedThreadPool();
     private Transfers transfers;
     private FileChecker checker;
+    private FolderMerger merger;
 
     @Override
     public void load() {
@@ -48,13 +52,14 @@ public class HotUpdatePlugin extends Plugin {
             config.getInt("connectTimeoutMs", TransferSettings.DEFAULT_CONNECT_TIMEOUT_MS),
             config.getInt("idleTimeoutMs", TransferSettings.DEFAULT_IDLE_TIMEOUT_MS)
         );
-        File folder = new File(getContext().getFilesDir(), TRANSFER_FOLDER);
+        File folder = new File(getContext().getFilesDir(), WORK_FOLDER);
         transfers = new Transfers(folder, settings, (id, percent) -> {
             JSObject event = new JSObject();
             event.put("value", percent);
             notifyListeners("progressUpdate", event);
         });
         checker = new FileChecker(Runtime.getRuntime().availableProcessors());
+        merger = new FolderMerger(folder);
         // Before any call can start a transfer, so no running transfer's file is taken for a leftover.
         transfers.removeLeftovers();
     }
@@ -90,9 +95,9 @@ public class HotUpdatePlugin extends Plugin {
     @PluginMethod
     public void createDownload(PluginCall call) {
         settle(call, () -> {
-            Long size = call.getLong("size");
+            long size = Transfers.expectedSize(call.getData().isNull("size") ? null : call.getData().opt("size"));
             JSObject result = new JSObject();
-            result.put("value", transfers.create(call.getString("url"), call.getString("fileName"), size == null ? -1 : size));
+            result.put("value", transfers.create(call.getString("url"), call.getString("fileName"), size));
             return result;
         });
     }
@@ -176,11 +181,18 @@ public class HotUpdatePlugin extends Plugin {
     @PluginMethod
     public void mergeFolder(PluginCall call) {
         settle(call, () -> {
+            JSArray given = call.getArray("last", new JSArray());
+            List<String> last = new ArrayList<>();
+            for (int i = 0; i < given.length(); i++) {
+                if (!(given.get(i) instanceof String)) {
+                    throw new TransferException(TransferErrorCode.IO, "last must be a list of file names");
+                }
+                last.add((String) given.get(i));
+            }
+            File source = LocalPaths.absolute(call.getString("source"));
+            File destination = LocalPaths.absolute(call.getString("destination"));
             JSObject result = new JSObject();
-            result.put(
-                "moved",
-                FolderMerger.merge(LocalPaths.absolute(call.getString("source")), LocalPaths.absolute(call.getString("destination")))
-            );
+            result.put("moved", merger.merge(source, destination, last));
             return result;
         });
     }

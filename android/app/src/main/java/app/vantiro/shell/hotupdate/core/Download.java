@@ -4,7 +4,11 @@ import java.io.File;
 import java.net.HttpURLConnection;
 import java.net.URL;
 
-/** One registered download and its state, shared between the transfer and pause/resume/cancel. */
+/**
+ * One registered download and its state, shared between the transfer and pause/resume/cancel.
+ * Each start is an attempt with its own number: a cancel ends the current attempt at once, so a
+ * transfer thread still winding down can neither settle nor overwrite the state of a later start.
+ */
 final class Download {
 
     final String id;
@@ -14,7 +18,7 @@ final class Download {
     final long maxSize;
 
     private DownloadStatus status = DownloadStatus.PENDING;
-    private boolean cancelled;
+    private long attempt;
     private HttpURLConnection connection;
 
     Download(String id, URL url, File destination, long maxSize) {
@@ -28,22 +32,29 @@ final class Download {
         return status;
     }
 
-    synchronized void begin() throws TransferException {
-        if (status == DownloadStatus.DOWNLOADING || status == DownloadStatus.PAUSED) {
+    synchronized boolean running() {
+        return status == DownloadStatus.DOWNLOADING || status == DownloadStatus.PAUSED;
+    }
+
+    /** Starts an attempt and gives its number. */
+    synchronized long begin() throws TransferException {
+        if (running()) {
             throw new TransferException(TransferErrorCode.IO, "Download " + id + " is already running");
         }
         status = DownloadStatus.DOWNLOADING;
-        cancelled = false;
+        return ++attempt;
     }
 
-    synchronized void end(boolean completed) {
+    /** Settles an attempt; one that a cancel already ended changes nothing. */
+    synchronized void end(long which, boolean completed) {
+        if (which != attempt || !running()) return;
         status = completed ? DownloadStatus.COMPLETED : DownloadStatus.ERROR;
         connection = null;
         notifyAll();
     }
 
-    synchronized void attach(HttpURLConnection connection) throws TransferException {
-        checkCancelled();
+    synchronized void attach(long which, HttpURLConnection connection) throws TransferException {
+        checkCurrent(which);
         this.connection = connection;
     }
 
@@ -64,23 +75,27 @@ final class Download {
         return status;
     }
 
-    /** Stops a running transfer (its connection is closed, so a blocked read ends at once). */
+    /**
+     * Ends the download unless it completed: a running transfer's connection is closed, so a
+     * blocked read ends at once, and the transfer fails leaving no file.
+     */
     DownloadStatus cancel() {
         HttpURLConnection open;
         synchronized (this) {
             if (status == DownloadStatus.COMPLETED) return status;
-            cancelled = true;
-            if (status == DownloadStatus.PENDING) status = DownloadStatus.ERROR;
+            attempt++;
+            status = DownloadStatus.ERROR;
             open = connection;
+            connection = null;
             notifyAll();
         }
         if (open != null) open.disconnect();
         return DownloadStatus.ERROR;
     }
 
-    /** Called between reads: holds while paused, fails once cancelled. */
-    synchronized void checkpoint() throws TransferException {
-        while (status == DownloadStatus.PAUSED && !cancelled) {
+    /** Called between reads: holds while paused, fails once the attempt was cancelled. */
+    synchronized void checkpoint(long which) throws TransferException {
+        while (status == DownloadStatus.PAUSED && which == attempt) {
             try {
                 wait();
             } catch (InterruptedException e) {
@@ -88,14 +103,14 @@ final class Download {
                 throw new TransferException(TransferErrorCode.IO, "Download interrupted");
             }
         }
-        checkCancelled();
+        checkCurrent(which);
     }
 
-    synchronized boolean isCancelled() {
-        return cancelled;
+    synchronized boolean cancelled(long which) {
+        return which != attempt;
     }
 
-    private void checkCancelled() throws TransferException {
-        if (cancelled) throw new TransferException(TransferErrorCode.IO, "Download cancelled");
+    private void checkCurrent(long which) throws TransferException {
+        if (which != attempt) throw new TransferException(TransferErrorCode.IO, "Download cancelled");
     }
 }

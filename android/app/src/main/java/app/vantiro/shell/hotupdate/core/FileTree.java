@@ -6,6 +6,7 @@ import java.io.FileOutputStream;
 import java.io.IOException;
 import java.io.InputStream;
 import java.io.OutputStream;
+import java.util.UUID;
 
 /** File steps shared by the component's operations. */
 final class FileTree {
@@ -14,35 +15,38 @@ final class FileTree {
 
     /** Removes a file or a folder with everything in it; true when nothing is left. */
     static boolean remove(File entry) {
-        File[] children = entry.isDirectory() ? entry.listFiles() : null;
+        File[] children = entry.isDirectory() && !isLink(entry) ? entry.listFiles() : null;
         if (children != null) for (File child : children) remove(child);
         return entry.delete() || !entry.exists();
     }
 
-    /** Makes `folder` and its missing parents, replacing a file that stands where a folder must be. */
+    /** Makes `folder` and its missing parents; a file in the way fails the step. */
     static void makeFolders(File folder) throws TransferException {
         if (folder.isDirectory()) return;
-        File parent = folder.getParentFile();
-        if (parent != null) makeFolders(parent);
-        if (folder.exists() && !remove(folder)) {
-            throw new TransferException(TransferErrorCode.IO, "Unable to replace " + folder + " with a folder");
-        }
-        if (!folder.mkdir() && !folder.isDirectory()) {
+        if (!folder.mkdirs() && !folder.isDirectory()) {
             throw new TransferException(TransferErrorCode.IO, "Unable to create folder " + folder);
         }
     }
 
     /**
-     * Renames `from` over `to`, which the system does in one step for files; a folder in the way
-     * is removed first. When the two lie on different file systems, the bytes are copied to a
-     * temporary name beside `to` and that is renamed, so `to` is never half written.
+     * A fresh name in `folder` (made if missing): a random identifier and the suffix, so its
+     * length never depends on the name of the file it stands for.
      */
-    static void moveOver(File from, File to) throws TransferException {
-        if (to.isDirectory() && !remove(to)) {
-            throw new TransferException(TransferErrorCode.IO, "Unable to replace folder " + to);
-        }
+    static File freshName(File folder, String suffix) throws TransferException {
+        makeFolders(folder);
+        return new File(folder, UUID.randomUUID() + suffix);
+    }
+
+    /**
+     * Renames the file `from` over the file `to`, which the system does in one step. When the two
+     * lie on different file systems the bytes are copied to a fresh name beside `to` and that is
+     * renamed, so `to` is never half written. A folder at `to` fails the step.
+     */
+    static void replaceFile(File from, File to) throws TransferException {
         if (from.renameTo(to)) return;
-        File beside = new File(to.getParentFile(), "." + to.getName().hashCode() + ".moving");
+        if (to.isDirectory()) throw new TransferException(TransferErrorCode.IO, "A folder is in the way: " + to);
+        if (!from.isFile()) throw new TransferException(TransferErrorCode.IO, "File does not exist: " + from);
+        File beside = new File(to.getParentFile(), "." + UUID.randomUUID() + ".moving");
         try {
             copy(from, beside);
         } catch (IOException e) {
@@ -54,6 +58,29 @@ final class FileTree {
             throw new TransferException(TransferErrorCode.IO, "Unable to move " + from + " to " + to);
         }
         from.delete();
+    }
+
+    /** Whether `entry` is a symbolic link (the java.io way, which Android's oldest versions share). */
+    static boolean isLink(File entry) {
+        try {
+            File parent = entry.getAbsoluteFile().getParentFile();
+            if (parent == null) return false;
+            File plain = new File(parent.getCanonicalFile(), entry.getName());
+            return !plain.getCanonicalFile().equals(plain.getAbsoluteFile());
+        } catch (IOException e) {
+            return true;
+        }
+    }
+
+    /** Whether `inner` is `outer` or lies in it, links resolved. */
+    static boolean within(File outer, File inner) {
+        try {
+            String a = outer.getCanonicalPath();
+            String b = inner.getCanonicalPath();
+            return b.equals(a) || b.startsWith(a.endsWith(File.separator) ? a : a + File.separator);
+        } catch (IOException e) {
+            return true;
+        }
     }
 
     private static void copy(File from, File to) throws IOException {

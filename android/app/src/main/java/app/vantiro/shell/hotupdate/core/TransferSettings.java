@@ -11,12 +11,10 @@ public final class TransferSettings {
     /** Longest wait for the next byte, the answer's headers included. */
     public final int idleTimeoutMs;
 
+    /** A deadline of 0 ms or less (a setting left out or mistyped) takes its default. */
     public TransferSettings(int connectTimeoutMs, int idleTimeoutMs) {
-        if (connectTimeoutMs <= 0 || idleTimeoutMs <= 0) {
-            throw new IllegalArgumentException("Transfer deadlines must be above 0 ms");
-        }
-        this.connectTimeoutMs = connectTimeoutMs;
-        this.idleTimeoutMs = idleTimeoutMs;
+        this.connectTimeoutMs = connectTimeoutMs > 0 ? connectTimeoutMs : DEFAULT_CONNECT_TIMEOUT_MS;
+        this.idleTimeoutMs = idleTimeoutMs > 0 ? idleTimeoutMs : DEFAULT_IDLE_TIMEOUT_MS;
     }
 
     public static TransferSettings defaults() {

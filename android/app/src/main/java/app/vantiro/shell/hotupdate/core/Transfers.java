@@ -10,39 +10,65 @@ import java.net.MalformedURLException;
 import java.net.SocketTimeoutException;
 import java.net.URL;
 import java.security.MessageDigest;
+import java.util.Iterator;
+import java.util.LinkedHashSet;
 import java.util.Map;
+import java.util.Set;
 import java.util.concurrent.ConcurrentHashMap;
 import java.util.concurrent.atomic.AtomicLong;
 
 /**
- * Downloads over HTTP(S) to absolute paths. Each body is written under a short temporary name in
- * the transfer folder and moved into place only once every byte has arrived, so neither a failed
- * transfer nor a killed app leaves a partial file among a bundle's files. Transfers run on the
- * caller's thread; several may run at once.
+ * Downloads over HTTP(S) to absolute paths. Each body is written under a fresh name in the work
+ * folder and moved into place only once every byte has arrived, so neither a failed transfer nor
+ * a killed app leaves a partial file among a bundle's files; what a killed app left in the work
+ * folder is removed when the component loads. Transfers run on the caller's thread; several may
+ * run at once.
  */
 public final class Transfers {
 
     private static final int MAX_REDIRECTS = 5;
-    private static final String PARTIAL_SUFFIX = ".part";
+    private static final String PARTIAL_SUFFIX = ".download";
+    /** Ended downloads kept for `status` and `path`; older ones are forgotten. */
+    private static final int ENDED_KEPT = 64;
+    /** The largest integer a JavaScript number holds exactly. */
+    private static final long MAX_SAFE_INTEGER = (1L << 53) - 1;
 
-    private final File transferFolder;
+    private final File workFolder;
     private final TransferSettings settings;
     private final ProgressListener progress;
     private final Map<String, Download> downloads = new ConcurrentHashMap<>();
+    private final Set<String> ended = new LinkedHashSet<>();
     private final AtomicLong nextId = new AtomicLong(1);
 
-    public Transfers(File transferFolder, TransferSettings settings, ProgressListener progress) {
-        this.transferFolder = transferFolder;
+    /** `workFolder` is the component's own: everything in it counts as a leftover at load. */
+    public Transfers(File workFolder, TransferSettings settings, ProgressListener progress) {
+        this.workFolder = workFolder;
         this.settings = settings;
         this.progress = progress;
     }
 
-    /** Removes what transfers of an earlier run left behind; called once when the component loads. */
+    /** Removes what transfers and merges of an earlier run left behind; called once at load. */
     public int removeLeftovers() {
-        File[] leftovers = transferFolder.listFiles();
+        File[] leftovers = workFolder.listFiles();
         int removed = 0;
         if (leftovers != null) for (File leftover : leftovers) if (FileTree.remove(leftover)) removed++;
         return removed;
+    }
+
+    /**
+     * The expected size as the web side hands it over: absent (null) sets no limit (-1); otherwise
+     * a whole number of bytes from 0 up.
+     */
+    public static long expectedSize(Object value) throws TransferException {
+        if (value == null) return -1;
+        if (value instanceof Integer || value instanceof Long) {
+            long size = ((Number) value).longValue();
+            if (size >= 0 && size <= MAX_SAFE_INTEGER) return size;
+        } else if (value instanceof Double || value instanceof Float) {
+            double size = ((Number) value).doubleValue();
+            if (size >= 0 && size <= MAX_SAFE_INTEGER && size == Math.floor(size)) return (long) size;
+        }
+        throw new TransferException(TransferErrorCode.IO, "Invalid size: " + value);
     }
 
     /** Registers a download; `maxSize` below 0 sets no limit. Nothing is fetched yet. */
@@ -62,27 +88,34 @@ public final class Transfers {
         return id;
     }
 
-    /** Runs a registered download to its end; fails with a coded error, leaving no file behind. */
+    /**
+     * Runs a registered download to its end and gives the MD5 of the bytes written. Fails with a
+     * coded error, leaving neither the file nor a folder made for it.
+     */
     public TransferResult start(String id) throws TransferException {
         Download download = find(id);
-        download.begin();
-        File partial = new File(transferFolder, id + PARTIAL_SUFFIX);
+        long attempt = download.begin();
+        synchronized (ended) {
+            ended.remove(id);
+        }
+        File partial = null;
         boolean completed = false;
         try {
-            FileTree.makeFolders(transferFolder);
+            partial = FileTree.freshName(workFolder, PARTIAL_SUFFIX);
+            String md5 = fetch(download, attempt, partial);
+            download.checkpoint(attempt);
             File parent = download.destination.getParentFile();
             if (parent != null) FileTree.makeFolders(parent);
-            String md5 = fetch(download, partial);
-            download.checkpoint();
-            FileTree.moveOver(partial, download.destination);
+            FileTree.replaceFile(partial, download.destination);
             completed = true;
             return new TransferResult(download.destination.getPath(), md5);
         } catch (TransferException e) {
-            if (download.isCancelled()) throw new TransferException(TransferErrorCode.IO, "Download cancelled", e);
+            if (download.cancelled(attempt)) throw new TransferException(TransferErrorCode.IO, "Download cancelled", e);
             throw e;
         } finally {
-            if (!completed) partial.delete();
-            download.end(completed);
+            if (!completed && partial != null) partial.delete();
+            download.end(attempt, completed);
+            forgetEnded(id);
         }
     }
 
@@ -95,7 +128,9 @@ public final class Transfers {
     }
 
     public DownloadStatus cancel(String id) throws TransferException {
-        return find(id).cancel();
+        DownloadStatus status = find(id).cancel();
+        forgetEnded(id);
+        return status;
     }
 
     public String path(String id) throws TransferException {
@@ -106,6 +141,21 @@ public final class Transfers {
         return find(id).status();
     }
 
+    /** Keeps the latest ended downloads findable and forgets older ones. */
+    private void forgetEnded(String id) {
+        synchronized (ended) {
+            ended.remove(id);
+            ended.add(id);
+            Iterator<String> oldest = ended.iterator();
+            while (ended.size() > ENDED_KEPT) {
+                String gone = oldest.next();
+                oldest.remove();
+                Download download = downloads.get(gone);
+                if (download != null && !download.running()) downloads.remove(gone);
+            }
+        }
+    }
+
     private Download find(String id) throws TransferException {
         Download download = id == null ? null : downloads.get(id);
         if (download == null) throw new TransferException(TransferErrorCode.IO, "Download not found: " + id);
@@ -113,28 +163,30 @@ public final class Transfers {
     }
 
     /** Streams the answer's body into `partial` and gives the MD5 of the bytes written. */
-    private String fetch(Download download, File partial) throws TransferException {
-        HttpURLConnection connection = open(download);
+    private String fetch(Download download, long attempt, File partial) throws TransferException {
+        HttpURLConnection connection = open(download, attempt);
         try {
             long declared = connection.getContentLengthLong();
             if (download.maxSize >= 0 && declared > download.maxSize) {
                 throw tooLarge(download, declared);
             }
+            // Without a declared length, progress is measured against the expected size.
+            long expected = declared >= 0 ? declared : download.maxSize;
             MessageDigest digest = Md5.newDigest();
             long received = 0;
             int percent = -1;
             byte[] buffer = new byte[Md5.BUFFER_SIZE];
             try (InputStream in = connection.getInputStream(); OutputStream out = openPartial(partial)) {
                 while (true) {
-                    download.checkpoint();
+                    download.checkpoint(attempt);
                     int n = read(in, buffer, download);
                     if (n < 0) break;
                     received += n;
                     if (download.maxSize >= 0 && received > download.maxSize) throw tooLarge(download, received);
                     digest.update(buffer, 0, n);
                     write(out, buffer, n, partial);
-                    if (declared > 0) {
-                        int now = (int) Math.min(100, received * 100 / declared);
+                    if (expected > 0) {
+                        int now = (int) Math.min(100, received * 100 / expected);
                         if (now != percent) progress.onProgress(download.id, percent = now);
                     }
                 }
@@ -159,7 +211,7 @@ public final class Transfers {
     }
 
     /** Connects and follows redirects (http and https alike) to an answer with status 200. */
-    private HttpURLConnection open(Download download) throws TransferException {
+    private HttpURLConnection open(Download download, long attempt) throws TransferException {
         URL url = download.url;
         for (int redirects = 0; ; redirects++) {
             HttpURLConnection connection;
@@ -172,7 +224,7 @@ public final class Transfers {
                 connection.setUseCaches(false);
                 // The digest covers the bytes as published, never a re-encoded body.
                 connection.setRequestProperty("Accept-Encoding", "identity");
-                download.attach(connection);
+                download.attach(attempt, connection);
                 status = connection.getResponseCode();
             } catch (TransferException e) {
                 throw e;

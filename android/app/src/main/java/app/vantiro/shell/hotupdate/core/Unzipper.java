@@ -25,7 +25,8 @@ public final class Unzipper {
             for (Enumeration<? extends ZipEntry> all = zip.entries(); all.hasMoreElements(); ) {
                 ZipEntry entry = all.nextElement();
                 String name = entry.isDirectory() ? stripSlash(entry.getName()) : entry.getName();
-                if (!LocalPaths.isSafeRelative(name)) {
+                // A colon too, so that an archive unpacks alike on the phone and on the desktop device.
+                if (!LocalPaths.isSafeRelative(name) || name.indexOf(':') >= 0) {
                     throw new TransferException(TransferErrorCode.IO, "Unsafe zip entry: " + entry.getName());
                 }
                 entries.add(entry);
@@ -39,7 +40,6 @@ public final class Unzipper {
                     continue;
                 }
                 FileTree.makeFolders(target.getParentFile());
-                if (target.isDirectory()) FileTree.remove(target);
                 extract(zip, entry, target, buffer);
             }
         } catch (TransferException e) {

@@ -1,12 +1,17 @@
 package app.vantiro.shell.hotupdate.core;
 
+import static org.junit.Assert.assertArrayEquals;
 import static org.junit.Assert.assertEquals;
 import static org.junit.Assert.assertFalse;
 import static org.junit.Assert.assertTrue;
+import static org.junit.Assert.fail;
 
 import java.io.File;
 import java.nio.charset.StandardCharsets;
 import java.nio.file.Files;
+import java.util.Arrays;
+import java.util.Collections;
+import java.util.List;
 import org.junit.Before;
 import org.junit.Rule;
 import org.junit.Test;
@@ -17,13 +22,18 @@ public class FolderMergerTest {
     @Rule
     public TemporaryFolder temp = new TemporaryFolder();
 
+    private static final List<String> NONE = Collections.emptyList();
+    private static final List<String> MANIFESTS = Arrays.asList("version.manifest", "project.manifest");
+
     private File staged;
     private File installed;
+    private File work;
 
     @Before
     public void setUp() {
         staged = new File(temp.getRoot(), "bundle_temp/launcher");
         installed = new File(temp.getRoot(), "bundle_cache/launcher");
+        work = new File(temp.getRoot(), "work");
     }
 
     private static void write(File root, String path, String text) throws Exception {
@@ -36,41 +46,116 @@ public class FolderMergerTest {
         return new String(Files.readAllBytes(new File(root, path).toPath()), StandardCharsets.UTF_8);
     }
 
+    private int merge(List<String> last) throws TransferException {
+        return new FolderMerger(work).merge(staged, installed, last);
+    }
+
+    private void assertWorkFolderEmpty() {
+        String[] left = work.list();
+        assertTrue("left in the work folder: " + Arrays.toString(left), left == null || left.length == 0);
+    }
+
     @Test
     public void movesEachFileOverTheOldOneAndKeepsTheRest() throws Exception {
         write(installed, "index.html", "old");
         write(installed, "kept.js", "kept");
+        write(installed, "js/old.js", "old js");
         write(staged, "index.html", "new");
         write(staged, "js/added.js", "added");
-        assertEquals(2, FolderMerger.merge(staged, installed));
+        write(staged, "img/new/a.png", "a");
+        write(staged, "version.manifest", "v2");
+        assertEquals(4, merge(MANIFESTS));
         assertEquals("new", read(installed, "index.html"));
         assertEquals("added", read(installed, "js/added.js"));
+        assertEquals("old js", read(installed, "js/old.js"));
+        assertEquals("a", read(installed, "img/new/a.png"));
+        assertEquals("v2", read(installed, "version.manifest"));
         assertEquals("kept", read(installed, "kept.js"));
         assertFalse(staged.exists());
     }
 
     @Test
-    public void replacesAnEntryOfTheOtherKind() throws Exception {
+    public void replacesAnEntryOfTheOtherKindAndLeavesNothingSetAside() throws Exception {
         // A file that becomes a folder, and a folder that becomes a file.
         write(installed, "data", "a file");
         write(installed, "level/one.json", "{}");
+        write(installed, "deep/data", "a file");
         write(staged, "data/x.json", "[]");
         write(staged, "level", "now a file");
-        assertEquals(2, FolderMerger.merge(staged, installed));
+        write(staged, "deep/data/y.json", "{}");
+        assertEquals(3, merge(NONE));
         assertEquals("[]", read(installed, "data/x.json"));
-        assertTrue(new File(installed, "level").isFile());
         assertEquals("now a file", read(installed, "level"));
+        assertEquals("{}", read(installed, "deep/data/y.json"));
+        assertWorkFolderEmpty();
     }
 
     @Test
-    public void createsAMissingDestination() throws Exception {
+    public void createsAMissingDestinationWithItsParents() throws Exception {
+        installed = new File(temp.getRoot(), "a/b/launcher");
         write(staged, "index.html", "new");
-        assertEquals(1, FolderMerger.merge(staged, installed));
+        write(staged, "js/game.js", "go()");
+        assertEquals(2, merge(MANIFESTS));
         assertEquals("new", read(installed, "index.html"));
+        assertEquals("go()", read(installed, "js/game.js"));
     }
 
-    @Test(expected = TransferException.class)
-    public void failsForAMissingSource() throws Exception {
-        FolderMerger.merge(staged, installed);
+    @Test
+    public void movesTheNamedFilesLastSoAMergeCutShortKeepsTheOldOnes() throws Exception {
+        write(installed, "version.manifest", "v1");
+        write(installed, "project.manifest", "p1");
+        write(installed, "zz.js", "old");
+        write(installed, "js/game.js/inner", "a folder where a file goes");
+        write(staged, "version.manifest", "v2");
+        write(staged, "project.manifest", "p2");
+        write(staged, "zz.js", "new");
+        write(staged, "js/game.js", "go()");
+        // The folder in the way cannot be set aside, so the merge stops at js/game.js.
+        Files.write(work.toPath(), new byte[] { 1 });
+        try {
+            merge(MANIFESTS);
+            fail("merged with nowhere to set an entry aside");
+        } catch (TransferException e) {
+            assertEquals(TransferErrorCode.IO, e.code());
+        }
+        assertEquals("new", read(installed, "zz.js"));
+        assertEquals("v1", read(installed, "version.manifest"));
+        assertEquals("p1", read(installed, "project.manifest"));
+    }
+
+    @Test
+    public void refusesLinksInTheSourceBeforeMovingAnything() throws Exception {
+        write(installed, "index.html", "old");
+        write(staged, "index.html", "new");
+        write(temp.getRoot(), "outside/secret", "s");
+        new File(staged, "js").mkdirs();
+        Files.createSymbolicLink(new File(staged, "js/linked").toPath(), new File(temp.getRoot(), "outside").toPath());
+        try {
+            merge(NONE);
+            fail("merged a source holding a link");
+        } catch (TransferException e) {
+            assertEquals(TransferErrorCode.IO, e.code());
+        }
+        assertEquals("old", read(installed, "index.html"));
+        assertTrue(new File(staged, "index.html").isFile());
+    }
+
+    @Test
+    public void refusesFoldersThatHoldEachOtherAndAMissingSource() throws Exception {
+        write(staged, "index.html", "new");
+        File[][] cases = {
+            { staged, new File(staged, "inner") },
+            { staged, staged.getParentFile() },
+            { new File(temp.getRoot(), "missing"), installed },
+        };
+        for (File[] row : cases) {
+            try {
+                new FolderMerger(work).merge(row[0], row[1], NONE);
+                fail("merged " + row[0] + " into " + row[1]);
+            } catch (TransferException e) {
+                assertEquals(TransferErrorCode.IO, e.code());
+            }
+        }
+        assertArrayEquals(new String[] { "index.html" }, staged.list());
     }
 }

@@ -10,14 +10,15 @@ import java.nio.charset.StandardCharsets;
 
 /**
  * A server that answers every request with a status line, headers and the first `sent` bytes of
- * a body, then resets the connection, as a dropped network does mid-body.
+ * a body, then resets the connection, as a dropped network does mid-body, or closes it as a
+ * server that gave up does.
  */
 final class ResettingServer implements AutoCloseable {
 
     private final ServerSocket socket;
     private final Thread accepting;
 
-    ResettingServer(byte[] body, int sent, boolean declared) throws IOException {
+    ResettingServer(byte[] body, int sent, boolean declared, boolean reset) throws IOException {
         socket = new ServerSocket(0, 50, InetAddress.getLoopbackAddress());
         String head = "HTTP/1.1 200 OK\r\n"
             + (declared ? "Content-Length: " + body.length + "\r\n" : "Transfer-Encoding: chunked\r\n")
@@ -31,7 +32,7 @@ final class ResettingServer implements AutoCloseable {
                     if (!declared) out.write((Integer.toHexString(sent) + "\r\n").getBytes(StandardCharsets.US_ASCII));
                     out.write(body, 0, sent);
                     out.flush();
-                    client.setSoLinger(true, 0);
+                    if (reset) client.setSoLinger(true, 0);
                 } catch (IOException e) {
                     // The listening socket was closed, or the client left first.
                 }

@@ -73,9 +73,11 @@ public class TransfersTest {
         throw new AssertionError("the transfer of " + url + " did not fail");
     }
 
-    /** Neither the destination nor anything in the transfer folder is left. */
+    /** Neither the destination, nor a folder made for it, nor anything in the transfer folder is left. */
     private void assertNothingWritten(File destination) {
-        assertFalse(destination + " exists", destination.exists());
+        for (File made = destination; !made.equals(data); made = made.getParentFile()) {
+            assertFalse(made + " exists", made.exists());
+        }
         String[] left = transferFolder.list();
         assertTrue("left in the transfer folder: " + String.join(", ", left == null ? new String[0] : left), left == null || left.length == 0);
     }
@@ -126,7 +128,7 @@ public class TransfersTest {
         server.on("/big-chunked", TestServer.slowChunked(bytes(1000, 3), 10, 0));
         server.on("/stall-headers", server.stall(BODY, 0, true));
         server.on("/stall-body", server.stall(BODY, 1000, false));
-        File destination = new File(data, "a.bin");
+        File destination = new File(data, "bundle_temp/launcher/a.bin");
         Object[][] cases = {
             { "/missing", -1L, TransferErrorCode.HTTP },
             { "/error", -1L, TransferErrorCode.HTTP },
@@ -145,14 +147,48 @@ public class TransfersTest {
 
     @Test
     public void failsAResetOrShortBodyWithoutWritingIt() throws Exception {
-        File destination = new File(data, "a.bin");
+        File destination = new File(data, "bundle_temp/launcher/a.bin");
         for (boolean declared : new boolean[] { true, false }) {
-            try (ResettingServer resetting = new ResettingServer(BODY, 50_000, declared)) {
-                TransferException e = failure(resetting.url("/a.bin"), destination.getPath(), -1);
-                assertEquals("declared " + declared + ": " + e.getMessage(), TransferErrorCode.NETWORK, e.code());
-                assertNothingWritten(destination);
+            for (boolean reset : new boolean[] { true, false }) {
+                try (ResettingServer resetting = new ResettingServer(BODY, 50_000, declared, reset)) {
+                    TransferException e = failure(resetting.url("/a.bin"), destination.getPath(), -1);
+                    String row = "declared " + declared + ", reset " + reset + ": " + e.getMessage();
+                    assertEquals(row, TransferErrorCode.NETWORK, e.code());
+                    assertNothingWritten(destination);
+                }
             }
         }
+    }
+
+    @Test
+    public void reportsProgressAgainstTheExpectedSizeWhenNoLengthIsDeclared() throws Exception {
+        server.on("/chunked", TestServer.slowChunked(BODY, 8, 0));
+        String id = transfers.create(server.url("/chunked"), new File(data, "a.bin").getPath(), BODY.length);
+        transfers.start(id);
+        assertTrue(reported.toString(), reported.size() >= 8);
+        for (int i = 1; i < reported.size(); i++) assertTrue(reported.toString(), reported.get(i) > reported.get(i - 1));
+        assertEquals(100, (int) reported.get(reported.size() - 1));
+    }
+
+    @Test
+    public void takesTheExpectedSizeAsTheWebSideHandsItOver() throws Exception {
+        Object[][] accepted = { { null, -1L }, { 0, 0L }, { 1000, 1000L }, { 5_000_000_000L, 5_000_000_000L }, { 7.0, 7L } };
+        for (Object[] row : accepted) assertEquals(String.valueOf(row[0]), row[1], Transfers.expectedSize(row[0]));
+        for (Object refused : new Object[] { -1, 1.5, Double.NaN, 1e300, "10", true }) {
+            try {
+                Transfers.expectedSize(refused);
+                fail("took " + refused + " for a size");
+            } catch (TransferException e) {
+                assertEquals(TransferErrorCode.IO, e.code());
+            }
+        }
+    }
+
+    @Test
+    public void takesTheDefaultForADeadlineOfNoLength() {
+        TransferSettings settings = new TransferSettings(0, -5);
+        assertEquals(TransferSettings.DEFAULT_CONNECT_TIMEOUT_MS, settings.connectTimeoutMs);
+        assertEquals(30_000, settings.idleTimeoutMs);
     }
 
     @Test
@@ -202,7 +238,8 @@ public class TransfersTest {
             String other = transfers.create(server.url("/slow"), cancelled.getPath(), -1);
             Future<TransferResult> second = pool.submit(() -> transfers.start(other));
             waitFor(other, DownloadStatus.DOWNLOADING);
-            transfers.cancel(other);
+            assertEquals(DownloadStatus.ERROR, transfers.cancel(other));
+            assertEquals(DownloadStatus.ERROR, transfers.status(other));
             try {
                 second.get();
                 fail("a cancelled transfer completed");
@@ -211,6 +248,21 @@ public class TransfersTest {
             }
             assertEquals(DownloadStatus.ERROR, transfers.status(other));
             assertNothingWritten(cancelled);
+
+            // Started again right after a cancel, the download runs as new.
+            String third = transfers.create(server.url("/slow"), cancelled.getPath(), -1);
+            Future<TransferResult> running = pool.submit(() -> transfers.start(third));
+            waitFor(third, DownloadStatus.DOWNLOADING);
+            transfers.cancel(third);
+            TransferResult again = transfers.start(third);
+            assertArrayEquals(BODY, Files.readAllBytes(new File(again.path).toPath()));
+            assertEquals(DownloadStatus.COMPLETED, transfers.status(third));
+            try {
+                running.get();
+                fail("the cancelled attempt completed");
+            } catch (java.util.concurrent.ExecutionException e) {
+                assertEquals(DownloadStatus.COMPLETED, transfers.status(third));
+            }
         } finally {
             pool.shutdownNow();
         }
@@ -219,8 +271,9 @@ public class TransfersTest {
     @Test
     public void removesLeftoversOfAnEarlierRun() throws Exception {
         assertTrue(transferFolder.mkdirs());
-        Files.write(new File(transferFolder, "1.part").toPath(), new byte[] { 1 });
-        assertEquals(1, transfers.removeLeftovers());
+        Files.write(new File(transferFolder, "0f3e1c9a-5b2d-4e8f-9a61-2c7d3b4e5f60.download").toPath(), new byte[] { 1 });
+        assertTrue(new File(transferFolder, "0f3e1c9a-5b2d-4e8f-9a61-2c7d3b4e5f61.old/js").mkdirs());
+        assertEquals(2, transfers.removeLeftovers());
         assertNothingWritten(new File(data, "none"));
     }
 

@@ -44,7 +44,7 @@ public class UnzipperTest {
 
     @Test
     public void refusesAnArchiveWithAHostileEntryBeforeWritingAnything() throws Exception {
-        String[] hostile = { "/etc/x", "../x", "a/../../x", "a/./b", "a\\..\\x", "a//b", "a/", "x\u0000y" };
+        String[] hostile = { "/etc/x", "../x", "a/../../x", "a/./b", "a\\..\\x", "a//b", "a/", "x\u0000y", "C:/x" };
         for (String name : hostile) {
             // A harmless entry first: it must not be written either.
             File archive = zip("index.html", "<p>", name.equals("a/") ? "a//" : name, "bad");
