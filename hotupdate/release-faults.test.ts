@@ -258,3 +258,34 @@ describe('checking and repairing the installed bundle', () => {
     expect(await f.installed()).toEqual(await f.expected('2', v2));
   });
 });
+
+describe('a disk that fills up during a promotion', () => {
+  const noSpace = () => new NativeError('No space left on the device', 'NO_SPACE');
+
+  it.each<[string, () => void]>([
+    ['by folder merge', () => f.device.setFault('HotUpdate', 'mergeFolder', noSpace)],
+    [
+      'file by file',
+      () => {
+        perFile();
+        // The first file is replaced; the second copy finds the disk full.
+        f.device.setFault('Filesystem', 'copy', (_options, i) => (i >= 1 ? noSpace() : undefined));
+      },
+    ],
+  ])('promoted %s, says so and leaves every installed file whole', async (_how, fill) => {
+    await f.release('1', V1);
+    await f.update();
+    await f.release('2', V2);
+    fill();
+    expect(await f.update()).toMatchObject({ status: 'failed', reason: 'storage' });
+    const installed = await f.installed();
+    for (const path of Object.keys(V1))
+      expect([md5(V1[path]!), md5(V2[path]!)], path).toContain(installed[path]);
+    expect(await BundleUpdater.hasLocalBundle('launcher')).toBe('launcher-1');
+
+    f.device.clearFault('Filesystem', 'copy');
+    f.device.clearFault('HotUpdate', 'mergeFolder');
+    expect(await f.update()).toMatchObject({ status: 'up-to-date' });
+    expect(await f.installed()).toEqual(await f.expected('2', V2));
+  });
+});

@@ -1,5 +1,5 @@
 import { Filesystem } from '@capacitor/filesystem';
-import { copyFiles } from './bundle-store.ts';
+import { copyFiles, errorMessage } from './bundle-store.ts';
 import { FailureReason } from './check-status.ts';
 import { errorCode } from './failure-reason.ts';
 import { removeEntry } from './folder-check.ts';
@@ -73,14 +73,26 @@ export async function mergeStaging(run: UpdateRun, staging: string, installed: s
     return true;
   } catch (error) {
     const code = errorCode(error);
-    if (code === TransferErrorCode.NO_SPACE) {
+    if (isNoSpace(error)) {
       log('onDownloadCompleted: no space left', code);
       run.reason = FailureReason.STORAGE;
       return false;
     }
     if (code !== TransferErrorCode.UNIMPLEMENTED) throw error;
   }
-  await copyFiles(`file://${staging}/`, `file://${installed}/`, MANIFESTS_LAST);
+  try {
+    await copyFiles(`file://${staging}/`, `file://${installed}/`, MANIFESTS_LAST);
+  } catch (error) {
+    if (!isNoSpace(error)) throw error;
+    log('onDownloadCompleted: no space left', errorMessage(error));
+    run.reason = FailureReason.STORAGE;
+    return false;
+  }
   await Filesystem.rmdir({ path: staging, recursive: true });
   return true;
+}
+
+/** The file system component names a full disk by its code or, on older native sides, its message. */
+function isNoSpace(error: unknown): boolean {
+  return errorCode(error) === TransferErrorCode.NO_SPACE || /no space left|ENOSPC/i.test(errorMessage(error));
 }
