@@ -7,6 +7,7 @@ import { HARNESS_FILE_BASE, useDevice } from '../emulator/harness/index.ts';
 import type { NativeDevice } from '../emulator/native/device.ts';
 import { BundleUpdater } from './bundle-updater.ts';
 import { captureConsole } from '../tests/support/console.ts';
+import { snapshot } from '../tests/support/files.ts';
 
 let device: NativeDevice;
 let server: Server;
@@ -164,4 +165,41 @@ describe('digests', () => {
       value: 'b1946ac92492d2347c6235b4d2611184',
     });
   });
+});
+
+describe('the data directory is a boundary', () => {
+  it.each<[string, () => Promise<unknown>]>([
+    ['downloadFile to a climbing path', () => BundleUpdater.downloadFile(`${base}/x`, '../x')],
+    [
+      'downloadFile climbing in the middle',
+      () => BundleUpdater.downloadFile(`${base}/x`, 'bundle_temp/../../x'),
+    ],
+    ['downloadFile to an absolute path', () => BundleUpdater.downloadFile(`${base}/x`, '/tmp/x')],
+    [
+      'copyFiles into the device folder',
+      () => BundleUpdater.copyFiles(`file://${at('src')}/`, `file://${device.dir}/`),
+    ],
+    [
+      'copyFiles out of the device folder',
+      () => BundleUpdater.copyFiles(`file://${device.dir}/`, `file://${at('dest')}/`),
+    ],
+    [
+      'unzip into the device folder',
+      () => BundleUpdater.unzip(`file://${at('src/a.txt')}`, `file://${device.dir}/x/`),
+    ],
+  ])('%s is refused with an error, and nothing is written', async (_case, call) => {
+    file('src/a.txt');
+    const before = await snapshot(device.dir);
+    await expect(call()).rejects.toThrow('not a path inside the data directory');
+    expect(await snapshot(device.dir)).toEqual(before);
+  });
+
+  it.each(['../x/', 'a/../../x/', '/tmp/x/'])(
+    '_createDataFolder(%j) answers false and makes nothing',
+    async (path) => {
+      const before = await snapshot(device.dir);
+      expect(await BundleUpdater._createDataFolder(path)).toBe(false);
+      expect(await snapshot(device.dir)).toEqual(before);
+    },
+  );
 });
