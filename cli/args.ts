@@ -31,12 +31,16 @@ export function parseCount(text: string): number {
   return Number(text);
 }
 
-/** Refuses a path that is not an existing folder, before anything starts. */
-export async function requireFolder(path: string, what: string): Promise<void> {
+/** Refuses a path that is not an existing folder, before anything starts; `fix` says what to do. */
+export async function requireFolder(path: string, what: string, fix: string): Promise<void> {
   const info = await fs.stat(path).catch(() => undefined);
-  if (!info) throw new ToolError(TOOL_ERROR.NOT_FOUND, `${what} ${path} does not exist`);
-  if (!info.isDirectory()) throw new ToolError(TOOL_ERROR.NOT_FOUND, `${what} ${path} is not a folder`);
+  if (!info) throw new ToolError(TOOL_ERROR.NOT_FOUND, `${what} ${path} does not exist: ${fix}`);
+  if (!info.isDirectory())
+    throw new ToolError(TOOL_ERROR.NOT_FOUND, `${what} ${path} is not a folder: ${fix}`);
 }
+
+/** What to do about a static tree that is not there. */
+export const ROOT_FOLDER_FIX = 'publish into it first, or name the static tree with --root';
 
 /** Refuses a path that exists as something other than a folder; a missing one is made later. */
 export async function requireFolderOrNothing(path: string, what: string): Promise<void> {

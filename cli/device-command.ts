@@ -12,6 +12,8 @@ import {
 import type { CliCommand } from './command.ts';
 import { isSystemError, TOOL_ERROR, ToolError } from './tool-error.ts';
 
+const BUILD_FIX = "run npm run build, or name the build's folder with --web";
+
 export const deviceCommand: CliCommand = {
   name: 'device',
   summary: "run the shell's build on the desktop device, a stand-in for the phone, on 127.0.0.1",
@@ -34,12 +36,9 @@ export const deviceCommand: CliCommand = {
     const deviceDir = options['deviceDir'] as string;
     const port = options['port'] as number;
     const contentBase = options['contentBase'] as string | undefined;
-    await requireFolder(web, 'web folder');
+    await requireFolder(web, 'web folder', BUILD_FIX);
     if (!(await fs.stat(join(web, 'index.html')).catch(() => undefined))?.isFile()) {
-      throw new ToolError(
-        TOOL_ERROR.NOT_FOUND,
-        `web folder ${web} has no index.html: run npm run build, or name the build's folder`,
-      );
+      throw new ToolError(TOOL_ERROR.NOT_FOUND, `web folder ${web} has no index.html: ${BUILD_FIX}`);
     }
     await requireFolderOrNothing(deviceDir, 'device folder');
     const server = await listenOn(port, () =>

@@ -1,5 +1,5 @@
 import { startContentServer } from '../content/content-server.ts';
-import { listenOn, parsePort, requireFolder, untilStopped } from './args.ts';
+import { listenOn, parsePort, requireFolder, ROOT_FOLDER_FIX, untilStopped } from './args.ts';
 import type { CliCommand } from './command.ts';
 
 export const serveCommand: CliCommand = {
@@ -13,7 +13,7 @@ export const serveCommand: CliCommand = {
   async run({ options, terminal }) {
     const root = options['root'] as string;
     const port = options['port'] as number;
-    await requireFolder(root, 'root folder');
+    await requireFolder(root, 'root folder', ROOT_FOLDER_FIX);
     const server = await listenOn(port, () => startContentServer({ root, port }));
     terminal.out(`content server on ${server.url} (root ${root}); Ctrl+C stops it`);
     await untilStopped(() => server.close());

@@ -2,7 +2,7 @@ import type { Command } from 'commander';
 import { bucketStore, parseBucketAddress } from '../content/bucket-store.ts';
 import type { ContentStore } from '../content/content-store.ts';
 import { treeStore } from '../content/tree-store.ts';
-import { requireFolder } from './args.ts';
+import { requireFolder, ROOT_FOLDER_FIX } from './args.ts';
 import { TOOL_ERROR, ToolError } from './tool-error.ts';
 
 export const BUCKET_HELP =
@@ -32,6 +32,6 @@ export async function openStore(root: unknown, bucket: unknown, mayCreate: boole
     }
     return bucketStore(address);
   }
-  if (!mayCreate) await requireFolder(root as string, 'root folder');
+  if (!mayCreate) await requireFolder(root as string, 'root folder', ROOT_FOLDER_FIX);
   return treeStore(root as string);
 }
