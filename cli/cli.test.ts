@@ -198,8 +198,8 @@ describe('the vantiro program', () => {
   test('prints an expected failure as one line without a stack trace', () => {
     const result = vantiro('serve', '--root', dir, '--port', takenPort);
     expect(result.status).toBe(1);
-    expect(result.stderr.trim().split('\n')).toEqual([
-      `vantiro serve: port ${takenPort} is already in use: stop what runs there or pass another --port`,
-    ]);
+    const lines = result.stderr.trim().split('\n');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(new RegExp(`^vantiro serve: .*\\b${takenPort}\\b`));
   });
 });

@@ -191,21 +191,22 @@ describe('publish', () => {
     expect(await snapshot(dir)).toEqual(before);
   });
 
-  type Interruption = [name: string, interrupt: (p: PublishProgress) => void, error: RegExp];
+  const stopHere = new Error('stop here');
+  type Interruption = [name: string, interrupt: (p: PublishProgress) => void, error: object];
   const interruptions: Interruption[] = [
     [
       'a source file vanishes',
       (p) => {
         if (p.done === 1) rmSync(join(src, 'js', 'main.js'));
       },
-      /cannot copy "js\/main.js": ENOENT/,
+      { code: TOOL_ERROR.BAD_SOURCE },
     ],
     [
       'the progress listener throws',
       (p) => {
-        if (p.done === 1) throw new Error('stop here');
+        if (p.done === 1) throw stopHere;
       },
-      /^stop here$/,
+      stopHere,
     ],
   ];
 
@@ -217,7 +218,7 @@ describe('publish', () => {
       if (earlier) await publish(options({ version: '2' }));
       const before = await snapshot(root);
 
-      await expect(publish(options({ version: '3', onProgress: interrupt }))).rejects.toThrow(error);
+      await expect(publish(options({ version: '3', onProgress: interrupt }))).rejects.toMatchObject(error);
 
       expect(await snapshot(root)).toEqual(before);
     });
