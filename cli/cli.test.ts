@@ -53,7 +53,7 @@ describe('vantiro help', () => {
       ['publish', '-h'],
       ['--dry-run', '--new-base-url', '--include-all', '--to <s3://bucket/prefix>'],
     ],
-    [['rollback', '--help'], ['--to <n>']],
+    [['rollback', '--help'], ['--to <n|s3://bucket/prefix>']],
     [['prune', '--help'], ['--keep <k>']],
   ])('%j explains the options with their defaults', async (argv, parts) => {
     const result = await run(...argv);

@@ -15,14 +15,13 @@ export const rollbackCommand: CliCommand = {
     command
       .option('--bundle <name>', 'the bundle to roll back')
       .option(
-        '--to <n>',
-        `the release number to go back to; on a bucket give --to s3://bucket/prefix as well (${BUCKET_HELP})`,
-        (value: string, earlier: string[]) => [...earlier, value],
-        [] as string[],
+        '--to <n|s3://bucket/prefix>',
+        `the release number to go back to; to work on a bucket, give --to once more with its address: ${BUCKET_HELP}`,
+        (value: string, earlier: string[] | undefined) => [...(earlier ?? []), value],
       );
   },
   async run({ options, terminal }) {
-    const given = options['to'] as string[];
+    const given = (options['to'] as string[] | undefined) ?? [];
     const buckets = given.filter((v) => v.startsWith('s3://'));
     const numbers = given.filter((v) => !v.startsWith('s3://'));
     if (numbers.length !== 1 || buckets.length > 1) {
