@@ -1,3 +1,4 @@
+import { Filesystem } from '@capacitor/filesystem';
 import { bundleFolder, BundleFolderKind } from './bundle-store.ts';
 import { FailureReason } from './check-status.ts';
 import { workOutDelta } from './delta.ts';
@@ -8,6 +9,13 @@ import { assetRecord, type Manifest } from './manifests.ts';
 import { repairFiles } from './repair.ts';
 import { mergeStaging, removeStale } from './staging.ts';
 import { startRun, type UpdateRun } from './update-run.ts';
+
+const PROJECT_MANIFEST = 'project.manifest';
+/**
+ * Where the project manifest waits during a promotion: beside the staging folder, under a name no
+ * bundle's folder can have, since bundle names hold no ":".
+ */
+const HELD_SUFFIX = ':project.manifest';
 
 export const PromotionResult = {
   INTEGRITY_CHECK_FAILED: 'INTEGRITY_CHECK_FAILED',
@@ -48,14 +56,20 @@ export async function promoteRelease(
   // Only verified files of this release and its manifests are left to merge.
   await removeStale(scan);
   const installed = `${run.dataDir}/${bundleFolder(BundleFolderKind.CACHE, bundle)}`;
+  // The project manifest names the installed release, so it waits until the check below has passed:
+  // an app stopped before then has the next start install this release again, and check it.
+  const held = `${staging}${HELD_SUFFIX}`;
+  await Filesystem.rename({ from: `${staging}/${PROJECT_MANIFEST}`, to: held });
   if (!(await mergeStaging(run, staging, installed))) return PromotionResult.INTEGRITY_CHECK_FAILED;
 
   // A promotion cut short earlier may have left files of another release among the installed ones.
   const assets = remote.assets ?? assetRecord();
   const bad = await badFiles(installed, checkedFiles(assets), true);
-  if (bad.length === 0) return PromotionResult.FILES_READY;
-  log('onDownloadCompleted: installed files differ from the release', bad);
-  return (await repairFiles(run, bundle, remote, bad, onProgress)).length === 0
-    ? PromotionResult.FILES_READY
-    : PromotionResult.INTEGRITY_CHECK_FAILED;
+  if (bad.length > 0) {
+    log('onDownloadCompleted: installed files differ from the release', bad);
+    if ((await repairFiles(run, bundle, remote, bad, onProgress)).length > 0)
+      return PromotionResult.INTEGRITY_CHECK_FAILED;
+  }
+  await Filesystem.rename({ from: held, to: `${installed}/${PROJECT_MANIFEST}` });
+  return PromotionResult.FILES_READY;
 }

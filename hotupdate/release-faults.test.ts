@@ -109,6 +109,25 @@ describe('a promotion cut short', () => {
   });
 });
 
+describe('a kill between a folder merge and the check after it', () => {
+  it('leaves the installed release unnamed until the check has passed, so the next start checks again', async () => {
+    await f.release('1', V1);
+    await f.update();
+    // As an earlier merge cut short leaves it: a file of release 2 (of the same size) and the manifests of 1.
+    writeFileSync(join(f.installedFolder, 'a.js'), 'A-two');
+    await f.release('3', V3);
+    f.device.setFault('HotUpdate', 'checkFiles', (options) =>
+      String(options['folder']).includes('bundle_cache') ? new Error('app stopped') : undefined,
+    );
+    await expect(f.update()).rejects.toThrow('app stopped');
+    f.device.clearFault('HotUpdate', 'checkFiles');
+    expect(await BundleUpdater.hasLocalBundle('launcher')).toBe('launcher-1');
+
+    expect(await f.update()).toMatchObject({ status: 'up-to-date' });
+    expect(await f.installed()).toEqual(await f.expected('3', V3));
+  });
+});
+
 describe('releases that must not be installed', () => {
   const packageUrl = () => `${f.server.url}/v5/patch/launcher/2/`;
   const entry = (body: string, digest = md5(body)) => ({ size: body.length, md5: digest });
