@@ -66,6 +66,12 @@ describe.each([
         ['toString/valueOf', 't'],
       ]),
     ],
+    [
+      'an asset name of 244 bytes, in a folder',
+      async () => undefined,
+      '3',
+      { ...V1, [`deep/${'n'.repeat(241)}.js`]: 'long' },
+    ],
   ])('%s', async (_case, between, lastVersion, last) => {
     await f.release('1', V1);
     expect(await f.update()).toMatchObject({ status: 'up-to-date' });
@@ -199,6 +205,7 @@ describe('releases that must not be installed', () => {
       );
       expect(await f.update()).toMatchObject({ status: 'failed', reason: 'server' });
       expect(await BundleUpdater.hasLocalBundle('launcher')).toBe('');
+      expect(await f.installed()).toEqual({});
     },
   );
 
