@@ -10,6 +10,7 @@ import { BundleUpdater } from './bundle-updater.ts';
 import type { DownloadProgress } from './download-passes.ts';
 import { defaultManifest } from './manifests.ts';
 import { captureConsole } from '../tests/support/console.ts';
+import { NO_WAIT } from '../tests/support/engine.ts';
 import { readTree } from '../tests/support/files.ts';
 import { publishFiles } from '../tests/support/releases.ts';
 
@@ -37,8 +38,6 @@ const release = (version: string, files: Files) =>
 
 const versionUrl = () => `${server.url}/v5/patch/launcher/launcher-version.manifest`;
 const served = (version: string, path: string) => `/v5/patch/launcher/${version}/${path}`;
-/** Retry passes follow each other at once. */
-const NO_WAIT = { sleep: async () => undefined };
 const install = () => BundleUpdater.loadBundle('launcher', versionUrl(), () => true, undefined, NO_WAIT);
 
 /** Every file below a folder of the device, with its text. */

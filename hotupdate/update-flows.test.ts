@@ -9,6 +9,7 @@ import { bundleLoaderAddress } from './bundle-launch.ts';
 import { BundleUpdater } from './bundle-updater.ts';
 import type { DownloadProgress } from './download-passes.ts';
 import { captureConsole } from '../tests/support/console.ts';
+import { NO_WAIT } from '../tests/support/engine.ts';
 import { publishFiles } from '../tests/support/releases.ts';
 
 let device: NativeDevice;
@@ -45,8 +46,6 @@ const installedVersion = () => (JSON.parse(installed('project.manifest')) as { v
 const toastTexts = () => device.state.toasts.map((t) => (t as { text: string }).text);
 const dialogKinds = () => device.state.dialogs.map((d) => (d as { kind: string }).kind);
 const yes = () => true;
-/** Retry passes follow each other at once. */
-const NO_WAIT = { sleep: async () => undefined };
 
 describe('loadBundle with an update callback', () => {
   it.each([
