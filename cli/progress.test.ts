@@ -23,16 +23,21 @@ function fakeTerminal(isTTY: boolean) {
 const MB = 1024 * 1024;
 const work = (done: number) => ({ done, total: 5006, bytes: done * 10_000, totalBytes: 50 * MB });
 
+/** Reports a file every millisecond for three seconds, as a publish of thousands of files does. */
+function threeSecondsOfWork(isTTY: boolean) {
+  const t = fakeTerminal(isTTY);
+  const progress = progressReporter(t.terminal, 'publishing', t.clock);
+  for (let ms = 0; ms <= 3000; ms += 100) {
+    t.at(ms);
+    progress.show(work(ms));
+  }
+  progress.finish();
+  return t;
+}
+
 describe('progress of long work', () => {
   test('in a log: a plain line a second, none in the first', () => {
-    const t = fakeTerminal(false);
-    const progress = progressReporter(t.terminal, 'publishing', t.clock);
-
-    for (let ms = 0; ms <= 3000; ms += 100) {
-      t.at(ms);
-      progress.show(work(ms));
-    }
-    progress.finish();
+    const t = threeSecondsOfWork(false);
 
     expect(t.lines).toEqual([
       'publishing: 1000/5006 files, 9.54 MB of 50.00 MB',
@@ -43,14 +48,7 @@ describe('progress of long work', () => {
   });
 
   test('on a terminal: a bar redrawn in place, and no lines', () => {
-    const t = fakeTerminal(true);
-    const progress = progressReporter(t.terminal, 'publishing', t.clock);
-
-    for (let ms = 0; ms <= 3000; ms += 100) {
-      t.at(ms);
-      progress.show(work(ms));
-    }
-    progress.finish();
+    const t = threeSecondsOfWork(true);
 
     expect(t.lines).toEqual([]);
     expect(t.drawn()).toContain('publishing [');
