@@ -7,6 +7,7 @@ import type { NativeDevice } from '../emulator/native/device.ts';
 import { BundleUpdater } from '../hotupdate/bundle-updater.ts';
 import { runVantiro } from '../tests/support/cli.ts';
 import { captureConsole } from '../tests/support/console.ts';
+import { NO_WAIT } from '../tests/support/engine.ts';
 import { readTree, tempDir, writeTree } from '../tests/support/files.ts';
 import { s3Env, startLocalS3, type LocalS3 } from '../tests/support/s3-server.ts';
 import { TOOL_ERROR } from './tool-error.ts';
@@ -169,7 +170,7 @@ describe('a device served from the bucket', () => {
       `${baseUrl()}/v5/patch/launcher/launcher-version.manifest?nocache=${Date.now()}`,
       () => true,
       undefined,
-      { sleep: async () => undefined },
+      NO_WAIT,
     );
   const installed = () => {
     const {
