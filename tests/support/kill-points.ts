@@ -1,10 +1,10 @@
 import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { NativeError } from '../emulator/native/plugin.ts';
-import { captureConsole } from '../tests/support/console.ts';
-import { BridgeCalls, EngineFixture, NO_WAIT, type Files } from '../tests/support/engine.ts';
-import { BundleUpdater } from './bundle-updater.ts';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { NativeError } from '../../emulator/native/plugin.ts';
+import { captureConsole } from './console.ts';
+import { BridgeCalls, EngineFixture, NO_WAIT, type Files } from './engine.ts';
+import { BundleUpdater } from '../../hotupdate/bundle-updater.ts';
 
 /**
  * The app is stopped at every bridge call of an update from release 1 to release 2; the next start
@@ -46,6 +46,8 @@ const PROMOTIONS = [
   ],
 ] as const;
 
+export type Promotion = 0 | 1;
+
 let f: EngineFixture;
 let calls: BridgeCalls;
 /** The device folder with release 1 installed. */
@@ -59,38 +61,6 @@ const folders: string[] = [];
 
 const versionManifest = () => join(f.root, 'v5/patch/launcher/launcher-version.manifest');
 const offer = (version: string): void => writeFileSync(versionManifest(), versionManifests[version]!);
-
-beforeAll(async () => {
-  captureConsole();
-  f = await EngineFixture.start();
-  for (const [version, files] of [
-    ['1', V1],
-    ['2', V2],
-    ['3', V3],
-  ] as const) {
-    await f.release(version, files);
-    versionManifests[version] = readFileSync(versionManifest(), 'utf8');
-    expected[version] = await f.expected(version, files);
-  }
-  offer('1');
-  expect(await f.update()).toMatchObject({ status: 'up-to-date' });
-  installedOne = f.device.dir;
-  calls = new BridgeCalls();
-  offer('2');
-  for (const [how, promote] of PROMOTIONS) {
-    start(installedOne, promote);
-    calls.revive();
-    expect(await f.update()).toMatchObject({ status: 'up-to-date' });
-    callNames.set(how, [...calls.names]);
-  }
-});
-
-afterAll(async () => {
-  calls.restore();
-  await f.close();
-  for (const dir of folders) rmSync(dir, { recursive: true, force: true });
-  vi.restoreAllMocks();
-});
 
 /** The same phone started again on a copy of `dir`, with the promotion of the case. */
 function start(dir: string, promote: () => void): string {
@@ -141,31 +111,66 @@ function killPoints(how: string): [number, string][] {
   return [...names.entries()].slice(Math.max(0, from - 1));
 }
 
-describe.each(PROMOTIONS)('an update killed at every bridge call, promoted %s', (how, promote) => {
-  it('ends exactly at the release offered next, also when that start is killed too', async () => {
-    const points = killPoints(how);
-    expect(points.length).toBeGreaterThan(5);
-    for (const [at, name] of points) {
-      start(installedOne, promote);
-      offer('2');
-      const killed = await killedUpdate(at);
-
-      for (const next of ['2', '3']) {
-        const label = `killed at call ${at} (${name}), then facing release ${next}`;
-        start(killed, promote);
-        offer(next);
-        expect(await launch(), label).toMatchObject({ status: 'up-to-date' });
-        expect(await f.installed(), label).toEqual(expected[next]);
-        expect(leftovers(), label).toEqual([]);
-      }
-
-      // The start facing the reverting release is stopped as well, at the same call.
-      const label = `killed at call ${at} (${name}), then facing release 3 and killed again`;
-      start(killed, promote);
-      const again = await killedUpdate(at);
-      start(again, promote);
-      expect(await launch(), label).toMatchObject({ status: 'up-to-date' });
-      expect(await f.installed(), label).toEqual(expected['3']);
+/** Registers the table for one way of promotion; each runs in a file of its own, so the two run side by side. */
+export function killPointTable(promotion: Promotion): void {
+  const [how, promote] = PROMOTIONS[promotion];
+  beforeAll(async () => {
+    captureConsole();
+    f = await EngineFixture.start();
+    for (const [version, files] of [
+      ['1', V1],
+      ['2', V2],
+      ['3', V3],
+    ] as const) {
+      await f.release(version, files);
+      versionManifests[version] = readFileSync(versionManifest(), 'utf8');
+      expected[version] = await f.expected(version, files);
     }
-  }, 60_000);
-});
+    offer('1');
+    expect(await f.update()).toMatchObject({ status: 'up-to-date' });
+    installedOne = f.device.dir;
+    calls = new BridgeCalls();
+    offer('2');
+    for (const [way, promoteThatWay] of PROMOTIONS) {
+      start(installedOne, promoteThatWay);
+      calls.revive();
+      expect(await f.update()).toMatchObject({ status: 'up-to-date' });
+      callNames.set(way, [...calls.names]);
+    }
+  });
+
+  afterAll(async () => {
+    calls.restore();
+    await f.close();
+    for (const dir of folders) rmSync(dir, { recursive: true, force: true });
+  });
+
+  describe(`an update killed at every bridge call, promoted ${how}`, () => {
+    it('ends exactly at the release offered next, also when that start is killed too', async () => {
+      const points = killPoints(how);
+      expect(points.length).toBeGreaterThan(5);
+      for (const [at, name] of points) {
+        start(installedOne, promote);
+        offer('2');
+        const killed = await killedUpdate(at);
+
+        for (const next of ['2', '3']) {
+          const label = `killed at call ${at} (${name}), then facing release ${next}`;
+          start(killed, promote);
+          offer(next);
+          expect(await launch(), label).toMatchObject({ status: 'up-to-date' });
+          expect(await f.installed(), label).toEqual(expected[next]);
+          expect(leftovers(), label).toEqual([]);
+        }
+
+        // The start facing the reverting release is stopped as well, at the same call.
+        const label = `killed at call ${at} (${name}), then facing release 3 and killed again`;
+        start(killed, promote);
+        const again = await killedUpdate(at);
+        start(again, promote);
+        expect(await launch(), label).toMatchObject({ status: 'up-to-date' });
+        expect(await f.installed(), label).toEqual(expected['3']);
+      }
+    }, 60_000);
+  });
+}

@@ -1,0 +1,3 @@
+import { killPointTable } from '../tests/support/kill-points.ts';
+
+killPointTable(1);
