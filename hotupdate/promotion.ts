@@ -1,5 +1,5 @@
 import { Filesystem } from '@capacitor/filesystem';
-import { bundleFolder, BundleFolderKind } from './bundle-store.ts';
+import { bundleFolder, BundleFolderKind, errorMessage } from './bundle-store.ts';
 import { FailureReason } from './check-status.ts';
 import { workOutDelta } from './delta.ts';
 import type { ProgressCallback } from './download-passes.ts';
@@ -58,8 +58,7 @@ export async function promoteRelease(
   const installed = `${run.dataDir}/${bundleFolder(BundleFolderKind.CACHE, bundle)}`;
   // The project manifest names the installed release, so it waits until the check below has passed:
   // an app stopped before then has the next start install this release again, and check it.
-  const held = `${staging}${HELD_SUFFIX}`;
-  await Filesystem.rename({ from: `${staging}/${PROJECT_MANIFEST}`, to: held });
+  const held = await hold(`${staging}/${PROJECT_MANIFEST}`, `${staging}${HELD_SUFFIX}`);
   if (!(await mergeStaging(run, staging, installed))) return PromotionResult.INTEGRITY_CHECK_FAILED;
 
   // A promotion cut short earlier may have left files of another release among the installed ones.
@@ -70,6 +69,17 @@ export async function promoteRelease(
     if ((await repairFiles(run, bundle, remote, bad, onProgress)).length > 0)
       return PromotionResult.INTEGRITY_CHECK_FAILED;
   }
-  await Filesystem.rename({ from: held, to: `${installed}/${PROJECT_MANIFEST}` });
+  if (held) await Filesystem.rename({ from: held, to: `${installed}/${PROJECT_MANIFEST}` });
   return PromotionResult.FILES_READY;
+}
+
+/** Moves a fetched project manifest aside; without one (a caller promoting by hand) nothing waits. */
+async function hold(from: string, to: string): Promise<string | undefined> {
+  try {
+    await Filesystem.rename({ from, to });
+    return to;
+  } catch (error) {
+    log('onDownloadCompleted: no fetched project manifest to hold', errorMessage(error));
+    return undefined;
+  }
 }

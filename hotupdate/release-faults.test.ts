@@ -134,6 +134,18 @@ describe('a kill between a folder merge and the check after it', () => {
   });
 });
 
+describe('a promotion by hand', () => {
+  it('of the installed release, with no fetched manifest staged, checks it and keeps it named', async () => {
+    await f.release('1', V1);
+    await f.update();
+    // A check that finds nothing new stages the version manifest alone.
+    expect(await f.update()).toMatchObject({ status: 'up-to-date' });
+    const manifest = await BundleUpdater.loadLocalManifest('launcher', 'project', 'cache');
+    expect(await BundleUpdater.onDownloadCompleted('launcher', manifest, manifest)).toBe('FILES_READY');
+    expect(await f.installed()).toEqual(await f.expected('1', V1));
+  });
+});
+
 describe('releases that must not be installed', () => {
   const packageUrl = () => `${f.server.url}/v5/patch/launcher/2/`;
   const entry = (body: string, digest = md5(body)) => ({ size: body.length, md5: digest });
