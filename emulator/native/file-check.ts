@@ -7,8 +7,8 @@ import type { NativeDevice } from './device.ts';
 import { NativeError, type Options } from './plugin.ts';
 import { TransferCode } from './transfer-errors.ts';
 
-/** Files read at once while hashing, and files looked at once when only sizes are compared. */
-const HASHING_AT_ONCE = 8;
+/** Files under way at once: hashing ones queue for the workers, so a few more than they are keep them busy. */
+const HASHING_AT_ONCE = 16;
 const STATS_AT_ONCE = 32;
 /** Files up to this size are read in one piece; larger ones stream in chunks of it. */
 const WHOLE_READ_BYTES = 1024 * 1024;
@@ -35,11 +35,18 @@ export async function md5File(path: string, size: number): Promise<string> {
   return hash.digest('hex');
 }
 
+/** Answers a file's MD5; given its path and size. */
+export type Hasher = (path: string, size: number) => Promise<string>;
+
 /**
  * Which files of a folder are missing (or a folder), of another size, or (with `digests`) of
  * another MD5, in the order they were listed. Paths are relative to the folder and may not leave it.
  */
-export async function checkFiles(device: NativeDevice, options: Options): Promise<CheckFilesResult> {
+export async function checkFiles(
+  device: NativeDevice,
+  options: Options,
+  hash: Hasher = md5File,
+): Promise<CheckFilesResult> {
   const folder = device.confine(typeof options['folder'] === 'string' ? options['folder'] : '');
   const files = checkedFiles(options['files']);
   const digests = options['digests'] === true;
@@ -58,7 +65,7 @@ export async function checkFiles(device: NativeDevice, options: Options): Promis
     const info = await fs.stat(targets[i]!).catch(() => undefined);
     if (!info?.isFile()) verdicts[i] = 'missing';
     else if (info.size !== file.size) verdicts[i] = 'wrongSize';
-    else if (digests && (await md5File(targets[i]!, info.size)) !== file.md5) verdicts[i] = 'wrongDigest';
+    else if (digests && (await hash(targets[i]!, info.size)) !== file.md5) verdicts[i] = 'wrongDigest';
     else verdicts[i] = 'ok';
   });
   const result: CheckFilesResult = { missing: [], wrongSize: [], wrongDigest: [] };

@@ -89,12 +89,13 @@ export function filesystemPlugin(device: NativeDevice): NativePlugin {
       const info = await statOrNull(path);
       if (!info || !info.isDirectory()) throw new NativeError('Directory does not exist');
       const names = await fs.readdir(path);
-      const files = [];
-      for (const name of names) {
-        const full = join(path, name);
-        const entry = await fs.stat(full);
-        files.push(describe(full, entry));
-      }
+      // The entries' status queries run side by side; the listing keeps the folder's order.
+      const files = await Promise.all(
+        names.map(async (name) => {
+          const full = join(path, name);
+          return describe(full, await fs.stat(full));
+        }),
+      );
       return { files };
     },
     async stat(options: Options) {

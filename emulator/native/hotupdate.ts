@@ -5,6 +5,7 @@ import { isInside } from '../../node-support/paths.ts';
 import type { NativeDevice } from './device.ts';
 import { checkFiles, md5File } from './file-check.ts';
 import { mergeFolder } from './folder-merge.ts';
+import { HashPool } from './hash-pool.ts';
 import type { NativeMethod, NativePlugin, Options } from './plugin.ts';
 import { NativeError, str } from './plugin.ts';
 import { fileError, TransferCode } from './transfer-errors.ts';
@@ -43,6 +44,7 @@ export function hotUpdatePlugin(device: NativeDevice): NativePlugin {
   removeLeftovers(workDir);
   const downloads = new Map<string, Download>();
   const ended = new Set<string>();
+  const hashing = new HashPool();
   let nextId = 1;
 
   const deadlines = (): Deadlines => ({
@@ -180,7 +182,7 @@ export function hotUpdatePlugin(device: NativeDevice): NativePlugin {
       return { value: await md5File(path, info.size) };
     },
     async checkFiles(options: Options) {
-      return checkFiles(device, options);
+      return checkFiles(device, options, (path) => hashing.md5(path));
     },
     async mergeFolder(options: Options) {
       const source = device.confine(str(options, 'source'));
