@@ -77,6 +77,22 @@ export function bundleShape(totalSize = 64 * MB, seed = 2024): BundleShape {
   return { files, totalSize };
 }
 
+/** Many small files, as a bundle of level data and sprites cut into pieces: `count` files of 200 to 2,500 bytes. */
+export function smallFilesShape(count = 20_000, seed = 2025): BundleShape {
+  const next = random(seed);
+  const files: BundleFile[] = [{ path: 'index.html', size: 2_000, kind: 'text' }];
+  for (let i = 1; i < count; i++) {
+    const folder = `data/part${String(i % 40).padStart(2, '0')}`;
+    const binary = i % 3 === 0;
+    files.push({
+      path: `${folder}/s${String(i).padStart(5, '0')}.${binary ? 'bin' : 'json'}`,
+      size: Math.floor(200 + next() * 2_300),
+      kind: binary ? 'binary' : 'text',
+    });
+  }
+  return { files, totalSize: files.reduce((sum, f) => sum + f.size, 0) };
+}
+
 /** The bytes of one file; `revision` changes the content of the files that an update touches. */
 export function fileContent(file: BundleFile, revision: number): Buffer {
   const next = random(hash(`${file.path}#${revision}`));

@@ -1,105 +1,516 @@
 /**
- * The hot-update engine against the content server on loopback, through the desktop device in this
- * process: a first install, a 5 % update and a check that finds nothing, each beside a plain client
- * that fetches, writes and hashes the same files in the same run.
+ * The hot-update engine against the content server on loopback, beside a plain client that fetches,
+ * writes and hashes the same files in the same run: in a Node process on the desktop device's
+ * native modules, and in Chromium driving the production build on the desktop device. Engine,
+ * device, content server and baseline each run in a process of their own, new for each scenario,
+ * and the order of engine and baseline alternates from scenario to scenario.
  */
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, promises as fs } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startContentServer, type ContentServer } from '../content/content-server.ts';
-import { publish } from '../content/publish.ts';
-import { installHarnessGlobals, useDevice } from '../emulator/harness/index.ts';
-import { plainFetch } from './baseline.ts';
-import { bundleShape, changedFiles, writeBundle } from './bundle-generator.ts';
-import { table, type ScenarioResult } from './report.ts';
+import type { Browser, Page } from 'playwright-core';
+import type { CallReport } from '../emulator/native/call-stats.ts';
+import { launchBrowser } from '../tests/e2e/support/browser.ts';
+import { openLauncher, pressDownload, verifyInPage } from './browser-update.ts';
+import { bundleShape, changedFiles, smallFilesShape } from './bundle-generator.ts';
+import { bundleHelpers } from './helper-bundle.ts';
+import { HelperProcess } from './helper-process.ts';
+import {
+  callsPerFile,
+  goalTable,
+  ratio,
+  scenarioTable,
+  withinGoal,
+  type GoalRow,
+  type ScenarioResult,
+} from './report.ts';
+import { releaseTree, type Tree } from './release-trees.ts';
+import type { EngineRun } from './roles/engine.ts';
 
-// The device's Capacitor globals must exist before the shell's code first loads @capacitor/core.
-installHarnessGlobals();
-const { BundleUpdater } = await import('../hotupdate/bundle-updater.ts');
-
-const BUNDLE = 'bench';
+const BUNDLE = 'launcher';
+const MB = 1024 * 1024;
+const REPO = resolve(import.meta.dirname, '..');
+const DIST = join(REPO, 'dist');
 const step = (text: string) => console.log(`· ${text}`);
 
-/** The engine logs every manifest it reads; the console is kept out of the measurement. */
-async function quietly<T>(run: () => Promise<T>): Promise<T> {
-  const saved = { log: console.log, warn: console.warn, error: console.error };
-  console.log = console.warn = console.error = () => undefined;
+const versionManifest = `/v5/patch/${BUNDLE}/${BUNDLE}-version.manifest`;
+const releaseFile = (version: string, path: string) => `/v5/patch/${BUNDLE}/${version}/${path}`;
+
+/**
+ * The request paths (below the content base) that an update to `version` should make: the two
+ * manifests when `withManifests`, and the listed asset paths.
+ */
+function updatePaths(version: string, assets: readonly string[], withManifests: boolean): string[] {
+  const files = assets.map((path) => releaseFile(version, path));
+  return withManifests ? [versionManifest, releaseFile(version, 'project.manifest'), ...files] : files;
+}
+
+async function byteCount(tree: Tree, paths: readonly string[]): Promise<number> {
+  let bytes = 0;
+  for (const path of paths) bytes += (await fs.stat(join(tree.root, path))).size;
+  return bytes;
+}
+
+/** A fair comparison needs the engine to have fetched exactly what the baseline fetches, each once. */
+function checkRequests(
+  scenario: string,
+  requests: Record<string, number>,
+  expected: readonly string[],
+): void {
+  const want = new Set(expected);
+  const extra = Object.keys(requests).filter((path) => !want.has(path));
+  const missing = expected.filter((path) => requests[path] === undefined);
+  const repeated = Object.entries(requests).filter(([, count]) => count > 1);
+  if (extra.length + missing.length + repeated.length > 0)
+    throw new Error(
+      `${scenario}: the engine fetched other files than expected (extra ${extra.slice(0, 3)}, missing ${missing.slice(0, 3)}, repeated ${repeated.slice(0, 3)})`,
+    );
+}
+
+interface Run {
+  /** The bundled helper program. */
+  program: string;
+  work: string;
+  browser: Browser;
+  results: ScenarioResult[];
+  /** Scenarios so far: the order of engine and baseline alternates with each. */
+  count: number;
+}
+
+interface Stage {
+  content: HelperProcess;
+  contentUrl: string;
+  baseline: HelperProcess;
+}
+
+/** Starts the content server and the baseline of one scenario, runs it and stops both. */
+async function staged<T>(
+  run: Run,
+  tree: Tree,
+  latencyMs: number,
+  body: (stage: Stage) => Promise<T & { rssDevice: number }>,
+): Promise<T & { rssMb: ScenarioResult['rssMb'] }> {
+  const content = await HelperProcess.start(run.program, 'content', {
+    root: tree.root,
+    port: tree.port,
+    latencyMs,
+  });
+  const baseline = await HelperProcess.start(run.program, 'baseline');
   try {
-    return await run();
-  } finally {
-    Object.assign(console, saved);
+    const contentUrl = await content.ask<string>('url');
+    const out = await body({ content, contentUrl, baseline });
+    return {
+      ...out,
+      rssMb: { device: out.rssDevice, content: await content.stop(), baseline: await baseline.stop() },
+    };
+  } catch (error) {
+    await Promise.allSettled([content.stop(), baseline.stop()]);
+    throw error;
   }
 }
 
-const peakRssMb = () => process.resourceUsage().maxRSS / 1024;
+async function baselineFetch(run: Run, stage: Stage, paths: readonly string[]): Promise<number> {
+  const dir = mkdtempSync(join(run.work, 'baseline-'));
+  try {
+    return await stage.baseline.ask<number>('fetch', { urls: paths.map((p) => stage.contentUrl + p), dir });
+  } finally {
+    await fs.rm(dir, { recursive: true, force: true });
+  }
+}
 
-async function measure(
-  scenario: string,
-  server: ContentServer,
-  root: string,
-  work: string,
-  expectedVersion: string,
-): Promise<ScenarioResult> {
-  step(scenario);
-  const versionUrl = `${server.url}/v5/patch/${BUNDLE}/${BUNDLE}-version.manifest?nocache=${Date.now()}`;
-  server.stats.reset();
-  const started = performance.now();
-  const result = await quietly(() => BundleUpdater.loadBundle(BUNDLE, versionUrl, () => true));
-  const engineMs = performance.now() - started;
-  const installed = await quietly(() => BundleUpdater.hasLocalBundle(BUNDLE));
-  if (result.status !== 'up-to-date' || installed !== expectedVersion)
-    throw new Error(`${scenario}: engine ended with ${result.status}, installed ${installed || 'nothing'}`);
-  const peak = peakRssMb();
+/** Runs the engine and the baseline in the order this scenario's turn gives. */
+async function alternate<E>(run: Run, engine: () => Promise<E>, baseline: () => Promise<number>) {
+  const engineFirst = run.count++ % 2 === 0;
+  let engineResult: E;
+  let baselineMs: number;
+  if (engineFirst) {
+    engineResult = await engine();
+    baselineMs = await baseline();
+  } else {
+    baselineMs = await baseline();
+    engineResult = await engine();
+  }
+  return { engineResult, baselineMs, engineFirst };
+}
 
-  // The plain client fetches exactly what the engine asked the server for.
-  const paths = Object.keys(server.stats.requests());
-  let bytes = 0;
-  for (const path of paths) bytes += (await fs.stat(join(root, path))).size;
-  const baselineStarted = performance.now();
-  await plainFetch(
-    paths.map((path) => `${server.url}${path}`),
-    join(work, 'baseline', scenario.replace(/\W+/g, '-')),
-  );
-  const baselineMs = performance.now() - baselineStarted;
-  return {
-    scenario,
-    files: paths.length,
-    bytes,
-    engineMs,
-    baselineMs,
-    peakRssMb: Math.max(peak, peakRssMb()),
+interface InProcessScenario {
+  scenario: string;
+  tree: Tree;
+  deviceDir: string;
+  version: string;
+  /** Request paths the update makes. */
+  expected: readonly string[];
+}
+
+/** `loadBundle` in a Node process on the device's native modules, from the call to its answer. */
+async function inProcess(run: Run, s: InProcessScenario): Promise<ScenarioResult & { forgets: boolean }> {
+  step(`in-process: ${s.scenario}`);
+  const { expected } = s;
+  const measured = await staged(run, s.tree, 0, async (stage) => {
+    const engine = await HelperProcess.start(run.program, 'engine', { deviceDir: s.deviceDir });
+    try {
+      const { engineResult, baselineMs, engineFirst } = await alternate(
+        run,
+        async () => {
+          await stage.content.ask('requests');
+          const versionUrl = `${stage.contentUrl}${versionManifest}?nocache=${Date.now()}`;
+          const result = await engine.ask<EngineRun>('update', { bundle: BUNDLE, versionUrl });
+          if (result.status !== 'up-to-date' || result.installed !== `${BUNDLE}-${s.version}`)
+            throw new Error(
+              `${s.scenario}: engine ended ${result.status}, installed ${result.installed || 'nothing'}`,
+            );
+          checkRequests(s.scenario, await stage.content.ask('requests'), expected);
+          return result;
+        },
+        () => baselineFetch(run, stage, expected),
+      );
+      const forgets = await engine.ask<boolean>('forgetsEndedTransfers');
+      return { engineResult, baselineMs, engineFirst, forgets, rssDevice: await engine.stop() };
+    } catch (error) {
+      await engine.stop().catch(() => undefined);
+      throw error;
+    }
+  });
+  const result: ScenarioResult = {
+    path: 'in-process',
+    scenario: s.scenario,
+    files: expected.length,
+    bytes: await byteCount(s.tree, expected),
+    engineMs: measured.engineResult.ms,
+    baselineMs: measured.baselineMs,
+    calls: measured.engineResult.calls,
+    rssMb: measured.rssMb,
+    engineFirst: measured.engineFirst,
   };
+  run.results.push(result);
+  return { ...result, forgets: measured.forgets };
+}
+
+interface ChromiumScenario {
+  scenario: string;
+  tree: Tree;
+  deviceDir: string;
+  version: string;
+  assets: readonly string[];
+  latencyMs?: number;
+  /** Work done on the host screen once the update has ended. */
+  after?: (page: Page, stage: Stage) => Promise<void>;
+}
+
+/**
+ * The launcher screen of the production build in Chromium on the desktop device: the update from
+ * the press of "DOWNLOAD" until the host screen's navigation starts. The manifests were fetched
+ * before the panel asked, so the baseline fetches the files alone.
+ */
+async function inChromium(run: Run, s: ChromiumScenario): Promise<ScenarioResult & { panelMs: number }> {
+  step(`Chromium: ${s.scenario}`);
+  const expected = updatePaths(s.version, s.assets, false);
+  const measured = await staged(run, s.tree, s.latencyMs ?? 0, async (stage) => {
+    const device = await HelperProcess.start(run.program, 'device', {
+      webDir: DIST,
+      deviceDir: s.deviceDir,
+      contentBase: stage.contentUrl,
+    });
+    let page: Page | undefined;
+    try {
+      const deviceUrl = await device.ask<string>('url');
+      const { engineResult, baselineMs, engineFirst } = await alternate(
+        run,
+        async () => {
+          const opened = await openLauncher(run.browser, deviceUrl);
+          page = opened.page;
+          await stage.content.ask('requests');
+          await device.ask('calls');
+          const ms = await pressDownload(page);
+          checkRequests(s.scenario, await stage.content.ask('requests'), expected);
+          return { ms, panelMs: opened.panelMs, calls: await device.ask<CallReport>('calls') };
+        },
+        () => baselineFetch(run, stage, expected),
+      );
+      await s.after?.(page!, stage);
+      return { engineResult, baselineMs, engineFirst, rssDevice: await device.stop() };
+    } finally {
+      await page?.context().close();
+      await device.stop().catch(() => undefined);
+    }
+  });
+  const result: ScenarioResult = {
+    path: 'Chromium',
+    scenario: s.scenario,
+    files: expected.length,
+    bytes: await byteCount(s.tree, expected),
+    engineMs: measured.engineResult.ms,
+    baselineMs: measured.baselineMs,
+    calls: measured.engineResult.calls,
+    rssMb: measured.rssMb,
+    engineFirst: measured.engineFirst,
+  };
+  run.results.push(result);
+  return { ...result, panelMs: measured.engineResult.panelMs };
+}
+
+/** Time from the launcher's navigation start to its update panel, for a release of many files. */
+async function timeToPanel(
+  run: Run,
+  tree: Tree,
+  deviceDir: string,
+): Promise<{ panelMs: number; rssMb: number }> {
+  step('Chromium: first install of 20,000 files, until the update panel asks');
+  const content = await HelperProcess.start(run.program, 'content', { root: tree.root, port: tree.port });
+  const device = await HelperProcess.start(run.program, 'device', {
+    webDir: DIST,
+    deviceDir,
+    contentBase: await content.ask<string>('url'),
+  });
+  try {
+    const { page, panelMs } = await openLauncher(run.browser, await device.ask<string>('url'));
+    await page.context().close();
+    return { panelMs, rssMb: await device.stop() };
+  } finally {
+    await device.stop().catch(() => undefined);
+    await content.stop().catch(() => undefined);
+  }
+}
+
+const median = (values: number[]): number =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+interface CheckTimes {
+  quickMs: number;
+  digestMs: number;
+  hashMs: number;
+}
+
+/**
+ * The installed bundle's checks through the host screen's bridge object (medians of a few), and
+ * the same files hashed one after another in one plain Node process, alternating with the digest check.
+ */
+async function bundleChecks(page: Page, stage: Stage, files: string[]): Promise<CheckTimes> {
+  const quick: number[] = [];
+  const digest: number[] = [];
+  const hash: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    const { ms, bad } = await verifyInPage(page, BUNDLE, false);
+    if (bad > 0) throw new Error(`the quick check found ${bad} bad files`);
+    quick.push(ms);
+  }
+  for (let i = 0; i < 3; i++) {
+    const inPage = async () => {
+      const { ms, bad } = await verifyInPage(page, BUNDLE, true);
+      if (bad > 0) throw new Error(`the digest check found ${bad} bad files`);
+      digest.push(ms);
+    };
+    const plain = async () => void hash.push(await stage.baseline.ask<number>('hash', { files }));
+    if (i % 2 === 0) await inPage().then(plain);
+    else await plain().then(inPage);
+  }
+  return { quickMs: median(quick), digestMs: median(digest), hashMs: median(hash) };
+}
+
+function build(): void {
+  step('building the production build (vite build)');
+  execFileSync(join(REPO, 'node_modules/.bin/vite'), ['build'], { cwd: REPO, stdio: 'pipe' });
 }
 
 async function main(): Promise<void> {
+  build();
   const work = mkdtempSync(join(tmpdir(), 'vantiro-bench-'));
-  const root = join(work, 'cdn');
-  let server: ContentServer | undefined;
+  const browser = await launchBrowser();
+  const run: Run = { program: await bundleHelpers(), work, browser, results: [], count: 0 };
+  const device = (name: string) => join(work, 'devices', name);
   try {
-    const shape = bundleShape();
-    const changed = changedFiles(shape, 0.05);
+    const shape = bundleShape(64 * MB);
+    const changed = [...changedFiles(shape, 0.05)];
+    const small = smallFilesShape(20_000);
+    const large = bundleShape(500 * MB);
     step(
-      `generating ${shape.files.length} files, ${(shape.totalSize / 1024 / 1024).toFixed(1)} MB, ${changed.size} changed in v2`,
+      `releases: ${shape.files.length} files of ${(shape.totalSize / MB).toFixed(0)} MB (${changed.length} changed in v2), ` +
+        `${small.files.length} small files of ${(small.totalSize / MB).toFixed(0)} MB, ${large.files.length} files of ${(large.totalSize / MB).toFixed(0)} MB`,
     );
-    await writeBundle(join(work, 'v1'), shape, () => 1);
-    await writeBundle(join(work, 'v2'), shape, (path) => (changed.has(path) ? 2 : 1));
-    server = await startContentServer({ root });
-    step('publishing v1');
-    await publish({ src: join(work, 'v1'), bundle: BUNDLE, version: '1', root, baseUrl: server.url });
-    useDevice(join(work, 'device'));
+    const v1 = { shape, revisionOf: () => 1 };
+    const main = await releaseTree(BUNDLE, 'main', [v1]);
+    const mainV2 = await releaseTree(BUNDLE, 'main-v2', [
+      v1,
+      { shape, revisionOf: (path: string) => (changed.includes(path) ? 2 : 1) },
+    ]);
+    const smallTree = await releaseTree(BUNDLE, 'small', [{ shape: small, revisionOf: () => 1 }]);
+    const largeTree = await releaseTree(BUNDLE, 'large', [{ shape: large, revisionOf: () => 1 }]);
+    const v1Assets = main.releases.get('1')!;
+    const withManifests = (version: string, assets: readonly string[]) => updatePaths(version, assets, true);
 
-    const results: ScenarioResult[] = [];
-    results.push(await measure('first install', server, root, work, `${BUNDLE}-1`));
-    step('publishing v2');
-    await publish({ src: join(work, 'v2'), bundle: BUNDLE, version: '2', root, baseUrl: server.url });
-    results.push(await measure('5 % delta update', server, root, work, `${BUNDLE}-2`));
-    results.push(await measure('check, nothing new', server, root, work, `${BUNDLE}-2`));
+    const first = await inProcess(run, {
+      scenario: 'first install, 2,000 files',
+      tree: main,
+      deviceDir: device('in-process'),
+      version: '1',
+      expected: withManifests('1', v1Assets),
+    });
+    let checks: CheckTimes | undefined;
+    const installedFile = (path: string) => join(device('chromium'), 'data/bundle_cache', BUNDLE, path);
+    const chromiumFirst = await inChromium(run, {
+      scenario: 'first install, 2,000 files',
+      tree: main,
+      deviceDir: device('chromium'),
+      version: '1',
+      assets: v1Assets,
+      after: async (page, stage) => {
+        step('Chromium: quick and digest checks of the installed 2,000 files');
+        checks = await bundleChecks(page, stage, v1Assets.map(installedFile));
+      },
+    });
+    const latency = await inChromium(run, {
+      scenario: 'first install, +20 ms/answer',
+      tree: main,
+      deviceDir: device('latency'),
+      version: '1',
+      assets: v1Assets,
+      latencyMs: 20,
+    });
+    await fs.rm(device('latency'), { recursive: true, force: true });
 
-    console.log(`\n${table(results)}\n`);
-    console.log('files and MB: what the engine fetched (manifests included); the baseline fetched the same');
-    console.log('peak RSS: the process peak so far (device, server and baseline share this process)');
+    const delta = await inProcess(run, {
+      scenario: '5 % delta',
+      tree: mainV2,
+      deviceDir: device('in-process'),
+      version: '2',
+      expected: withManifests('2', changed),
+    });
+    const noChange = await inProcess(run, {
+      scenario: 'check, nothing new',
+      tree: mainV2,
+      deviceDir: device('in-process'),
+      version: '2',
+      expected: [versionManifest],
+    });
+    const chromiumDelta = await inChromium(run, {
+      scenario: '5 % delta',
+      tree: mainV2,
+      deviceDir: device('chromium'),
+      version: '2',
+      assets: changed,
+    });
+    await fs.rm(join(work, 'devices'), { recursive: true, force: true });
+
+    const smallAssets = smallTree.releases.get('1')!;
+    const manySmall = await inProcess(run, {
+      scenario: 'first install, 20,000 small',
+      tree: smallTree,
+      deviceDir: device('small'),
+      version: '1',
+      expected: withManifests('1', smallAssets),
+    });
+    const panel = await timeToPanel(run, smallTree, device('small-chromium'));
+    await fs.rm(join(work, 'devices'), { recursive: true, force: true });
+    const largeAssets = largeTree.releases.get('1')!;
+    const big = await inProcess(run, {
+      scenario: 'first install, 500 MB',
+      tree: largeTree,
+      deviceDir: device('large'),
+      version: '1',
+      expected: withManifests('1', largeAssets),
+    });
+
+    const goals: GoalRow[] = [
+      { goal: 'Chromium: first install, 2,000 files', measured: ratio(chromiumFirst), unit: '×', limit: 2 },
+      { goal: 'Chromium: 5 % delta', measured: ratio(chromiumDelta), unit: '×', limit: 2 },
+      { goal: 'Chromium: first install, +20 ms per answer', measured: ratio(latency), unit: '×', limit: 1.3 },
+      {
+        goal: 'Chromium: 20,000 files, until the update panel asks',
+        measured: panel.panelMs / 1000,
+        unit: 's',
+        limit: 3,
+        note: 'from the launcher page navigation start',
+      },
+      { goal: 'in-process: first install, 2,000 files', measured: ratio(first), unit: '×', limit: 1.3 },
+      { goal: 'in-process: 5 % delta', measured: ratio(delta), unit: '×', limit: 1.5 },
+      {
+        goal: 'in-process: check, nothing new: requests',
+        measured: noChange.files,
+        unit: 'requests',
+        limit: 1,
+      },
+      { goal: 'in-process: check, nothing new: time', measured: noChange.engineMs, unit: 'ms', limit: 50 },
+      {
+        goal: 'in-process: first install, 20,000 small files',
+        measured: ratio(manySmall),
+        unit: '×',
+        limit: 1.5,
+      },
+      {
+        goal: 'memory: engine and device process, 500 MB bundle',
+        measured: big.rssMb.device,
+        unit: 'MB',
+        limit: 150,
+        note: 'peak RSS of that process alone',
+      },
+      {
+        goal: 'memory: engine and device process, 20,000 files',
+        measured: manySmall.rssMb.device,
+        unit: 'MB',
+        limit: 150,
+        note: 'peak RSS of that process alone',
+      },
+      {
+        goal: 'memory: device process in Chromium, 20,000 files',
+        measured: panel.rssMb,
+        unit: 'MB',
+        limit: 150,
+        note: 'until the update panel asks',
+      },
+      {
+        goal: 'transfer table keeps every finished transfer',
+        measured: first.forgets ? 0 : 1,
+        unit: '(1 yes)',
+        limit: 0,
+        note: 'the first of 2,002 transfers is forgotten once they ended',
+      },
+      ...[first, chromiumFirst].flatMap((r): GoalRow[] => [
+        {
+          goal: `${r.path}: first install, 2,000 files: native calls per file`,
+          measured: callsPerFile(r) ?? Infinity,
+          unit: 'calls',
+          limit: 4,
+        },
+        {
+          goal: `${r.path}: first install, 2,000 files: calls one after another`,
+          measured: r.calls?.serial ?? Infinity,
+          unit: 'calls',
+          limit: 200,
+        },
+      ]),
+      {
+        goal: 'Chromium: quick check of the installed 2,000 files',
+        measured: checks?.quickMs ?? Infinity,
+        unit: 'ms',
+        limit: 100,
+        note: 'verifyBundle without digests, median of 5',
+      },
+      {
+        goal: 'Chromium: digest check against plain hashing',
+        measured: (checks?.digestMs ?? Infinity) / (checks?.hashMs ?? 1),
+        unit: '×',
+        limit: 1.5,
+        note: `verifyBundle with digests ${checks?.digestMs.toFixed(0)} ms, one Node process hashing the same files ${checks?.hashMs.toFixed(0)} ms (medians of 3)`,
+      },
+    ];
+
+    console.log(`\n${scenarioTable(run.results)}\n`);
+    console.log(
+      'files and MB: what the engine fetched in the measured span, which the baseline fetched too; ratio: engine/baseline;',
+    );
+    console.log(
+      'first: which of the two ran first; calls: native calls in the span, serial: those made while no other call of the page was in flight;',
+    );
+    console.log(
+      'RSS: peak of each process of the scenario, in MB (device: the engine and device process in-process)\n',
+    );
+    console.log(`${goalTable(goals)}\n`);
+    const missed = goals.filter((g) => !withinGoal(g));
+    console.log(
+      missed.length === 0 ? 'every row within its goal' : `${missed.length} rows outside their goal`,
+    );
     const out = fileURLToPath(
       new URL(`./results/update-${new Date().toISOString().replace(/[:.]/g, '-')}.json`, import.meta.url),
     );
@@ -108,17 +519,14 @@ async function main(): Promise<void> {
       node: process.version,
       platform: `${process.platform} ${process.arch}`,
       cpus: cpus().length,
-      bundle: { files: shape.files.length, bytes: shape.totalSize, changed: changed.size },
-      results: results.map((r) => ({
-        ...r,
-        ratio: r.engineMs / r.baselineMs,
-        filesPerSecond: (r.files * 1000) / r.engineMs,
-      })),
+      results: run.results.map((r) => ({ ...r, ratio: ratio(r) })),
+      goals: goals.map((g) => ({ ...g, within: withinGoal(g) })),
     };
+    await fs.mkdir(dirname(out), { recursive: true });
     await fs.writeFile(out, `${JSON.stringify(report, null, 2)}\n`);
     console.log(`written to ${out}`);
   } finally {
-    await server?.close();
+    await browser.close();
     await fs.rm(work, { recursive: true, force: true });
   }
 }

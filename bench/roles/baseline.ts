@@ -1,0 +1,24 @@
+import { createHash } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import { performance } from 'node:perf_hooks';
+import { plainFetch } from '../baseline.ts';
+import type { Handlers } from '../helper-process.ts';
+
+/** The plain client, and plain hashing of files one after another, each timed. */
+export async function setUp(): Promise<Handlers> {
+  return {
+    fetch: async ({ urls, dir }: { urls: string[]; dir: string }): Promise<number> => {
+      const started = performance.now();
+      await plainFetch(urls, dir);
+      return performance.now() - started;
+    },
+    hash: async ({ files }: { files: string[] }): Promise<number> => {
+      const started = performance.now();
+      for (const file of files)
+        createHash('md5')
+          .update(await fs.readFile(file))
+          .digest('hex');
+      return performance.now() - started;
+    },
+  };
+}

@@ -1,0 +1,33 @@
+import { promises as fs } from 'node:fs';
+import { join, relative, sep } from 'node:path';
+import { startContentServer } from '../../content/content-server.ts';
+import type { Handlers } from '../helper-process.ts';
+
+export interface ContentOptions {
+  root: string;
+  port: number;
+  /** Added before every answer, as a distant server would. */
+  latencyMs?: number;
+}
+
+/** The content server on a published tree; `requests` answers what was asked for since the last call. */
+export async function setUp({ root, port, latencyMs }: ContentOptions): Promise<Handlers> {
+  const server = await startContentServer({ root, port });
+  if (latencyMs) for (const path of await treeFiles(root)) server.faults.set(path, { delayMs: latencyMs });
+  return {
+    url: () => server.url,
+    requests: (): Record<string, number> => {
+      const requests = server.stats.requests();
+      server.stats.reset();
+      return requests;
+    },
+  };
+}
+
+/** Every file of the tree as the server's request path ("/v5/patch/..."). */
+async function treeFiles(root: string): Promise<string[]> {
+  const entries = await fs.readdir(root, { recursive: true, withFileTypes: true });
+  return entries
+    .filter((entry) => entry.isFile())
+    .map((entry) => `/${relative(root, join(entry.parentPath, entry.name)).split(sep).join('/')}`);
+}
