@@ -1,15 +1,13 @@
 import { createHash } from 'node:crypto';
 import { createReadStream, promises as fs } from 'node:fs';
-import { resolve } from 'node:path';
+import { dirname, resolve } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { isInside } from '../../node-support/paths.ts';
 import type { NativeDevice } from './device.ts';
+import type { FileWorkers, Inspection } from './file-workers.ts';
 import { NativeError, type Options } from './plugin.ts';
 import { TransferCode } from './transfer-errors.ts';
 
-/** Files under way at once: hashing ones queue for the workers, so a few more than they are keep them busy. */
-const HASHING_AT_ONCE = 16;
-const STATS_AT_ONCE = 32;
 /** Files up to this size are read in one piece; larger ones stream in chunks of it. */
 const WHOLE_READ_BYTES = 1024 * 1024;
 
@@ -35,17 +33,16 @@ export async function md5File(path: string, size: number): Promise<string> {
   return hash.digest('hex');
 }
 
-/** Answers a file's MD5; given its path and size. */
-export type Hasher = (path: string, size: number) => Promise<string>;
-
 /**
  * Which files of a folder are missing (or a folder), of another size, or (with `digests`) of
- * another MD5, in the order they were listed. Paths are relative to the folder and may not leave it.
+ * another MD5, in the order they were listed. Paths are relative to the folder and may not leave
+ * it: the folders on the way are checked here (the device remembers the plain ones), the files
+ * themselves on the workers, and a file that is a link only once it is known to stay inside.
  */
 export async function checkFiles(
   device: NativeDevice,
   options: Options,
-  hash: Hasher = md5File,
+  workers: FileWorkers,
 ): Promise<CheckFilesResult> {
   const folder = device.confine(typeof options['folder'] === 'string' ? options['folder'] : '');
   const files = checkedFiles(options['files']);
@@ -57,22 +54,40 @@ export async function checkFiles(
         `Invalid path: ${JSON.stringify(file.path)} is not inside the folder`,
         TransferCode.IO,
       );
-    return device.confine(target);
+    device.confine(dirname(target));
+    return target;
   });
-  const verdicts = new Array<Verdict>(files.length);
-  await forEachLimited(files.length, digests ? HASHING_AT_ONCE : STATS_AT_ONCE, async (i) => {
-    const file = files[i]!;
-    const info = await fs.stat(targets[i]!).catch(() => undefined);
-    if (!info?.isFile()) verdicts[i] = 'missing';
-    else if (info.size !== file.size) verdicts[i] = 'wrongSize';
-    else if (digests && (await hash(targets[i]!, info.size)) !== file.md5) verdicts[i] = 'wrongDigest';
-    else verdicts[i] = 'ok';
-  });
+  const seen = await workers.inspect(
+    targets.map((path, i) => ({ path, size: files[i]!.size, digest: digests })),
+  );
   const result: CheckFilesResult = { missing: [], wrongSize: [], wrongDigest: [] };
-  verdicts.forEach((verdict, i) => {
-    if (verdict !== 'ok') result[verdict].push(files[i]!.path);
-  });
+  for (const [i, file] of files.entries()) {
+    const inspection =
+      seen[i]!.kind === 'link' ? await throughLink(device, targets[i]!, file, digests) : seen[i]!;
+    const verdict: Verdict =
+      inspection.kind !== 'file'
+        ? 'missing'
+        : inspection.size !== file.size
+          ? 'wrongSize'
+          : digests && inspection.md5 !== file.md5
+            ? 'wrongDigest'
+            : 'ok';
+    if (verdict !== 'ok') result[verdict].push(file.path);
+  }
   return result;
+}
+
+/** A link is followed only where the device lets it lead. */
+async function throughLink(
+  device: NativeDevice,
+  target: string,
+  file: CheckedFile,
+  digests: boolean,
+): Promise<Inspection> {
+  const info = await fs.stat(device.confine(target)).catch(() => undefined);
+  if (!info?.isFile()) return { kind: 'missing' };
+  if (!digests || info.size !== file.size) return { kind: 'file', size: info.size };
+  return { kind: 'file', size: info.size, md5: await md5File(target, info.size) };
 }
 
 function checkedFiles(value: unknown): CheckedFile[] {
@@ -83,17 +98,4 @@ function checkedFiles(value: unknown): CheckedFile[] {
       throw new NativeError(`files[${i}] needs a path, a size and an md5`, TransferCode.IO);
     return { path, size, md5 };
   });
-}
-
-/** Runs `work` for 0..count-1 with at most `limit` under way at once. */
-async function forEachLimited(
-  count: number,
-  limit: number,
-  work: (i: number) => Promise<void>,
-): Promise<void> {
-  let next = 0;
-  const worker = async (): Promise<void> => {
-    while (next < count) await work(next++);
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, count) }, worker));
 }

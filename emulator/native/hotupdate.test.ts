@@ -271,6 +271,25 @@ describe('checkFiles', () => {
       call('checkFiles', { folder: bundle(), files: [listed('out/x', 'x')], digests: true }),
     ).rejects.toMatchObject({ code: 'IO', message: expect.stringContaining('Permission denied') });
   });
+
+  it('follows a file link that stays in the device folder and refuses one that leads out', async () => {
+    symlinkSync(join(bundle(), 'ok.txt'), join(bundle(), 'linked.txt'));
+    const none = { missing: [], wrongSize: [], wrongDigest: [] };
+    for (const digests of [true, false])
+      expect(
+        await call('checkFiles', { folder: bundle(), files: [listed('linked.txt', 'fine')], digests }),
+      ).toEqual(none);
+    symlinkSync('/etc/passwd', join(bundle(), 'out.txt'));
+    await expect(
+      call('checkFiles', { folder: bundle(), files: [listed('out.txt', 'x')], digests: false }),
+    ).rejects.toMatchObject({ code: 'IO', message: expect.stringContaining('Permission denied') });
+  });
+
+  it('counts a path that runs through a file as missing', async () => {
+    expect(
+      await call('checkFiles', { folder: bundle(), files: [listed('ok.txt/inner', 'x')], digests: true }),
+    ).toEqual({ missing: ['ok.txt/inner'], wrongSize: [], wrongDigest: [] });
+  });
 });
 
 describe('mergeFolder', () => {

@@ -5,7 +5,7 @@ import { isInside } from '../../node-support/paths.ts';
 import type { NativeDevice } from './device.ts';
 import { checkFiles, md5File } from './file-check.ts';
 import { mergeFolder } from './folder-merge.ts';
-import { HashPool } from './hash-pool.ts';
+import { FileWorkers } from './file-workers.ts';
 import type { NativeMethod, NativePlugin, Options } from './plugin.ts';
 import { NativeError, str } from './plugin.ts';
 import { fileError, TransferCode } from './transfer-errors.ts';
@@ -44,7 +44,7 @@ export function hotUpdatePlugin(device: NativeDevice): NativePlugin {
   removeLeftovers(workDir);
   const downloads = new Map<string, Download>();
   const ended = new Set<string>();
-  const hashing = new HashPool();
+  const fileWorkers = new FileWorkers();
   let nextId = 1;
 
   const deadlines = (): Deadlines => ({
@@ -52,8 +52,14 @@ export function hotUpdatePlugin(device: NativeDevice): NativePlugin {
     idleMs: positive(device.settings.transferIdleTimeoutMs) ?? DEFAULT_DEADLINES.idleMs,
   });
 
+  // Made once; a transfer that fails (say, because the folder was removed) makes it again next time.
+  let workDirMade: Promise<unknown> | undefined;
   const workFile = async (suffix: string): Promise<string> => {
-    await fs.mkdir(workDir, { recursive: true });
+    workDirMade ??= fs.mkdir(workDir, { recursive: true });
+    await workDirMade.catch((error: unknown) => {
+      workDirMade = undefined;
+      throw error;
+    });
     return join(workDir, `${randomUUID()}.${suffix}`);
   };
 
@@ -104,6 +110,7 @@ export function hotUpdatePlugin(device: NativeDevice): NativePlugin {
       });
       return { path, md5 };
     } catch (error) {
+      workDirMade = undefined;
       if (partial) await fs.rm(partial, { force: true });
       throw error;
     } finally {
@@ -182,7 +189,7 @@ export function hotUpdatePlugin(device: NativeDevice): NativePlugin {
       return { value: await md5File(path, info.size) };
     },
     async checkFiles(options: Options) {
-      return checkFiles(device, options, (path) => hashing.md5(path));
+      return checkFiles(device, options, fileWorkers);
     },
     async mergeFolder(options: Options) {
       const source = device.confine(str(options, 'source'));

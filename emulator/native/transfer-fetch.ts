@@ -1,9 +1,8 @@
 import { createHash } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
+import { once } from 'node:events';
+import { createWriteStream, type WriteStream } from 'node:fs';
 import http, { type ClientRequest, type IncomingMessage } from 'node:http';
 import https from 'node:https';
-import { Transform } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import { NativeError } from './plugin.ts';
 import { errorMessage, fileError, TransferCode } from './transfer-errors.ts';
 
@@ -143,41 +142,80 @@ async function transfer(
   const hash = createHash('md5');
   let received = 0;
   let percent = -1;
-  const meter = new Transform({
-    transform(chunk: Buffer, _encoding, done) {
-      received += chunk.length;
-      if (limit !== undefined && received > limit) return done(tooLarge(received, limit));
-      hash.update(chunk);
-      if (expected) {
-        const now = Math.min(100, Math.floor((received * 100) / expected));
-        if (now !== percent) request.report((percent = now));
-      }
-      const held = request.held();
-      if (!held) {
-        deadline.set(idleMs, 'No data');
-        return done(null, chunk);
-      }
-      // A paused transfer is not idle: the deadline starts again once it goes on.
-      deadline.clear();
-      held.then(() => {
-        deadline.set(idleMs, 'No data');
-        done(null, chunk);
-      }, done);
-    },
-  });
-  let writeFailure: unknown;
-  const file = createWriteStream(request.file).on('error', (error) => (writeFailure = error));
+  const meter = (chunk: Buffer): Promise<void> | undefined => {
+    received += chunk.length;
+    if (limit !== undefined && received > limit) throw tooLarge(received, limit);
+    hash.update(chunk);
+    if (expected) {
+      const now = Math.min(100, Math.floor((received * 100) / expected));
+      if (now !== percent) request.report((percent = now));
+    }
+    const held = request.held();
+    if (!held) {
+      deadline.set(idleMs, 'No data');
+      return undefined;
+    }
+    // A paused transfer is not idle: the deadline starts again once it goes on.
+    deadline.clear();
+    return held.then(() => deadline.set(idleMs, 'No data'));
+  };
+  const file = createWriteStream(request.file);
   try {
-    await pipeline(response, meter, file, { signal: request.signal });
+    await streamBody(response, file, meter, request.signal);
   } catch (error) {
     // A cancel reaches the file too; it stays a cancel.
-    if (request.signal.aborted || writeFailure === undefined || error !== writeFailure) throw error;
-    throw fileError(error);
+    if (!request.signal.aborted && error instanceof FileFailure) throw fileError(error.cause);
+    throw error instanceof FileFailure ? error.cause : error;
   }
   if (!response.complete || (length !== undefined && received !== length)) {
     throw new NativeError(`Download incomplete: ${received} of ${length ?? '?'} bytes`, TransferCode.NETWORK);
   }
   return { md5: hash.digest('hex'), bytes: received };
+}
+
+/** A failure of the file being written, told apart from the transfer's own. */
+class FileFailure extends Error {
+  constructor(override readonly cause: unknown) {
+    super('file write failed');
+  }
+}
+
+/**
+ * Writes the body to the file chunk by chunk, waiting for the disk when it falls behind, and ends
+ * the file. A plain loop rather than a stream pipeline, which sets up and fires an abort signal of
+ * its own for every transfer: for small files that costs more than moving their bytes.
+ */
+async function streamBody(
+  response: IncomingMessage,
+  file: WriteStream,
+  meter: (chunk: Buffer) => Promise<void> | undefined,
+  signal: AbortSignal,
+): Promise<void> {
+  let failure: FileFailure | undefined;
+  const failed = new Promise<never>((_, fail) =>
+    file.once('error', (error) => fail((failure = new FileFailure(error)))),
+  );
+  failed.catch(() => undefined);
+  const cancel = (): void => void response.destroy(new Error('Download cancelled'));
+  if (signal.aborted) cancel();
+  signal.addEventListener('abort', cancel, { once: true });
+  try {
+    for await (const chunk of response as AsyncIterable<Buffer>) {
+      if (failure) throw failure;
+      await meter(chunk);
+      if (!file.write(chunk)) await Promise.race([once(file, 'drain'), failed]);
+    }
+    await Promise.race([
+      new Promise<void>((ok, fail) => file.end((error?: Error | null) => (error ? fail(error) : ok()))),
+      failed,
+    ]);
+  } catch (error) {
+    response.destroy();
+    file.destroy();
+    throw failure ?? error;
+  } finally {
+    signal.removeEventListener('abort', cancel);
+  }
 }
 
 function tooLarge(bytes: number, limit: number): NativeError {
