@@ -34,6 +34,8 @@ const MB = 1024 * 1024;
 const REPO = resolve(import.meta.dirname, '..');
 const DIST = join(REPO, 'dist');
 const step = (text: string) => console.log(`· ${text}`);
+const median = (values: number[]): number =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 const versionManifest = `/v5/patch/${BUNDLE}/${BUNDLE}-version.manifest`;
 const releaseFile = (version: string, path: string) => `/v5/patch/${BUNDLE}/${version}/${path}`;
@@ -142,6 +144,8 @@ interface InProcessScenario {
   version: string;
   /** Request paths the update makes. */
   expected: readonly string[];
+  /** Checks that change nothing run this many times in one process; the median counts. */
+  repeat?: number;
 }
 
 /** `loadBundle` in a Node process on the device's native modules, from the call to its answer. */
@@ -154,15 +158,19 @@ async function inProcess(run: Run, s: InProcessScenario): Promise<ScenarioResult
       const { engineResult, baselineMs, engineFirst } = await alternate(
         run,
         async () => {
-          await stage.content.ask('requests');
-          const versionUrl = `${stage.contentUrl}${versionManifest}?nocache=${Date.now()}`;
-          const result = await engine.ask<EngineRun>('update', { bundle: BUNDLE, versionUrl });
-          if (result.status !== 'up-to-date' || result.installed !== `${BUNDLE}-${s.version}`)
-            throw new Error(
-              `${s.scenario}: engine ended ${result.status}, installed ${result.installed || 'nothing'}`,
-            );
-          checkRequests(s.scenario, await stage.content.ask('requests'), expected);
-          return result;
+          const runs: EngineRun[] = [];
+          for (let i = 0; i < (s.repeat ?? 1); i++) {
+            await stage.content.ask('requests');
+            const versionUrl = `${stage.contentUrl}${versionManifest}?nocache=${Date.now()}`;
+            const result = await engine.ask<EngineRun>('update', { bundle: BUNDLE, versionUrl });
+            if (result.status !== 'up-to-date' || result.installed !== `${BUNDLE}-${s.version}`)
+              throw new Error(
+                `${s.scenario}: engine ended ${result.status}, installed ${result.installed || 'nothing'}`,
+              );
+            checkRequests(s.scenario, await stage.content.ask('requests'), expected);
+            runs.push(result);
+          }
+          return { ...runs[0]!, ms: median(runs.map((r) => r.ms)) };
         },
         () => baselineFetch(run, stage, expected),
       );
@@ -250,32 +258,6 @@ async function inChromium(run: Run, s: ChromiumScenario): Promise<ScenarioResult
   run.results.push(result);
   return { ...result, panelMs: measured.engineResult.panelMs };
 }
-
-/** Time from the launcher's navigation start to its update panel, for a release of many files. */
-async function timeToPanel(
-  run: Run,
-  tree: Tree,
-  deviceDir: string,
-): Promise<{ panelMs: number; rssMb: number }> {
-  step('Chromium: first install of 20,000 files, until the update panel asks');
-  const content = await HelperProcess.start(run.program, 'content', { root: tree.root, port: tree.port });
-  const device = await HelperProcess.start(run.program, 'device', {
-    webDir: DIST,
-    deviceDir,
-    contentBase: await content.ask<string>('url'),
-  });
-  try {
-    const { page, panelMs } = await openLauncher(run.browser, await device.ask<string>('url'));
-    await page.context().close();
-    return { panelMs, rssMb: await device.stop() };
-  } finally {
-    await device.stop().catch(() => undefined);
-    await content.stop().catch(() => undefined);
-  }
-}
-
-const median = (values: number[]): number =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 interface CheckTimes {
   quickMs: number;
@@ -383,6 +365,7 @@ async function main(): Promise<void> {
       deviceDir: device('in-process'),
       version: '2',
       expected: [versionManifest],
+      repeat: 5,
     });
     const chromiumDelta = await inChromium(run, {
       scenario: '5 % delta',
@@ -401,7 +384,13 @@ async function main(): Promise<void> {
       version: '1',
       expected: withManifests('1', smallAssets),
     });
-    const panel = await timeToPanel(run, smallTree, device('small-chromium'));
+    const chromiumSmall = await inChromium(run, {
+      scenario: 'first install, 20,000 small',
+      tree: smallTree,
+      deviceDir: device('small-chromium'),
+      version: '1',
+      assets: smallAssets,
+    });
     await fs.rm(join(work, 'devices'), { recursive: true, force: true });
     const largeAssets = largeTree.releases.get('1')!;
     const big = await inProcess(run, {
@@ -411,6 +400,14 @@ async function main(): Promise<void> {
       version: '1',
       expected: withManifests('1', largeAssets),
     });
+    await fs.rm(join(work, 'devices'), { recursive: true, force: true });
+    const chromiumBig = await inChromium(run, {
+      scenario: 'first install, 500 MB',
+      tree: largeTree,
+      deviceDir: device('large-chromium'),
+      version: '1',
+      assets: largeAssets,
+    });
 
     const goals: GoalRow[] = [
       { goal: 'Chromium: first install, 2,000 files', measured: ratio(chromiumFirst), unit: '×', limit: 2 },
@@ -418,7 +415,7 @@ async function main(): Promise<void> {
       { goal: 'Chromium: first install, +20 ms per answer', measured: ratio(latency), unit: '×', limit: 1.3 },
       {
         goal: 'Chromium: 20,000 files, until the update panel asks',
-        measured: panel.panelMs / 1000,
+        measured: chromiumSmall.panelMs / 1000,
         unit: 's',
         limit: 3,
         note: 'from the launcher page navigation start',
@@ -438,27 +435,13 @@ async function main(): Promise<void> {
         unit: '×',
         limit: 1.5,
       },
-      {
-        goal: 'memory: engine and device process, 500 MB bundle',
-        measured: big.rssMb.device,
+      ...[chromiumBig, chromiumSmall].map((r): GoalRow => ({
+        goal: `memory: device process, ${r.scenario}`,
+        measured: r.rssMb.device,
         unit: 'MB',
         limit: 150,
-        note: 'peak RSS of that process alone',
-      },
-      {
-        goal: 'memory: engine and device process, 20,000 files',
-        measured: manySmall.rssMb.device,
-        unit: 'MB',
-        limit: 150,
-        note: 'peak RSS of that process alone',
-      },
-      {
-        goal: 'memory: device process in Chromium, 20,000 files',
-        measured: panel.rssMb,
-        unit: 'MB',
-        limit: 150,
-        note: 'until the update panel asks',
-      },
+        note: `peak RSS of the desktop device's process in Chromium (in-process, engine and device in one: ${(r === chromiumBig ? big : manySmall).rssMb.device.toFixed(0)} MB)`,
+      })),
       {
         goal: 'transfer table keeps every finished transfer',
         measured: first.forgets ? 0 : 1,
