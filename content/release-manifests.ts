@@ -1,3 +1,5 @@
+import { urlPath } from '../shared/url-path.ts';
+
 /** The manifests of one release, as the shell reads them from the content server. */
 export interface ProjectManifest {
   version: string;
@@ -43,18 +45,26 @@ export const treePaths = {
 
 /** The content base address that a release's `packageUrl` was made from, or undefined when it is not one of ours. */
 export function baseUrlOf(packageUrl: string, bundle: string, version: string): string | undefined {
-  const suffix = `/v5/patch/${bundle}/${version}/`;
-  return packageUrl.endsWith(suffix) ? packageUrl.slice(0, -suffix.length) : undefined;
+  // A tree written by an earlier publish may carry the name unencoded.
+  for (const name of [urlPath(bundle), bundle]) {
+    const suffix = `/v5/patch/${name}/${version}/`;
+    if (packageUrl.endsWith(suffix)) return packageUrl.slice(0, -suffix.length);
+  }
+  return undefined;
 }
 
-/** Addresses of a release below the content base address (`https://host/cdn`). */
+/**
+ * Addresses of a release below the content base address (`https://host/cdn`). The bundle name is
+ * URL-encoded in them, as a name may hold spaces or letters that an address cannot carry as they are.
+ */
 export function releaseUrls(baseUrl: string, bundle: string, version: string): ReleaseUrls {
   const base = baseUrl.replace(/\/+$/, '');
-  const packageUrl = `${base}/v5/patch/${bundle}/${version}/`;
+  const name = urlPath(bundle);
+  const packageUrl = `${base}/v5/patch/${name}/${version}/`;
   return {
     packageUrl,
     remoteManifestUrl: `${packageUrl}project.manifest`,
-    versionManifestUrl: `${base}/v5/patch/${bundle}/${bundle}-version.manifest`,
+    versionManifestUrl: `${base}/v5/patch/${name}/${name}-version.manifest`,
   };
 }
 

@@ -1,4 +1,5 @@
 import { hasControlChar } from '../shared/control-chars.ts';
+import { urlPath } from '../shared/url-path.ts';
 
 /**
  * Asset paths arrive from the content server and from hosted bundles and become file paths, so each
@@ -10,6 +11,11 @@ export function isSafeAssetPath(path: string): boolean {
   if (typeof path !== 'string' || path === '') return false;
   if (path.includes('\\') || path.includes(':') || hasControlChar(path)) return false;
   return path.split('/').every((segment) => segment !== '' && segment !== '.' && segment !== '..');
+}
+
+/** The address of an asset: the release's `packageUrl` followed by the asset path, URL-encoded. */
+export function assetUrl(packageUrl: string, assetPath: string): string {
+  return packageUrl + urlPath(assetPath);
 }
 
 /**

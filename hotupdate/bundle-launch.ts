@@ -1,4 +1,5 @@
 import { screen } from '../device/screen.ts';
+import { urlPath } from '../shared/url-path.ts';
 
 export type Navigate = (address: string) => void;
 
@@ -9,8 +10,7 @@ const goTo: Navigate = (address) => {
 
 /** The bundle host screen's address; each value is URL-encoded, "/" in the start page stays readable. */
 export function bundleLoaderAddress(bundle: string, index = 'index.html'): string {
-  const page = index.split('/').map(encodeURIComponent).join('/');
-  return `/bundleLoader.html?bundleName=${encodeURIComponent(bundle)}&index=${page}`;
+  return `/bundleLoader.html?bundleName=${encodeURIComponent(bundle)}&index=${urlPath(index)}`;
 }
 
 /** Locks the orientation, then shows the installed bundle in the bundle host screen. */

@@ -1,5 +1,5 @@
 import { Filesystem } from '@capacitor/filesystem';
-import { assetFilePath } from './asset-path.ts';
+import { assetFilePath, assetUrl } from './asset-path.ts';
 import { bundleFolder, BundleFolderKind, errorMessage, isFileExists, transferFile } from './bundle-store.ts';
 import { failureReason, worseReason } from './failure-reason.ts';
 import { HotUpdate, TransferErrorCode } from './hot-update/index.ts';
@@ -103,7 +103,7 @@ async function fetchAsset(
   const free = run.absent.delete(path);
   run.streamed.delete(path);
   if (!free && (await isFileExists(absolute))) await Filesystem.deleteFile({ path: absolute });
-  const { md5 } = await transferFile(delta.packageUrl + path, absolute, entry.size);
+  const { md5 } = await transferFile(assetUrl(delta.packageUrl, path), absolute, entry.size);
   if (md5 !== undefined) run.streamed.set(path, md5);
 }
 

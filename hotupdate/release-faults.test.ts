@@ -72,6 +72,12 @@ describe.each([
       '3',
       { ...V1, [`deep/${'n'.repeat(241)}.js`]: 'long' },
     ],
+    [
+      'asset names with spaces, "+", "&", "=" and letters of other scripts',
+      async () => undefined,
+      '3',
+      { ...V1, 'img/my star.png': 's', 'a+b&c=d.txt': 'p', 'été/日本.txt': 'j' },
+    ],
   ])('%s', async (_case, between, lastVersion, last) => {
     await f.release('1', V1);
     expect(await f.update()).toMatchObject({ status: 'up-to-date' });

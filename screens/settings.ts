@@ -1,3 +1,5 @@
+import { urlPath } from '../shared/url-path.ts';
+
 /**
  * Addresses the screens use. The build fixes them (VITE_* variables); a host page may hand
  * other values in `window.VANTIRO_SETTINGS`, as the desktop device does for a local server.
@@ -24,7 +26,8 @@ export const settings: ScreenSettings = {
 
 /** A bundle's version manifest on the content server. */
 export function versionManifestUrl(bundle: string): string {
-  return `${settings.contentBase}/v5/patch/${bundle}/${bundle}-version.manifest`;
+  const name = urlPath(bundle);
+  return `${settings.contentBase}/v5/patch/${name}/${name}-version.manifest`;
 }
 
 function trimSlash(url: string): string {

@@ -36,7 +36,12 @@ export interface FetchResult {
   readonly bytes: number;
 }
 
+/** Anything but visible ASCII: an HTTP client that sends the address as it stands gets a 400 for it. */
+const UNENCODED = /[^\x21-\x7e]/;
+
 export function parseUrl(text: string, code: TransferCode = TransferCode.IO): URL {
+  // Node would encode such characters itself; the phone's transfer component sends them raw.
+  if (UNENCODED.test(text)) throw new NativeError(`Unencoded characters in URL: ${text}`, TransferCode.HTTP);
   let url: URL;
   try {
     url = new URL(text);
