@@ -164,6 +164,10 @@ describe('vantiro publish, releases, rollback and prune on a static tree', () =>
     const patch = join(root(), 'v5/patch/launcher');
     expect(await fs.readFile(join(patch, '4/index.html'), 'utf8')).toBe('<h1>game</h1>');
 
+    const notEarlier = await run('rollback', '--root', root(), '--bundle', 'launcher', '--to', '4');
+    expect(notEarlier).toMatchObject({ exitCode: 1, code: TOOL_ERROR.NOT_EARLIER, out: '' });
+    expect(notEarlier.err.trim().split('\n')).toHaveLength(1);
+
     const listed = await run('releases', '--root', root());
     expect(listed.out.split('\n').map((l) => l.replace(/, \d{4}-[^ ]+Z/, ''))).toEqual([
       'launcher (devices are offered release 4)',

@@ -10,6 +10,7 @@ export const TOOL_ERROR = {
   BAD_BASE_URL: 'bad-base-url',
   BASE_URL_CHANGED: 'base-url-changed',
   NOT_NEWER: 'not-newer',
+  NOT_EARLIER: 'not-earlier',
   ALREADY_RELEASED: 'already-released',
   NO_START_PAGE: 'no-start-page',
   BAD_SOURCE: 'bad-source',

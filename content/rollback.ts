@@ -44,7 +44,7 @@ export async function rollback(options: RollbackOptions): Promise<RollbackResult
   }
   if (compareNumbers(to, published.number) >= 0) {
     throw new ToolError(
-      TOOL_ERROR.USAGE,
+      TOOL_ERROR.NOT_EARLIER,
       `release ${to} is not below the published ${published.number}: roll back to an earlier release (see vantiro releases)`,
     );
   }
