@@ -17,7 +17,10 @@ export const publishCommand: CliCommand = {
   define(command) {
     command
       .argument('<src>', 'the folder of web files; its index.html is the start page')
-      .option('--bundle <name>', 'the bundle name: letters, digits, "." and "_"')
+      .option(
+        '--bundle <name>',
+        'the bundle name: one folder name without "-" (the shell starts the bundle "launcher")',
+      )
       .option('--version <n>', 'the release number: digits, above the published one')
       .option(
         '--base-url <url>',
