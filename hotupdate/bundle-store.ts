@@ -125,12 +125,17 @@ export async function downloadToData(
  * body that runs past it; the result carries the digest computed while the bytes streamed.
  */
 export async function transferFile(url: string, path: string, size?: number): Promise<DownloadPathResult> {
-  const { value: id } = await HotUpdate.createDownload({
+  return HotUpdate.startDownload({ id: await createTransfer(url, path, size) });
+}
+
+/** Registers a transfer to an absolute path without starting it; answers its identifier. */
+export async function createTransfer(url: string, path: string, size?: number): Promise<string> {
+  const { value } = await HotUpdate.createDownload({
     url,
     fileName: path,
     ...(size === undefined ? {} : { size }),
   });
-  return HotUpdate.startDownload({ id });
+  return value;
 }
 
 /** The data directory's absolute path, without the scheme or a trailing "/": one lookup per update. */

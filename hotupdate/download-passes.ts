@@ -1,6 +1,12 @@
 import { Filesystem } from '@capacitor/filesystem';
 import { assetFilePath, assetUrl } from './asset-path.ts';
-import { bundleFolder, BundleFolderKind, errorMessage, isFileExists, transferFile } from './bundle-store.ts';
+import {
+  bundleFolder,
+  BundleFolderKind,
+  createTransfer,
+  errorMessage,
+  isFileExists,
+} from './bundle-store.ts';
 import { failureReason, worseReason } from './failure-reason.ts';
 import { HotUpdate, TransferErrorCode } from './hot-update/index.ts';
 import { log } from './log.ts';
@@ -60,10 +66,17 @@ async function downloadAll(
   progress: DownloadProgress,
 ): Promise<void> {
   const inFlight = new Set<Promise<void>>();
-  for (const path of paths) {
+  // The next file's download is registered while the running ones go on, so that a place coming
+  // free needs only the call that starts it.
+  let registered: Promise<string> | undefined;
+  for (const [i, path] of paths.entries()) {
+    const id = registered ?? registerAsset(run, delta, destination, path);
+    // Its failure is handled with its transfer below; until then it must not count as unhandled.
+    id.catch(() => undefined);
     while (inFlight.size >= Math.max(1, limit)) await Promise.race(inFlight);
     progress.currentFile = path;
-    const transfer: Promise<void> = fetchAsset(run, delta, destination, path)
+    const transfer: Promise<void> = id
+      .then((value) => startAsset(run, path, value))
       .then(
         () => {
           delta.assets[path]!.location = AssetLocation.TEMP;
@@ -79,20 +92,22 @@ async function downloadAll(
         progress.currentProgress = 100;
       });
     inFlight.add(transfer);
+    const next = paths[i + 1];
+    registered = next === undefined ? undefined : registerAsset(run, delta, destination, next);
   }
   await Promise.all(inFlight);
 }
 
 /**
- * One transfer, with the size the manifest gives. A destination known to be free needs no status
- * query and no deletion first; the digest computed while writing is kept for verification.
+ * Registers one transfer, with the size the manifest gives. A destination known to be free needs
+ * no status query and no deletion first.
  */
-async function fetchAsset(
+async function registerAsset(
   run: UpdateRun,
   delta: DeltaManifest,
   destination: string,
   path: string,
-): Promise<void> {
+): Promise<string> {
   const file = assetFilePath(destination, path);
   if (file === undefined)
     throw Object.assign(new Error(`unsafe asset path ${JSON.stringify(path)}`), {
@@ -103,7 +118,12 @@ async function fetchAsset(
   const free = run.absent.delete(path);
   run.streamed.delete(path);
   if (!free && (await isFileExists(absolute))) await Filesystem.deleteFile({ path: absolute });
-  const { md5 } = await transferFile(assetUrl(delta.packageUrl, path), absolute, entry.size);
+  return createTransfer(assetUrl(delta.packageUrl, path), absolute, entry.size);
+}
+
+/** Runs a registered transfer; the digest computed while writing is kept for verification. */
+async function startAsset(run: UpdateRun, path: string, id: string): Promise<void> {
+  const { md5 } = await HotUpdate.startDownload({ id });
   if (md5 !== undefined) run.streamed.set(path, md5);
 }
 
