@@ -117,7 +117,7 @@ export function parseManifest(text: string, name: string, fetched: boolean, maxA
     for (const path of paths) {
       const entry = assets[path];
       if (!isSafeAssetPath(path)) return { problem: `unsafe asset path ${JSON.stringify(path)}` };
-      if (!isAssetEntry(entry)) return { problem: `asset ${JSON.stringify(path)} has no size and md5` };
+      if (!isAssetEntry(entry)) return { problem: `asset ${JSON.stringify(path)} has no whole size and md5` };
       if (fetched && !MD5_TEXT.test(entry.md5))
         return { problem: `asset ${JSON.stringify(path)} has no MD5 digest of 32 hex digits` };
       if (fetched && (MANIFEST_FILES as readonly string[]).includes(path))
@@ -137,12 +137,12 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** A size is a whole number of bytes that the transfer component can take as its limit. */
 function isAssetEntry(value: unknown): value is AssetEntry {
   return (
     isRecord(value) &&
-    typeof value['size'] === 'number' &&
-    Number.isFinite(value['size']) &&
-    value['size'] >= 0 &&
+    Number.isSafeInteger(value['size']) &&
+    (value['size'] as number) >= 0 &&
     typeof value['md5'] === 'string'
   );
 }

@@ -287,6 +287,9 @@ describe('hostile manifests', () => {
     ['an array', () => '[1, 2]'],
     ['assets that are a list', () => project([entry])],
     ['a size that is text', () => project({ 'index.html': { size: '4', md5: entry.md5 } })],
+    ['a size that is not a whole number', () => project({ 'index.html': { size: 4.5, md5: entry.md5 } })],
+    ['a size past exact whole numbers', () => project({ 'index.html': { size: 2 ** 60, md5: entry.md5 } })],
+    ['a negative size', () => project({ 'index.html': { size: -4, md5: entry.md5 } })],
     ['no md5', () => project({ 'index.html': { size: 4 } })],
     [
       'a version that is a number',
@@ -298,6 +301,7 @@ describe('hostile manifests', () => {
     const asked = vi.fn(() => true);
     expect(await BundleUpdater.loadBundle('launcher', versionUrl(), asked)).toMatchObject({
       status: 'failed',
+      reason: 'server',
     });
     expect(asked).not.toHaveBeenCalled();
     expect(bundleFiles()).toEqual({});
