@@ -1,4 +1,5 @@
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
+import { isHttpAddress } from '../shared/url-path.ts';
 import { isSafeAssetPath } from './asset-path.ts';
 import {
   bundleFolder,
@@ -93,7 +94,7 @@ type Parsed = { manifest: Manifest } | { problem: string };
 
 /**
  * Reads a manifest from text. A fetched manifest has to carry what the update needs (the project
- * manifest's `packageUrl`, the version manifest's `remoteManifestUrl`), digests of 32 lower-case
+ * manifest's `packageUrl`, the version manifest's `remoteManifestUrl`, as http or https addresses), digests of 32 lower-case
  * hex digits, no asset named like the manifests themselves, and at least one and at most
  * `maxAssets` assets; an installed one need not.
  */
@@ -125,10 +126,11 @@ export function parseManifest(text: string, name: string, fetched: boolean, maxA
       checked[path] = entry;
     }
   }
-  if (fetched && name === ManifestName.PROJECT && typeof value['packageUrl'] !== 'string')
-    return { problem: 'packageUrl is not a text' };
-  if (fetched && name === ManifestName.VERSION && typeof value['remoteManifestUrl'] !== 'string')
-    return { problem: 'remoteManifestUrl is not a text' };
+  // Any other address would fail in the transfer component as if the phone were at fault.
+  if (fetched && name === ManifestName.PROJECT && !isHttpAddress(value['packageUrl']))
+    return { problem: 'packageUrl is not an http or https address' };
+  if (fetched && name === ManifestName.VERSION && !isHttpAddress(value['remoteManifestUrl']))
+    return { problem: 'remoteManifestUrl is not an http or https address' };
   const manifest = value as unknown as Manifest;
   return { manifest: assets === undefined ? manifest : { ...manifest, assets: checked } };
 }

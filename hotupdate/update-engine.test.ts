@@ -273,7 +273,7 @@ describe('hostile manifests', () => {
     at('v5/patch/launcher/escape.txt', 'evil');
   }
 
-  it.each([
+  it.each<[string, () => string]>([
     ['a climbing asset path', () => project({ '../../escape.txt': entry })],
     ['a climbing path in the middle', () => project({ 'a/../../../escape.txt': entry })],
     ['an absolute asset path', () => project({ '/tmp/escape.txt': entry })],
@@ -296,6 +296,12 @@ describe('hostile manifests', () => {
       () => JSON.stringify({ version: 1, packageUrl: packageUrl(), assets: {} }),
     ],
     ['no packageUrl', () => JSON.stringify({ version: 'launcher-1', assets: { 'index.html': entry } })],
+    ...['file:///etc/', 'javascript:alert(1)//', 'ftp://127.0.0.1/cdn/', '/cdn/v5/patch/launcher/1/'].map(
+      (url): [string, () => string] => [
+        `packageUrl ${url}`,
+        () => project({ 'index.html': entry }, { packageUrl: url }),
+      ],
+    ),
   ])('a project manifest with %s fails the check and writes nothing', async (_case, manifest) => {
     serve('', manifest());
     const asked = vi.fn(() => true);
@@ -320,9 +326,18 @@ describe('hostile manifests', () => {
     ['non-JSON', 'launcher-9'],
     ['no remoteManifestUrl', JSON.stringify({ version: 'launcher-9' })],
     ['a version that is not text', JSON.stringify({ version: ['launcher-9'], remoteManifestUrl: 'x' })],
-  ])('a version manifest with %s fails the check', async (_case, manifest) => {
+    ...[
+      'file:///etc/passwd',
+      'javascript:alert(1)',
+      'ftp://127.0.0.1/project.manifest',
+      'project.manifest',
+    ].map((url) => [
+      `remoteManifestUrl ${url}`,
+      JSON.stringify({ version: 'launcher-9', remoteManifestUrl: url }),
+    ]),
+  ])("a version manifest with %s fails the check as the server's fault", async (_case, manifest) => {
     serve(manifest);
-    expect(await install()).toMatchObject({ status: 'failed' });
+    expect(await install()).toMatchObject({ status: 'failed', reason: 'server' });
     expect(server.stats.requests('/v5/patch/launcher/1/project.manifest')).toBe(0);
   });
 });

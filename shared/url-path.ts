@@ -5,3 +5,14 @@
 export function urlPath(path: string): string {
   return path.split('/').map(encodeURIComponent).join('/');
 }
+
+/** Whether a text is an absolute http or https address, the only kind the transfer component fetches. */
+export function isHttpAddress(text: unknown): text is string {
+  if (typeof text !== 'string') return false;
+  try {
+    const { protocol } = new URL(text);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
