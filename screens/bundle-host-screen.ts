@@ -33,16 +33,20 @@ byId('btnReload').addEventListener('click', () => {
 
 async function start(): Promise<void> {
   const target = hostTarget(location.search, location.origin);
-  if (target.kind === 'bundle') {
-    // Without the bundle's path the screen stops here: no frame address, no floating button.
-    const { path } = await bridge.hotupdate.getBundlePath(target.bundleName);
-    frame.src = convertFileSrc(`${path}/${target.index}`);
-  } else if (target.kind === 'page') {
-    frame.src = target.address;
-  } else {
-    goToLauncher();
+  try {
+    if (target.kind === 'bundle') {
+      const { path } = await bridge.hotupdate.getBundlePath(target.bundleName);
+      frame.src = convertFileSrc(`${path}/${target.index}`);
+    } else if (target.kind === 'page') {
+      frame.src = target.address;
+    } else {
+      goToLauncher();
+    }
+  } finally {
+    // Also when the bundle's path cannot be had and the frame stays empty: the menu's Reload is
+    // then the player's only way on.
+    setTimeout(() => setUpFloatingButton(floatingButton), FLOATING_BUTTON_DELAY_MS);
   }
-  setTimeout(() => setUpFloatingButton(floatingButton), FLOATING_BUTTON_DELAY_MS);
 }
 
 window.addEventListener(READY_EVENT, () => {

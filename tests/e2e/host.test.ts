@@ -124,6 +124,20 @@ describe('the bundle host screen', () => {
     await page.context().close();
   });
 
+  it("offers the menu with Reload when the bundle's path cannot be had and the frame stays empty", async () => {
+    const { device } = await stack();
+    device.device.setFault('Filesystem', 'getUri', () => new Error('storage unavailable'));
+    const page = await openTab(suite.browser);
+    await page.goto(device.url + '/bundleLoader.html?bundleName=launcher&index=index.html');
+    await page.waitForSelector('#draggableDiv', { state: 'visible' });
+    expect(await page.locator('#bundleApp').getAttribute('src')).toBeNull();
+    device.device.clearFault('Filesystem', 'getUri');
+    await page.locator('#imgLogo').click();
+    await page.getByRole('button', { name: 'Reload' }).click();
+    await page.waitForURL(device.url + '/');
+    await page.context().close();
+  });
+
   it('installs and frames the bundle "my game" that runBundle starts', async () => {
     const running = await stack();
     const release = await running.publish(LAUNCHER_V1, '1', 'my game');
