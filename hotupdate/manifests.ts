@@ -95,7 +95,7 @@ type Parsed = { manifest: Manifest } | { problem: string };
 /**
  * Reads a manifest from text. A fetched manifest has to carry what the update needs (the project
  * manifest's `packageUrl`, the version manifest's `remoteManifestUrl`, as http or https addresses), digests of 32 lower-case
- * hex digits, no asset named like the manifests themselves, and at least one and at most
+ * hex digits, whole sizes, no asset named like the manifests themselves or where another needs a folder, and at least one and at most
  * `maxAssets` assets; an installed one need not.
  */
 export function parseManifest(text: string, name: string, fetched: boolean, maxAssets = Infinity): Parsed {
@@ -125,6 +125,9 @@ export function parseManifest(text: string, name: string, fetched: boolean, maxA
         return { problem: `asset ${JSON.stringify(path)} would replace the bundle's manifest` };
       checked[path] = entry;
     }
+    const folder = paths.find((path) => folderPrefixes(path).some((prefix) => prefix in checked));
+    if (folder !== undefined)
+      return { problem: `asset ${JSON.stringify(folder)} lies in a folder that is also a file` };
   }
   // Any other address would fail in the transfer component as if the phone were at fault.
   if (fetched && name === ManifestName.PROJECT && !isHttpAddress(value['packageUrl']))
@@ -133,6 +136,13 @@ export function parseManifest(text: string, name: string, fetched: boolean, maxA
     return { problem: 'remoteManifestUrl is not an http or https address' };
   const manifest = value as unknown as Manifest;
   return { manifest: assets === undefined ? manifest : { ...manifest, assets: checked } };
+}
+
+/** "a/b/c" gives "a" and "a/b": the folders a file at that path needs. */
+function folderPrefixes(path: string): string[] {
+  const out: string[] = [];
+  for (let at = path.indexOf('/'); at >= 0; at = path.indexOf('/', at + 1)) out.push(path.slice(0, at));
+  return out;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

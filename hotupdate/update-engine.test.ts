@@ -283,6 +283,7 @@ describe('hostile manifests', () => {
     ['an empty segment', () => project({ 'a//escape.txt': entry })],
     ['a "." segment', () => project({ './escape.txt': entry })],
     ['an empty asset path', () => project({ '': entry })],
+    ['a file that is also a folder', () => project({ 'index.html': entry, a: entry, 'a/b/c.js': entry })],
     ['non-JSON', () => '<html>not a manifest</html>'],
     ['an array', () => '[1, 2]'],
     ['assets that are a list', () => project([entry])],
