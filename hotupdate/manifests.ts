@@ -94,9 +94,10 @@ type Parsed = { manifest: Manifest } | { problem: string };
 
 /**
  * Reads a manifest from text. A fetched manifest has to carry what the update needs (the project
- * manifest's `packageUrl`, the version manifest's `remoteManifestUrl`, as http or https addresses), digests of 32 lower-case
- * hex digits, whole sizes, no asset named like the manifests themselves or where another needs a folder, and at least one and at most
- * `maxAssets` assets; an installed one need not.
+ * manifest's `packageUrl`, the version manifest's `remoteManifestUrl`, as http or https
+ * addresses), digests of 32 lower-case hex digits, whole sizes, no asset named like the manifests
+ * themselves or where another needs a folder, and at least one and at most `maxAssets` assets; an
+ * installed one need not.
  */
 export function parseManifest(text: string, name: string, fetched: boolean, maxAssets = Infinity): Parsed {
   let value: unknown;
