@@ -1,7 +1,10 @@
 import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { once } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { ROUTES } from '../wire/protocol.ts';
 import { startDeviceServer, type DeviceServer } from './device-server.ts';
 
 let web: string;
@@ -153,5 +156,22 @@ describe('the device server', () => {
       splash: { visible: true },
     });
     expect(JSON.stringify(state)).not.toContain('"v"');
+  });
+});
+
+describe("a page's socket", () => {
+  it.each<[string, (socket: WebSocket) => void]>([
+    [
+      'a text message that is not UTF-8',
+      (socket) => socket.send(Buffer.from([0xff, 0xfe]), { binary: false }),
+    ],
+    ['a message past the size limit', (socket) => socket.send('x'.repeat(64 * 1024 * 1024 + 1))],
+  ])('that sends %s is closed, and the device goes on serving', async (_case, send) => {
+    const socket = new WebSocket(`${server.url.replace('http', 'ws')}${ROUTES.socket}?page=p1&top=0`);
+    await once(socket, 'open');
+    const closed = once(socket, 'close');
+    send(socket);
+    await closed;
+    expect((await get(ROUTES.state)).status).toBe(200);
   });
 });

@@ -26,6 +26,9 @@ export class PageSockets {
     const page: Page = { id, top, socket };
     this.pages.set(id, page);
     socket.on('message', (raw) => this.receive(page, String(raw)));
+    // A frame the socket cannot take (past the size limit, text that is not UTF-8) fails this page
+    // alone: the socket closes after the error, and the device serves on.
+    socket.on('error', (error) => console.error(`page ${id}: socket closed:`, error.message));
     socket.on('close', () => {
       if (this.pages.get(id) === page) this.drop(id);
     });
