@@ -39,12 +39,20 @@ export async function onDownloadCompleted(
   return promoteRelease(await startRun(), bundle, local, remote, () => undefined);
 }
 
+/** Installed files checked, with digests, before the merge: the merge leaves them as they are. */
+export interface CheckedEarly {
+  paths: ReadonlySet<string>;
+  /** Those among them that are not the release's. */
+  bad: Promise<string[]>;
+}
+
 export async function promoteRelease(
   run: UpdateRun,
   bundle: string,
   local: Manifest,
   remote: Manifest,
   onProgress: ProgressCallback,
+  early?: CheckedEarly,
 ): Promise<PromotionResult> {
   const { delta: missing, scan, staging } = await workOutDelta(bundle, local, remote, run);
   log('onDownloadCompleted', missing);
@@ -63,7 +71,13 @@ export async function promoteRelease(
 
   // A promotion cut short earlier may have left files of another release among the installed ones.
   const assets = remote.assets ?? assetRecord();
-  const bad = await badFiles(installed, checkedFiles(assets), true);
+  const paths = Object.keys(assets);
+  const rest = early ? paths.filter((path) => !early.paths.has(path)) : paths;
+  const found = new Set([
+    ...(early ? await early.bad : []),
+    ...(await badFiles(installed, checkedFiles(assets, rest), true)),
+  ]);
+  const bad = paths.filter((path) => found.has(path));
   if (bad.length > 0) {
     log('onDownloadCompleted: installed files differ from the release', bad);
     if ((await repairFiles(run, bundle, remote, bad, onProgress)).length > 0)

@@ -1,16 +1,18 @@
-import { BundleFolderKind, createBundleFolders } from './bundle-store.ts';
+import { bundleFolder, BundleFolderKind, createBundleFolders } from './bundle-store.ts';
 import { FailureReason, VersionCheckStatus } from './check-status.ts';
 import { workOutDelta } from './delta.ts';
 import { downloadPasses, DownloadResult, type ProgressCallback } from './download-passes.ts';
+import { badFiles, checkedFiles } from './folder-check.ts';
 import { log } from './log.ts';
 import {
+  assetRecord,
   fetchManifest,
   loadLocalManifest,
   ManifestName,
   type DeltaManifest,
   type Manifest,
 } from './manifests.ts';
-import { promoteRelease, PromotionResult } from './promotion.ts';
+import { promoteRelease, PromotionResult, type CheckedEarly } from './promotion.ts';
 import { removeStale } from './staging.ts';
 import { updateSettings, type UpdateSettings } from './update-settings.ts';
 import { startRun, type UpdateRun } from './update-run.ts';
@@ -44,6 +46,8 @@ export interface PreparedUpdate {
   remoteManifest: Manifest;
   delta: DeltaManifest;
   run: UpdateRun;
+  /** Asset paths of the release that the update neither fetches nor has staged. */
+  untouched: string[];
 }
 
 const failure = (reason: FailureReason): StepFailure => ({
@@ -115,7 +119,10 @@ export async function prepareUpdate(
   log('remoteNewAssetsManifest', delta);
   await removeStale(scan);
   for (const path of Object.keys(delta.assets)) if (!scan.staged.has(path)) run.absent.add(path);
-  return { remoteManifest: fetched.manifest, delta, run };
+  const untouched = Object.keys(fetched.manifest.assets ?? assetRecord()).filter(
+    (path) => !(path in delta.assets) && !scan.staged.has(path),
+  );
+  return { remoteManifest: fetched.manifest, delta, run, untouched };
 }
 
 /** Downloads the delta, verifies it and promotes it; a failure says why. */
@@ -129,10 +136,25 @@ export async function installUpdate(
   const report: ProgressCallback = (progress) => {
     if (typeof onProgress === 'function') onProgress(progress);
   };
-  const downloadResult = await downloadPasses(run, bundle, update.delta, report);
-  log('downloadResult', downloadResult);
-  if (downloadResult !== DownloadResult.SUCCESS) return failure(run.reason ?? FailureReason.NETWORK);
-  const promoted = await promoteRelease(run, bundle, local, update.remoteManifest, report);
-  log('onDownloadCompleted', promoted);
-  return promoted === PromotionResult.FILES_READY ? undefined : failure(run.reason ?? FailureReason.SERVER);
+  // The merge leaves the untouched files as they are, so they are checked in the installed bundle
+  // while the others download, and the check after the merge needs only the rest.
+  const installed = `${run.dataDir}/${bundleFolder(BundleFolderKind.CACHE, bundle)}`;
+  const assets = update.remoteManifest.assets ?? assetRecord();
+  const early: CheckedEarly = {
+    paths: new Set(update.untouched),
+    bad: badFiles(installed, checkedFiles(assets, update.untouched), true),
+  };
+  // Its failure, if any, is the promotion's; until then it must not count as unhandled.
+  early.bad.catch(() => undefined);
+  try {
+    const downloadResult = await downloadPasses(run, bundle, update.delta, report);
+    log('downloadResult', downloadResult);
+    if (downloadResult !== DownloadResult.SUCCESS) return failure(run.reason ?? FailureReason.NETWORK);
+    const promoted = await promoteRelease(run, bundle, local, update.remoteManifest, report, early);
+    log('onDownloadCompleted', promoted);
+    return promoted === PromotionResult.FILES_READY ? undefined : failure(run.reason ?? FailureReason.SERVER);
+  } finally {
+    // No check goes on once the update has answered.
+    await early.bad.catch(() => undefined);
+  }
 }
