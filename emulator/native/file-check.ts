@@ -47,6 +47,8 @@ export async function checkFiles(
   const folder = device.confine(typeof options['folder'] === 'string' ? options['folder'] : '');
   const files = checkedFiles(options['files']);
   const digests = options['digests'] === true;
+  // A bundle has many files in few folders: each folder is checked once.
+  const folders = new Set<string>();
   const targets = files.map((file) => {
     const target = resolve(folder, file.path);
     if (file.path === '' || target === folder || !isInside(folder, target))
@@ -54,7 +56,8 @@ export async function checkFiles(
         `Invalid path: ${JSON.stringify(file.path)} is not inside the folder`,
         TransferCode.IO,
       );
-    device.confine(dirname(target));
+    const parent = dirname(target);
+    if (!folders.has(parent)) folders.add(device.confine(parent));
     return target;
   });
   const seen = await workers.inspect(
