@@ -175,3 +175,27 @@ describe("a page's socket", () => {
     expect((await get(ROUTES.state)).status).toBe(200);
   });
 });
+
+describe("a page's messages", () => {
+  it("that the device cannot read are dropped, and the page's next call is answered", async () => {
+    const socket = new WebSocket(`${server.url.replace('http', 'ws')}${ROUTES.socket}?page=p2&top=0`);
+    await once(socket, 'open');
+    const answers: unknown[] = [];
+    socket.on('message', (raw) => answers.push(JSON.parse(String(raw))));
+    for (const text of [
+      'null',
+      '5',
+      '[]',
+      '{"type":"answer"}',
+      '{"type":"answer","id":1,"answer":null}',
+      '{"type":"call","id":1,"plugin":"Device","method":"getId","options":null}',
+      '{"type":"call","id":2,"plugin":"Device","method":"__proto__","options":{}}',
+    ])
+      socket.send(text);
+    socket.send('{"type":"call","id":3,"plugin":"Device","method":"getId","options":{}}');
+    await expect.poll(() => answers.map((a) => (a as { id?: number }).id)).toEqual([1, 2, 3]);
+    expect(answers[1]).toMatchObject({ type: 'error' });
+    expect(answers[2]).toMatchObject({ type: 'result' });
+    socket.close();
+  });
+});

@@ -67,6 +67,7 @@ export class PageSockets {
     this.device.ui.pageGone(id);
   }
 
+  /** Runs a page's message; one that is not a record of a known type is dropped, as is its answer. */
   private receive(page: Page, raw: string): void {
     let message: PageMessage;
     try {
@@ -74,8 +75,10 @@ export class PageSockets {
     } catch {
       return;
     }
+    if (!isRecord(message)) return;
     if (message.type === 'answer') {
-      this.device.ui.answer({ ...message.answer, accept: message.answer.accept === true }, message.id);
+      const answer: Record<string, unknown> = isRecord(message.answer) ? message.answer : {};
+      this.device.ui.answer({ ...answer, accept: answer.accept === true }, message.id);
       return;
     }
     if (message.type !== 'call') return;
@@ -84,7 +87,7 @@ export class PageSockets {
       .call(
         String(message.plugin),
         String(message.method),
-        { ...(message.options ?? {}) },
+        isRecord(message.options) ? { ...message.options } : {},
         {
           pageId: page.id,
           deliver: (callbackId, data) => this.send(page, { type: 'callback', callbackId, data }),
@@ -92,12 +95,21 @@ export class PageSockets {
       )
       .then(
         (result) => this.send(page, { type: 'result', id, result: result ?? null }),
-        (error: { message?: string; code?: string }) =>
+        (error: unknown) => {
+          const { message: text, code } = isRecord(error) ? error : {};
           this.send(page, {
             type: 'error',
             id,
-            error: { message: error.message ?? String(error), code: error.code },
-          }),
+            error: {
+              message: typeof text === 'string' ? text : String(error),
+              code: typeof code === 'string' ? code : undefined,
+            },
+          });
+        },
       );
   }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null;
 }
