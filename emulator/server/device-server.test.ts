@@ -157,6 +157,15 @@ describe('the device server', () => {
     });
     expect(JSON.stringify(state)).not.toContain('"v"');
   });
+
+  it.each([
+    [ROUTES.events, 'not json', 400],
+    [ROUTES.events, 'null', 400],
+    [ROUTES.dialog, '[true]', 400],
+    [ROUTES.dialog, 'x'.repeat(64 * 1024 * 1024 + 1), 413],
+  ])('answers %s with a body it cannot read as a bad request', async (route, body, status) => {
+    expect((await fetch(server.url + route, { method: 'POST', body })).status).toBe(status);
+  });
 });
 
 describe("a page's socket", () => {

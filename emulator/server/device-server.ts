@@ -6,7 +6,7 @@ import type { DeviceSettings } from '../native/device.ts';
 import { createDevice, type NativeDevice } from '../native/index.ts';
 import { FILE_PREFIX, ROUTES } from '../wire/protocol.ts';
 import { controlRoutes } from './control-routes.ts';
-import { json } from './http-replies.ts';
+import { json, RequestError } from './http-replies.ts';
 import { PageSockets } from './page-sockets.ts';
 import { serveDeviceFile, serveWebFile } from './static-files.ts';
 
@@ -44,7 +44,8 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
           : serveWebFile(req, res, webDir, url.pathname)
         : Promise.resolve(json(res, 405, { error: 'method not allowed' }));
     work.catch((error: unknown) => {
-      if (!res.headersSent) json(res, 500, { error: String((error as Error).message ?? error) });
+      const status = error instanceof RequestError ? error.status : 500;
+      if (!res.headersSent) json(res, status, { error: String((error as Error).message ?? error) });
       else res.end();
     });
   });
