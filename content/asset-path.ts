@@ -1,8 +1,8 @@
 import { isSafeAssetPath as isSafeForDevices } from '../hotupdate/asset-path.ts';
 
 /**
- * Characters a release refuses beyond what devices refuse: "?", "#" and "%" would change the
- * download address made by appending the path to `packageUrl` as it stands.
+ * Characters a release refuses beyond what devices refuse: "?", "#" and "%" end or escape a path
+ * in the web view's addresses, so a game's pages could not name such a file as it stands.
  */
 const ADDRESS_CHARS = ['?', '#', '%'];
 

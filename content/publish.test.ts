@@ -114,6 +114,7 @@ describe('publish', () => {
     ['a question mark in a name', withFile('what?.png'), BAD_SOURCE],
     ['a project manifest at the root', withFile('project.manifest'), BAD_SOURCE],
     ['a version manifest at the root', withFile('version.manifest'), BAD_SOURCE],
+    ['a folder named like a manifest at the root', withFile('project.manifest/x.js'), BAD_SOURCE],
     [
       'a symbolic link',
       async () => {

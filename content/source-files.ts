@@ -17,7 +17,7 @@ export interface SourceListing {
   excluded: string[];
 }
 
-/** Names the shell keeps beside a bundle's files at its root; a file of that name would replace them on devices. */
+/** Names the shell keeps beside a bundle's files at its root; a file or folder of that name would take their place on devices. */
 const RESERVED_AT_ROOT = new Set(['project.manifest', 'version.manifest']);
 
 /** Files that systems and tools leave in folders and that no game means to ship. */
@@ -55,6 +55,12 @@ async function walk(dir: string, prefix: string, listing: SourceListing, include
         `symbolic links cannot be released: ${shown}; copy the file in instead`,
       );
     }
+    if (prefix === '' && RESERVED_AT_ROOT.has(entry.name)) {
+      throw new ToolError(
+        TOOL_ERROR.BAD_SOURCE,
+        `${shown} at the bundle's root is a name the shell keeps for its own manifests; rename the ${entry.isDirectory() ? 'folder' : 'file'}`,
+      );
+    }
     if (entry.isDirectory()) {
       await walk(absolute, `${path}/`, listing, includeAll);
       continue;
@@ -65,12 +71,6 @@ async function walk(dir: string, prefix: string, listing: SourceListing, include
       throw new ToolError(
         TOOL_ERROR.BAD_SOURCE,
         `unsafe file name ${shown}: use relative names without ".", "..", "\\", ":", "?", "#", "%" or control characters`,
-      );
-    }
-    if (prefix === '' && RESERVED_AT_ROOT.has(entry.name)) {
-      throw new ToolError(
-        TOOL_ERROR.BAD_SOURCE,
-        `${shown} at the bundle's root is a name the shell keeps for its own manifests; rename the file`,
       );
     }
     const { size } = await fs.lstat(absolute);

@@ -126,7 +126,9 @@ export function parseManifest(text: string, name: string, fetched: boolean, maxA
         return { problem: `asset ${JSON.stringify(path)} would replace the bundle's manifest` };
       checked[path] = entry;
     }
-    const folder = paths.find((path) => folderPrefixes(path).some((prefix) => prefix in checked));
+    const taken = (prefix: string): boolean =>
+      prefix in checked || (MANIFEST_FILES as readonly string[]).includes(prefix);
+    const folder = paths.find((path) => folderPrefixes(path).some(taken));
     if (folder !== undefined)
       return { problem: `asset ${JSON.stringify(folder)} lies in a folder that is also a file` };
   }

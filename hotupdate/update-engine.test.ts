@@ -284,6 +284,10 @@ describe('hostile manifests', () => {
     ['a "." segment', () => project({ './escape.txt': entry })],
     ['an empty asset path', () => project({ '': entry })],
     ['a file that is also a folder', () => project({ 'index.html': entry, a: entry, 'a/b/c.js': entry })],
+    [
+      'a folder named like a manifest',
+      () => project({ 'index.html': entry, 'project.manifest/x.js': entry }),
+    ],
     ['non-JSON', () => '<html>not a manifest</html>'],
     ['an array', () => '[1, 2]'],
     ['assets that are a list', () => project([entry])],
