@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { once } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { captureConsole } from '../../tests/support/console.ts';
 import { ROUTES } from '../wire/protocol.ts';
 import { startDeviceServer, type DeviceServer } from './device-server.ts';
 
@@ -176,12 +177,14 @@ describe("a page's socket", () => {
     ],
     ['a message past the size limit', (socket) => socket.send('x'.repeat(64 * 1024 * 1024 + 1))],
   ])('that sends %s is closed, and the device goes on serving', async (_case, send) => {
+    const logged = captureConsole(['error']);
     const socket = new WebSocket(`${server.url.replace('http', 'ws')}${ROUTES.socket}?page=p1&top=0`);
     await once(socket, 'open');
     const closed = once(socket, 'close');
     send(socket);
     await closed;
     expect((await get(ROUTES.state)).status).toBe(200);
+    expect(logged).toEqual([expect.stringMatching(/^page p1: socket closed:/)]);
   });
 });
 
