@@ -216,11 +216,21 @@ async function streamBody(
     ]);
   } catch (error) {
     response.destroy();
-    file.destroy();
+    // The file may still be opening: it must be closed before its caller removes it, or it is
+    // created after the removal and left behind.
+    await closed(file);
     throw failure ?? error;
   } finally {
     signal.removeEventListener('abort', cancel);
   }
+}
+
+function closed(file: WriteStream): Promise<void> {
+  if (file.closed) return Promise.resolve();
+  return new Promise((ok) => {
+    file.once('close', () => ok());
+    file.destroy();
+  });
 }
 
 function tooLarge(bytes: number, limit: number): NativeError {
