@@ -216,10 +216,12 @@ async function streamBody(
     ]);
   } catch (error) {
     response.destroy();
+    // Taken first: closing the file fails its pending writes, which is no cause of its own.
+    const cause = failure ?? error;
     // The file may still be opening: it must be closed before its caller removes it, or it is
     // created after the removal and left behind.
     await closed(file);
-    throw failure ?? error;
+    throw cause;
   } finally {
     signal.removeEventListener('abort', cancel);
   }
