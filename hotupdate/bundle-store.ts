@@ -4,6 +4,7 @@ import { isBundleName } from '../shared/bundle-name.ts';
 import { isDataRelativePath, isInsideRoot } from './asset-path.ts';
 import {
   HotUpdate,
+  TransferErrorCode,
   type DownloadPathResult,
   type Md5ChecksumResult,
   type UnzipOptions,
@@ -100,12 +101,16 @@ export async function downloadFile(
   return (await downloadToData(url, relativePath, keepExisting)).result;
 }
 
-/** `downloadFile`, with the size the caller expects and the written file's status record. */
+/**
+ * `downloadFile`, with the size the caller expects, a deadline for the whole transfer, and the
+ * written file's status record.
+ */
 export async function downloadToData(
   url: string,
   relativePath: string,
   keepExisting = false,
   size?: number,
+  deadlineMs?: number,
 ): Promise<{ result: FileDownloadResult; file: FileInfo | null }> {
   checkDataRelative(relativePath);
   const { uri } = await Filesystem.getUri({ path: relativePath, ...data });
@@ -113,7 +118,7 @@ export async function downloadToData(
   // A stale copy would otherwise pass for a transfer that wrote nothing.
   if (!keepExisting && (await isFileExists(path)))
     await Filesystem.deleteFile({ path: relativePath, ...data });
-  const { path: message } = await transferFile(url, path, size);
+  const { path: message } = await transferFile(url, path, size, deadlineMs);
   if (keepExisting) return { result: { status: FileDownloadStatus.SKIPPED, path, message }, file: null };
   const file = await isFileExists(path);
   const status = file ? FileDownloadStatus.SUCCESS : FileDownloadStatus.FAILED;
@@ -124,8 +129,32 @@ export async function downloadToData(
  * One transfer to an absolute path, with the size the caller expects so that the component cuts a
  * body that runs past it; the result carries the digest computed while the bytes streamed.
  */
-export async function transferFile(url: string, path: string, size?: number): Promise<DownloadPathResult> {
-  return HotUpdate.startDownload({ id: await createTransfer(url, path, size) });
+export async function transferFile(
+  url: string,
+  path: string,
+  size?: number,
+  deadlineMs?: number,
+): Promise<DownloadPathResult> {
+  const id = await createTransfer(url, path, size);
+  const running = HotUpdate.startDownload({ id });
+  if (deadlineMs === undefined) return running;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, fail) => {
+    timer = setTimeout(() => {
+      running.catch(() => undefined);
+      void HotUpdate.cancel({ id }).catch(() => undefined);
+      fail(
+        Object.assign(new Error(`Transfer not done after ${deadlineMs} ms`), {
+          code: TransferErrorCode.NETWORK,
+        }),
+      );
+    }, deadlineMs);
+  });
+  try {
+    return await Promise.race([running, late]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /** Registers a transfer to an absolute path without starting it; answers its identifier. */

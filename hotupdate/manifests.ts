@@ -215,7 +215,13 @@ export async function fetchManifest(
   let path: string;
   try {
     path = manifestPath(bundle, name, BundleFolderKind.TEMP);
-    const { result, file } = await downloadToData(url, path, false, settings.maxManifestBytes);
+    const { result, file } = await downloadToData(
+      url,
+      path,
+      false,
+      settings.maxManifestBytes,
+      settings.manifestDeadlineMs,
+    );
     log('loadRemoteManifest dlResult:', result);
     if (result.status !== FileDownloadStatus.SUCCESS) return unreadable;
     // Checked before reading, so that a huge answer is never taken into memory.

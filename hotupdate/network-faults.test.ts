@@ -18,7 +18,12 @@ import type { UpdateSettings } from './update-settings.ts';
 const DEADLINE_MS = 150;
 /** The waits before the four retry passes. */
 const WAITS_MS = [10, 20, 30, 40];
-const SETTINGS: Partial<UpdateSettings> = { retryDelaysMs: WAITS_MS };
+/** Manifests of a few hundred bytes take milliseconds; one still running after this is cut. */
+const MANIFEST_DEADLINE_MS = 2_000;
+const SETTINGS: Partial<UpdateSettings> = {
+  retryDelaysMs: WAITS_MS,
+  manifestDeadlineMs: MANIFEST_DEADLINE_MS,
+};
 
 const V1: Files = { 'index.html': '<h1>one</h1>', 'js/game.js': 'start(1)', 'img/a.png': 'png-1' };
 const V2: Files = { ...V1, 'index.html': '<h1>two</h1>', 'js/game.js': 'start(2)' };
@@ -79,6 +84,9 @@ describe('an update facing a network fault', () => {
     ['a file that always stalls after some bytes', FILE, { stallAfterBytes: 3 }, fails('network')],
     ['a version manifest that stalls', VERSION, { stallBeforeHeaders: true }, fails('network')],
     ['a project manifest that stalls after some bytes', PROJECT, { stallAfterBytes: 3 }, fails('network')],
+    // A byte every 50 ms never trips the idle deadline; only the manifest's own deadline ends it.
+    ['a version manifest trickled a byte at a time', VERSION, { throttleBytesPerSec: 20 }, fails('network')],
+    ['a project manifest trickled a byte at a time', PROJECT, { throttleBytesPerSec: 20 }, fails('network')],
   ])('%s', async (_case, path, fault, outcome) => {
     f.server.faults.set(path, fault);
     expect(await f.update(SETTINGS)).toMatchObject(outcome);

@@ -10,6 +10,11 @@ export interface UpdateSettings {
   maxAssets: number;
   /** A fetched manifest larger than this many bytes is unreadable, and its transfer is cut there. */
   maxManifestBytes: number;
+  /**
+   * A manifest transfer still running after this many milliseconds is cut, so that a server
+   * trickling a byte now and then, within the transfer's idle deadline, cannot keep the check going.
+   */
+  manifestDeadlineMs: number;
 }
 
 export const DEFAULT_UPDATE_SETTINGS: UpdateSettings = {
@@ -18,6 +23,7 @@ export const DEFAULT_UPDATE_SETTINGS: UpdateSettings = {
   retryDelaysMs: [1_000, 2_000, 4_000, 8_000],
   maxAssets: 100_000,
   maxManifestBytes: 32 * 1024 * 1024,
+  manifestDeadlineMs: 120_000,
 };
 
 export function updateSettings(overrides: Partial<UpdateSettings> = {}): UpdateSettings {
