@@ -41,19 +41,16 @@ export async function scanStaging(staging: string, releasePaths: readonly string
     } catch {
       return;
     }
-    // The subfolders are listed side by side: the calls overlap instead of adding up.
-    const below: Promise<void>[] = [];
     for (const entry of entries) {
       const path = prefix + entry.name;
       const full = `${folder}/${entry.name}`;
       if (entry.type === 'directory') {
-        if (folders.has(path) && !files.has(path)) below.push(walk(full, `${path}/`));
+        if (folders.has(path) && !files.has(path)) await walk(full, `${path}/`);
         else scan.stale.push({ path: full, folder: true });
       } else if (files.has(path)) scan.staged.add(path);
       else if (prefix !== '' || !(MANIFEST_FILES as readonly string[]).includes(entry.name))
         scan.stale.push({ path: full, folder: false });
     }
-    await Promise.all(below);
   };
   await walk(staging, '');
   return scan;
