@@ -20,6 +20,11 @@ export async function runBundle(
   index = 'index.html',
   navigate: Navigate = goTo,
 ): Promise<void> {
+  // Hosted bundles call this through the bridge with whatever they hold: refuse before anything turns.
+  const given = { bundle, orientation, index };
+  for (const [name, value] of Object.entries(given))
+    if (typeof value !== 'string')
+      throw new TypeError(`runBundle: ${name} must be text, not ${typeof value}`);
   await screen.setOrientation(orientation);
   navigate(bundleLoaderAddress(bundle, index));
 }

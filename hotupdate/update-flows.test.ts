@@ -295,4 +295,19 @@ describe('runBundle', () => {
     await BundleUpdater.runBundle('launcher', undefined, undefined, () => undefined);
     expect(device.state.orientation).toBe('portrait-primary');
   });
+
+  it.each<[string, unknown[]]>([
+    ['bundle', [42]],
+    ['orientation', ['launcher', { toString: () => 'landscape' }]],
+    ['index', ['launcher', 'landscape', ['index.html']]],
+  ])('refuses %s that is not text, turning nothing and going nowhere', async (name, args) => {
+    const navigate = vi.fn();
+    const lock = device.state.orientationLock;
+    const run = BundleUpdater.runBundle as (...args: unknown[]) => Promise<void>;
+    await expect(run(...args, ...Array(3 - args.length).fill(undefined), navigate)).rejects.toThrow(
+      `runBundle: ${name} must be text`,
+    );
+    expect(navigate).not.toHaveBeenCalled();
+    expect(device.state.orientationLock).toBe(lock);
+  });
 });
