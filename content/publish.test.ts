@@ -104,7 +104,7 @@ describe('publish', () => {
     await writeTree(src, { [path]: 'x' });
     return {};
   };
-  const { BAD_SOURCE, BAD_BUNDLE_NAME, BAD_VERSION, BAD_BASE_URL, NOT_FOUND, USAGE } = TOOL_ERROR;
+  const { BAD_SOURCE, BAD_BUNDLE_NAME, BAD_VERSION, BAD_BASE_URL, NOT_FOUND } = TOOL_ERROR;
   const refusals: Refusal[] = [
     ['a backslash in a name', withFile('a\\b.js'), BAD_SOURCE],
     ['a colon in a name', withFile('js/c:d.js'), BAD_SOURCE],
@@ -142,7 +142,7 @@ describe('publish', () => {
     ['a base address with a query', async () => ({ baseUrl: 'https://host/cdn?x=1' }), BAD_BASE_URL],
     ['a base address that is no address', async () => ({ baseUrl: 'host/cdn' }), BAD_BASE_URL],
     ['a missing source folder', async () => ({ src: join(dir, 'nothing') }), NOT_FOUND],
-    ['the static tree inside the source', async () => ({ root: join(src, 'cdn') }), USAGE],
+    ['the static tree inside the source', async () => ({ root: join(src, 'cdn') }), BAD_SOURCE],
     [
       'a version that is already released',
       async () => {

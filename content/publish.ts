@@ -68,7 +68,7 @@ export async function publish(options: PublishOptions): Promise<PublishResult> {
   const store = openStore(options);
   if (options.root !== undefined && isInside(src, resolve(options.root))) {
     throw new ToolError(
-      TOOL_ERROR.USAGE,
+      TOOL_ERROR.BAD_SOURCE,
       `the static tree ${options.root} lies inside the source folder; publish into a folder outside it`,
     );
   }
