@@ -56,13 +56,7 @@ export async function workOutDelta(
   const bad = new Set(await badFiles(staging, checkedFiles(remoteAssets, unread), true));
   for (const [path, md5] of streamed) if (md5 !== remoteAssets[path]?.md5) bad.add(path);
 
-  const delta: DeltaManifest = {
-    filesCount: 0,
-    filesSize: 0,
-    version: remote.version,
-    assets: assetRecord(),
-    packageUrl: remote.packageUrl ?? '',
-  };
+  const delta = emptyDelta(remote);
   const tempFiles: string[] = [];
   for (const path of candidates) {
     const entry = remoteAssets[path]!;
@@ -71,10 +65,26 @@ export async function workOutDelta(
       continue;
     }
     entry.location = AssetLocation.REMOTE;
-    delta.assets[path] = entry;
-    delta.filesSize += entry.size;
-    delta.filesCount += 1;
+    addToDelta(delta, path, entry);
   }
   log('getManifestWithNewAssets', { sharedFiles, uniqueRemoteFiles, differentValueKeys, tempFiles });
   return { delta, scan, staging };
+}
+
+/** A delta of the release with nothing to fetch yet. */
+export function emptyDelta(release: Manifest): DeltaManifest {
+  return {
+    filesCount: 0,
+    filesSize: 0,
+    version: release.version,
+    assets: assetRecord(),
+    packageUrl: release.packageUrl ?? '',
+  };
+}
+
+/** Lists a file to fetch, counting it in the delta's totals. */
+export function addToDelta(delta: DeltaManifest, path: string, entry: DeltaManifest['assets'][string]): void {
+  delta.assets[path] = entry;
+  delta.filesSize += entry.size;
+  delta.filesCount += 1;
 }

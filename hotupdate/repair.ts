@@ -1,16 +1,10 @@
 import { bundleFolder, BundleFolderKind, getBundlePath } from './bundle-store.ts';
 import { FailureReason, VersionCheckStatus, type RepairResult } from './check-status.ts';
 import { downloadPasses, DownloadResult, type ProgressCallback } from './download-passes.ts';
+import { addToDelta, emptyDelta } from './delta.ts';
 import { badFiles, checkedFiles, removeEntry } from './folder-check.ts';
 import { log } from './log.ts';
-import {
-  assetRecord,
-  AssetLocation,
-  loadLocalManifest,
-  ManifestName,
-  type DeltaManifest,
-  type Manifest,
-} from './manifests.ts';
+import { assetRecord, AssetLocation, loadLocalManifest, ManifestName, type Manifest } from './manifests.ts';
 import { mergeStaging } from './staging.ts';
 import type { UpdateSettings } from './update-settings.ts';
 import { startRun, type UpdateRun } from './update-run.ts';
@@ -75,19 +69,11 @@ export async function repairFiles(
 ): Promise<string[]> {
   log('repairBundle', bundle, paths);
   const assets = release.assets ?? assetRecord();
-  const delta: DeltaManifest = {
-    filesCount: 0,
-    filesSize: 0,
-    version: release.version,
-    assets: assetRecord(),
-    packageUrl: release.packageUrl ?? '',
-  };
+  const delta = emptyDelta(release);
   for (const path of paths) {
     const entry = assets[path];
     if (!entry) continue;
-    delta.assets[path] = { size: entry.size, md5: entry.md5, location: AssetLocation.REMOTE };
-    delta.filesSize += entry.size;
-    delta.filesCount += 1;
+    addToDelta(delta, path, { size: entry.size, md5: entry.md5, location: AssetLocation.REMOTE });
     run.absent.add(path);
   }
   const result = await downloadPasses(run, bundle, delta, onProgress);
