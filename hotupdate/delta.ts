@@ -12,10 +12,14 @@ export interface DeltaWork {
   staging: string;
 }
 
-/** What a caller already knows: the data directory, and digests computed while files were written. */
+/**
+ * What a caller already knows: the data directory, digests computed while files were written, and
+ * what the staging folder holds when nothing else can be there.
+ */
 export interface KnownFiles {
   dataDir?: string;
   streamed?: ReadonlyMap<string, string>;
+  staged?: ReadonlySet<string>;
 }
 
 /**
@@ -42,7 +46,11 @@ export async function workOutDelta(
   const localAssets = local.assets ?? assetRecord();
   const remoteAssets = remote.assets ?? assetRecord();
   const remotePaths = Object.keys(remoteAssets);
-  const scan = await scanStaging(staging, remotePaths);
+  // A staging folder this update has listed and cleared holds only what its transfers put there.
+  const knownStaged = known.staged;
+  const scan: StagingScan = knownStaged
+    ? { staged: new Set(remotePaths.filter((path) => knownStaged.has(path))), stale: [] }
+    : await scanStaging(staging, remotePaths);
   const sharedFiles = Object.keys(localAssets).filter((path) => Object.hasOwn(remoteAssets, path));
   const shared = new Set(sharedFiles);
   const uniqueRemoteFiles = remotePaths.filter((path) => !shared.has(path));

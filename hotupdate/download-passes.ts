@@ -92,10 +92,18 @@ async function downloadAll(
         progress.currentProgress = 100;
       });
     inFlight.add(transfer);
+    if (inFlight.size >= limit || i === paths.length - 1) startWaitingWork(run);
     const next = paths[i + 1];
     registered = next === undefined ? undefined : registerAsset(run, delta, destination, next);
   }
   await Promise.all(inFlight);
+  startWaitingWork(run);
+}
+
+function startWaitingWork(run: UpdateRun): void {
+  const work = run.afterStart;
+  run.afterStart = undefined;
+  work?.();
 }
 
 /**
@@ -117,13 +125,17 @@ async function registerAsset(
   const absolute = `${run.dataDir}/${file}`;
   const free = run.absent.delete(path);
   run.streamed.delete(path);
-  if (!free && (await isFileExists(absolute))) await Filesystem.deleteFile({ path: absolute });
+  if (!free && (await isFileExists(absolute))) {
+    run.staged?.delete(path);
+    await Filesystem.deleteFile({ path: absolute });
+  }
   return createTransfer(assetUrl(delta.packageUrl, path), absolute, entry.size);
 }
 
 /** Runs a registered transfer; the digest computed while writing is kept for verification. */
 async function startAsset(run: UpdateRun, path: string, id: string): Promise<void> {
   const { md5 } = await HotUpdate.startDownload({ id });
+  run.staged?.add(path);
   if (md5 !== undefined) run.streamed.set(path, md5);
 }
 

@@ -7,7 +7,7 @@ import { badFiles, checkedFiles } from './folder-check.ts';
 import { log } from './log.ts';
 import { assetRecord, type Manifest } from './manifests.ts';
 import { repairFiles } from './repair.ts';
-import { mergeStaging, removeStale } from './staging.ts';
+import { mergeStaging, MergeOutcome, removeStale } from './staging.ts';
 import { startRun, type UpdateRun } from './update-run.ts';
 
 const PROJECT_MANIFEST = 'project.manifest';
@@ -42,8 +42,8 @@ export async function onDownloadCompleted(
 /** Installed files checked, with digests, before the merge: the merge leaves them as they are. */
 export interface CheckedEarly {
   paths: ReadonlySet<string>;
-  /** Those among them that are not the release's. */
-  bad: Promise<string[]>;
+  /** Those among them that are not the release's; asking starts the check if it has not begun. */
+  bad(): Promise<string[]>;
 }
 
 export async function promoteRelease(
@@ -67,16 +67,24 @@ export async function promoteRelease(
   // The project manifest names the installed release, so it waits until the check below has passed:
   // an app stopped before then has the next start install this release again, and check it.
   const held = await hold(`${staging}/${PROJECT_MANIFEST}`, `${staging}${HELD_SUFFIX}`);
-  if (!(await mergeStaging(run, staging, installed))) return PromotionResult.INTEGRITY_CHECK_FAILED;
+  const merged = await mergeStaging(run, staging, installed);
+  if (merged === MergeOutcome.NO_SPACE) return PromotionResult.INTEGRITY_CHECK_FAILED;
 
-  // A promotion cut short earlier may have left files of another release among the installed ones.
+  // A promotion cut short earlier may have left files of another release among the installed ones,
+  // so every other file is checked with its digest. Files verified in the staging folder and
+  // renamed into place keep those bytes: their place and size are checked.
   const assets = remote.assets ?? assetRecord();
   const paths = Object.keys(assets);
   const rest = early ? paths.filter((path) => !early.paths.has(path)) : paths;
-  const found = new Set([
-    ...(early ? await early.bad : []),
-    ...(await badFiles(installed, checkedFiles(assets, rest), true)),
+  const moved = merged === MergeOutcome.MOVED ? scan.staged : new Set<string>();
+  const sized = rest.filter((path) => moved.has(path));
+  const hashed = rest.filter((path) => !moved.has(path));
+  const [earlyBad, sizedBad, hashedBad] = await Promise.all([
+    early ? early.bad() : [],
+    badFiles(installed, checkedFiles(assets, sized), false),
+    badFiles(installed, checkedFiles(assets, hashed), true),
   ]);
+  const found = new Set([...earlyBad, ...sizedBad, ...hashedBad]);
   const bad = paths.filter((path) => found.has(path));
   if (bad.length > 0) {
     log('onDownloadCompleted: installed files differ from the release', bad);

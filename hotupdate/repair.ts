@@ -5,7 +5,7 @@ import { addToDelta, emptyDelta } from './delta.ts';
 import { badFiles, checkedFiles, removeEntry } from './folder-check.ts';
 import { log } from './log.ts';
 import { assetRecord, AssetLocation, loadLocalManifest, ManifestName, type Manifest } from './manifests.ts';
-import { mergeStaging } from './staging.ts';
+import { mergeStaging, MergeOutcome } from './staging.ts';
 import type { UpdateSettings } from './update-settings.ts';
 import { startRun, type UpdateRun } from './update-run.ts';
 
@@ -89,8 +89,14 @@ export async function repairFiles(
     return bad;
   }
   const installed = `${run.dataDir}/${bundleFolder(BundleFolderKind.CACHE, bundle)}`;
-  if (!(await mergeStaging(run, staging, installed))) return [...paths];
-  const still = await badFiles(installed, checkedFiles(delta.assets, [...paths]), true);
+  const merged = await mergeStaging(run, staging, installed);
+  if (merged === MergeOutcome.NO_SPACE) return [...paths];
+  // Files renamed into place keep the bytes verified above: their place and size tell the rest.
+  const still = await badFiles(
+    installed,
+    checkedFiles(delta.assets, [...paths]),
+    merged === MergeOutcome.COPIED,
+  );
   if (still.length > 0) run.reason = FailureReason.SERVER;
   return still;
 }

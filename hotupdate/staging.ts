@@ -63,20 +63,42 @@ export async function removeStale(scan: StagingScan): Promise<void> {
   scan.stale = [];
 }
 
+/** How the staging folder's files reached the installed bundle, if they did. */
+export const MergeOutcome = {
+  /** Renamed into place: each file keeps the bytes that were verified in the staging folder. */
+  MOVED: 'moved',
+  /** Written anew, file by file. */
+  COPIED: 'copied',
+  NO_SPACE: 'no-space',
+} as const;
+
+export type MergeOutcome = (typeof MergeOutcome)[keyof typeof MergeOutcome];
+
 /**
  * Moves the staging folder's files over the installed ones and removes the staging folder: in one
- * call where the transfer component can, file by file otherwise. False when the device is full.
+ * call where the transfer component can, file by file otherwise.
  */
-export async function mergeStaging(run: UpdateRun, staging: string, installed: string): Promise<boolean> {
+export async function mergeStaging(
+  run: UpdateRun,
+  staging: string,
+  installed: string,
+): Promise<MergeOutcome> {
+  const outcome = await merge(run, staging, installed);
+  // Merged, the staging folder is gone; cut short, it holds what the next listing finds.
+  run.staged = outcome === MergeOutcome.NO_SPACE ? undefined : new Set();
+  return outcome;
+}
+
+async function merge(run: UpdateRun, staging: string, installed: string): Promise<MergeOutcome> {
   try {
     await HotUpdate.mergeFolder({ source: staging, destination: installed, last: [...MANIFESTS_LAST] });
-    return true;
+    return MergeOutcome.MOVED;
   } catch (error) {
     const code = errorCode(error);
     if (isNoSpace(error)) {
       log('onDownloadCompleted: no space left', code);
       run.reason = FailureReason.STORAGE;
-      return false;
+      return MergeOutcome.NO_SPACE;
     }
     if (code !== TransferErrorCode.UNIMPLEMENTED) throw error;
   }
@@ -86,10 +108,10 @@ export async function mergeStaging(run: UpdateRun, staging: string, installed: s
     if (!isNoSpace(error)) throw error;
     log('onDownloadCompleted: no space left', errorMessage(error));
     run.reason = FailureReason.STORAGE;
-    return false;
+    return MergeOutcome.NO_SPACE;
   }
   await Filesystem.rmdir({ path: staging, recursive: true });
-  return true;
+  return MergeOutcome.COPIED;
 }
 
 /** The file system component names a full disk by its code or, on older native sides, its message. */

@@ -11,6 +11,13 @@ export interface UpdateRun {
   readonly absent: Set<string>;
   /** Digests the transfer component computed while it wrote each file, by asset path. */
   readonly streamed: Map<string, string>;
+  /**
+   * The release's paths with a file in the staging folder, once the update has listed it and removed
+   * everything else: each transfer keeps it up to date, so the folder need not be listed again.
+   */
+  staged?: Set<string>;
+  /** Work that waits until the first transfers are running, so that it does not hold them up. */
+  afterStart?: () => void;
   /** Why the update failed, once it has. */
   reason?: FailureReason;
 }

@@ -118,6 +118,7 @@ export async function prepareUpdate(
   const { delta, scan } = await workOutDelta(bundle, local, fetched.manifest, run);
   log('remoteNewAssetsManifest', delta);
   await removeStale(scan);
+  run.staged = new Set(scan.staged);
   for (const path of Object.keys(delta.assets)) if (!scan.staged.has(path)) run.absent.add(path);
   const untouched = Object.keys(fetched.manifest.assets ?? assetRecord()).filter(
     (path) => !(path in delta.assets) && !scan.staged.has(path),
@@ -137,15 +138,21 @@ export async function installUpdate(
     if (typeof onProgress === 'function') onProgress(progress);
   };
   // The merge leaves the untouched files as they are, so they are checked in the installed bundle
-  // while the others download, and the check after the merge needs only the rest.
+  // while the others download, once the first transfers are under way; the check after the merge
+  // needs only the rest.
   const installed = `${run.dataDir}/${bundleFolder(BundleFolderKind.CACHE, bundle)}`;
   const assets = update.remoteManifest.assets ?? assetRecord();
+  let checking: Promise<string[]> | undefined;
   const early: CheckedEarly = {
     paths: new Set(update.untouched),
-    bad: badFiles(installed, checkedFiles(assets, update.untouched), true),
+    bad: () => {
+      checking ??= badFiles(installed, checkedFiles(assets, update.untouched), true);
+      // Its failure, if any, is the promotion's; until then it must not count as unhandled.
+      checking.catch(() => undefined);
+      return checking;
+    },
   };
-  // Its failure, if any, is the promotion's; until then it must not count as unhandled.
-  early.bad.catch(() => undefined);
+  run.afterStart = () => void early.bad();
   try {
     const downloadResult = await downloadPasses(run, bundle, update.delta, report);
     log('downloadResult', downloadResult);
@@ -154,7 +161,8 @@ export async function installUpdate(
     log('onDownloadCompleted', promoted);
     return promoted === PromotionResult.FILES_READY ? undefined : failure(run.reason ?? FailureReason.SERVER);
   } finally {
+    run.afterStart = undefined;
     // No check goes on once the update has answered.
-    await early.bad.catch(() => undefined);
+    await checking?.catch(() => undefined);
   }
 }
