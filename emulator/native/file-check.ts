@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
-import { createReadStream, promises as fs } from 'node:fs';
-import { dirname, resolve } from 'node:path';
+import { createReadStream, lstatSync, promises as fs, type Stats } from 'node:fs';
+import { dirname, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { isInside } from '../../node-support/paths.ts';
 import type { NativeDevice } from './device.ts';
@@ -33,11 +33,19 @@ export async function md5File(path: string, size: number): Promise<string> {
   return hash.digest('hex');
 }
 
+/** Files whose paths are worked out in one turn of the device's thread, before calls queued behind go on. */
+const SLICE_FILES = 256;
+/** Status queries in one turn of a check of sizes alone: about a millisecond's worth. */
+const LSTAT_SLICE = 128;
+/** A path with an empty, "." or ".." segment, or a NUL, is worked out in full; any other stays inside. */
+const UNUSUAL_PATH = /(?:^|\/)\.{0,2}(?:\/|$)|\0/;
+
 /**
  * Which files of a folder are missing (or a folder), of another size, or (with `digests`) of
  * another MD5, in the order they were listed. Paths are relative to the folder and may not leave
  * it: the folders on the way are checked here (the device remembers the plain ones), the files
- * themselves on the workers, and a file that is a link only once it is known to stay inside.
+ * themselves here when only sizes count and on the workers when they are hashed, and a file that
+ * is a link only once it is known to stay inside.
  */
 export async function checkFiles(
   device: NativeDevice,
@@ -47,22 +55,10 @@ export async function checkFiles(
   const folder = device.confine(typeof options['folder'] === 'string' ? options['folder'] : '');
   const files = checkedFiles(options['files']);
   const digests = options['digests'] === true;
-  // A bundle has many files in few folders: each folder is checked once.
-  const folders = new Set<string>();
-  const targets = files.map((file) => {
-    const target = resolve(folder, file.path);
-    if (file.path === '' || target === folder || !isInside(folder, target))
-      throw new NativeError(
-        `Invalid path: ${JSON.stringify(file.path)} is not inside the folder`,
-        TransferCode.IO,
-      );
-    const parent = dirname(target);
-    if (!folders.has(parent)) folders.add(device.confine(parent));
-    return target;
-  });
-  const seen = await workers.inspect(
-    targets.map((path, i) => ({ path, size: files[i]!.size, digest: digests })),
-  );
+  const targets = await filePaths(device, folder, files);
+  const seen = digests
+    ? await workers.inspect(targets.map((path, i) => ({ path, size: files[i]!.size, digest: true })))
+    : await sizes(targets);
   const result: CheckFilesResult = { missing: [], wrongSize: [], wrongDigest: [] };
   for (const [i, file] of files.entries()) {
     const inspection =
@@ -78,6 +74,67 @@ export async function checkFiles(
     if (verdict !== 'ok') result[verdict].push(file.path);
   }
   return result;
+}
+
+/**
+ * The host path of each file, refusing any outside the folder, with every folder on the way
+ * checked once. A slice at a time, so that other calls go on between slices.
+ */
+async function filePaths(device: NativeDevice, folder: string, files: CheckedFile[]): Promise<string[]> {
+  // A bundle has many files in few folders: each folder is checked once.
+  const folders = new Set<string>([folder]);
+  const targets: string[] = [];
+  for (let from = 0; from < files.length; from += SLICE_FILES) {
+    if (from > 0) await nextTurn();
+    for (const file of files.slice(from, from + SLICE_FILES)) {
+      let target: string;
+      let parent: string;
+      if (UNUSUAL_PATH.test(file.path)) {
+        target = resolve(folder, file.path);
+        if (file.path === '' || target === folder || !isInside(folder, target))
+          throw new NativeError(
+            `Invalid path: ${JSON.stringify(file.path)} is not inside the folder`,
+            TransferCode.IO,
+          );
+        parent = dirname(target);
+      } else {
+        target = `${folder}${sep}${file.path}`;
+        const at = file.path.lastIndexOf('/');
+        parent = at < 0 ? folder : `${folder}${sep}${file.path.slice(0, at)}`;
+      }
+      if (!folders.has(parent)) folders.add(device.confine(parent));
+      targets.push(target);
+    }
+  }
+  return targets;
+}
+
+const nextTurn = (): Promise<void> => new Promise((go) => setImmediate(go));
+
+/**
+ * Whether each file is there and its size, without following a link. Status queries one after
+ * another, a slice at a time: on this thread they cost a few microseconds each, far less than
+ * asking the thread pool, and calls queued behind go on between slices.
+ */
+async function sizes(targets: readonly string[]): Promise<Inspection[]> {
+  const seen: Inspection[] = [];
+  for (let from = 0; from < targets.length; from += LSTAT_SLICE) {
+    if (from > 0) await nextTurn();
+    for (const path of targets.slice(from, from + LSTAT_SLICE)) seen.push(sizeOf(path));
+  }
+  return seen;
+}
+
+function sizeOf(path: string): Inspection {
+  let info: Stats | undefined;
+  try {
+    info = lstatSync(path, { throwIfNoEntry: false });
+  } catch (error) {
+    // A path through a file has no file in its place.
+    if ((error as { code?: unknown } | null)?.code !== 'ENOTDIR') throw error;
+  }
+  if (info?.isSymbolicLink()) return { kind: 'link' };
+  return info?.isFile() ? { kind: 'file', size: info.size } : { kind: 'missing' };
 }
 
 /** A link is followed only where the device lets it lead. */

@@ -1,5 +1,6 @@
 import { promises as fs } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { Bounded } from './bounded.ts';
 import { NativeError } from './plugin.ts';
 import { TransferCode } from './transfer-errors.ts';
 
@@ -17,8 +18,9 @@ export type SetAside = (path: string) => Promise<void>;
  * Moves every file of `source` into `destination` by renaming it over the old entry, so each path
  * holds either its old or its new file at every moment; an entry of the other kind (a folder where
  * a file goes, or the reverse) is set aside first. A folder whose place is free moves whole.
- * Links in the source are refused before anything moves. The top-level files named in `last` move
- * after every other file, in that order. Answers the number of files moved.
+ * Links in the source are refused before anything moves. Files move several at once; the top-level
+ * files named in `last` move after every other file has, one after another in that order. Answers
+ * the number of files moved.
  */
 export async function mergeFolder(
   source: string,
@@ -31,7 +33,7 @@ export async function mergeFolder(
     throw new NativeError(`The source folder does not exist: ${source}`, TransferCode.IO);
   const tree = await walk(source);
   await fs.mkdir(dirname(destination), { recursive: true });
-  await moveFolder(source, destination, tree, setAside, last);
+  await moveFolder(source, destination, tree, setAside, new Bounded(RENAMES_AT_ONCE), last);
   await fs.rm(source, { recursive: true, force: true });
   return tree.count;
 }
@@ -57,32 +59,47 @@ async function walk(folder: string): Promise<Tree> {
 
 const errno = (error: unknown): unknown => (error as { code?: unknown } | null)?.code;
 
+/** Renames at once: several keep the disk busy while each waits for its own. */
+const RENAMES_AT_ONCE = 12;
+
 /** Renames a folder into place whole, or merges it into the folder already there. */
 async function moveFolder(
   from: string,
   to: string,
   tree: Tree,
   setAside: SetAside,
+  renames: Bounded,
   last: readonly string[] = [],
 ): Promise<void> {
+  if (await renames.run(() => moveWhole(from, to, setAside))) return;
+  const first = tree.files.filter((name) => !last.includes(name));
+  // Each file's own steps stay in order; files and folders apart from each other need none.
+  await renames.all([
+    ...first.map((name) => renames.run(() => moveFile(join(from, name), join(to, name), setAside))),
+    ...[...tree.folders].map(([name, sub]) =>
+      moveFolder(join(from, name), join(to, name), sub, setAside, renames),
+    ),
+  ]);
+  for (const name of last) {
+    if (tree.files.includes(name))
+      await renames.run(() => moveFile(join(from, name), join(to, name), setAside));
+  }
+}
+
+/** Whether the folder went into place whole: it does where nothing, or an empty folder, is in the way. */
+async function moveWhole(from: string, to: string, setAside: SetAside): Promise<boolean> {
   try {
-    // Succeeds when nothing (or an empty folder) is in the way.
     await fs.rename(from, to);
-    return;
+    return true;
   } catch (error) {
     const code = errno(error);
     if (code === 'ENOTDIR') {
       await setAside(to);
       await fs.rename(from, to);
-      return;
+      return true;
     }
     if (code !== 'ENOTEMPTY' && code !== 'EEXIST') throw error;
-  }
-  const first = tree.files.filter((name) => !last.includes(name));
-  for (const name of first) await moveFile(join(from, name), join(to, name), setAside);
-  for (const [name, sub] of tree.folders) await moveFolder(join(from, name), join(to, name), sub, setAside);
-  for (const name of last) {
-    if (tree.files.includes(name)) await moveFile(join(from, name), join(to, name), setAside);
+    return false;
   }
 }
 

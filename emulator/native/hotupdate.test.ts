@@ -13,11 +13,13 @@ import {
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { crc32, deflateRawSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useDevice } from '../harness/index.ts';
 import { md5 } from '../../tests/support/files.ts';
 import type { NativeDevice } from './device.ts';
+import { FileWorkers } from './file-workers.ts';
 
 const BODY = randomBytes(300_000);
 const BODY_MD5 = md5(BODY);
@@ -265,11 +267,47 @@ describe('checkFiles', () => {
     },
   );
 
-  it('does not follow a link out of the device folder', async () => {
-    symlinkSync(dirname(device.dir), join(bundle(), 'out'));
-    await expect(
-      call('checkFiles', { folder: bundle(), files: [listed('out/x', 'x')], digests: true }),
-    ).rejects.toMatchObject({ code: 'IO', message: expect.stringContaining('Permission denied') });
+  it.each([true, false])(
+    'does not follow a folder link out of the device folder (digests %s)',
+    async (digests) => {
+      symlinkSync(dirname(device.dir), join(bundle(), 'out'));
+      await expect(
+        call('checkFiles', { folder: bundle(), files: [listed('out/x', 'x')], digests }),
+      ).rejects.toMatchObject({ code: 'IO', message: expect.stringContaining('Permission denied') });
+    },
+  );
+
+  it('checks sizes alone on the device itself, many files in the order listed, links as strictly', async () => {
+    const many = Array.from({ length: 700 }, (_, i) => listed(`many/${i % 7}/f${i}.txt`, `file ${i}`));
+    const gone = (i: number) => i % 100 === 99;
+    const longer = (i: number) => i % 100 === 49;
+    const on = [...many.entries()].filter(([i]) => !gone(i));
+    tree(bundle(), Object.fromEntries(on.map(([i, f]) => [f.path, `file ${i}${longer(i) ? '!' : ''}`])));
+    symlinkSync(join(bundle(), 'many'), join(bundle(), 'folder-link'));
+    symlinkSync(join(bundle(), 'ok.txt'), join(bundle(), 'many/0/linked.txt'));
+    symlinkSync(join(bundle(), 'nowhere'), join(bundle(), 'many/0/dangling.txt'));
+    const inspect = vi.spyOn(FileWorkers.prototype, 'inspect');
+    try {
+      const result = await call('checkFiles', {
+        folder: bundle(),
+        files: [
+          ...many,
+          listed('folder-link/1/f1.txt', 'file 1'),
+          listed('many/0/linked.txt', 'fine'),
+          listed('many/0/dangling.txt', 'x'),
+          listed('folder-link', 'x'),
+        ],
+        digests: false,
+      });
+      expect(result).toEqual({
+        missing: [...many.filter((_, i) => gone(i)).map((f) => f.path), 'many/0/dangling.txt', 'folder-link'],
+        wrongSize: many.filter((_, i) => longer(i)).map((f) => f.path),
+        wrongDigest: [],
+      });
+      expect(inspect).not.toHaveBeenCalled();
+    } finally {
+      inspect.mockRestore();
+    }
   });
 
   it('follows a file link that stays in the device folder and refuses one that leads out', async () => {
@@ -285,11 +323,14 @@ describe('checkFiles', () => {
     ).rejects.toMatchObject({ code: 'IO', message: expect.stringContaining('Permission denied') });
   });
 
-  it('counts a path that runs through a file as missing', async () => {
-    expect(
-      await call('checkFiles', { folder: bundle(), files: [listed('ok.txt/inner', 'x')], digests: true }),
-    ).toEqual({ missing: ['ok.txt/inner'], wrongSize: [], wrongDigest: [] });
-  });
+  it.each([true, false])(
+    'counts a path that runs through a file as missing (digests %s)',
+    async (digests) => {
+      expect(
+        await call('checkFiles', { folder: bundle(), files: [listed('ok.txt/inner', 'x')], digests }),
+      ).toEqual({ missing: ['ok.txt/inner'], wrongSize: [], wrongDigest: [] });
+    },
+  );
 });
 
 describe('mergeFolder', () => {
@@ -311,34 +352,57 @@ describe('mergeFolder', () => {
     expect(existsSync(staging())).toBe(false);
   });
 
-  it('moves the files named last after every other file, in their order', async () => {
-    tree(installed(), { 'index.html': 'old' });
-    tree(staging(), {
-      'project.manifest': 'p',
-      'version.manifest': 'v',
-      'index.html': 'new',
-      'js/a.js': 'a',
-    });
-    const renamed: string[] = [];
+  it('moves the files named last after every other file has moved, in their order, and nothing after a failure', async () => {
+    const others = Object.fromEntries(
+      Array.from({ length: 40 }, (_, i) => [`${['js', 'img', 'data/deep'][i % 3]}/f${i}.txt`, `new ${i}`]),
+    );
+    const old = Object.fromEntries(Object.keys(others).map((path) => [path, 'old']));
+    const manifests = { 'project.manifest': 'p', 'version.manifest': 'v' };
+    const last = ['version.manifest', 'project.manifest'];
+    const events: string[] = [];
+    let count = 0;
     const rename = vi.spyOn(fs, 'rename').mockImplementation(async (from, to) => {
-      renamed.push(String(to).slice(installed().length + 1));
-      renameSync(from, to);
+      const name = String(to).slice(installed().length + 1);
+      if (name === 'js/f24.txt' && String(from).startsWith(staging()) && events.includes('fail'))
+        throw Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' });
+      events.push(`start ${name}`);
+      try {
+        // Renames end in another order than they started.
+        await sleep(count++ % 4);
+        renameSync(from, to);
+      } finally {
+        events.push(`end ${name}`);
+      }
     });
     try {
-      await call('mergeFolder', {
-        source: staging(),
-        destination: installed(),
-        last: ['version.manifest', 'project.manifest'],
-      });
+      tree(installed(), { ...old, 'project.manifest': 'old p', 'version.manifest': 'old v' });
+      tree(staging(), { ...others, ...manifests, 'index.html': 'new' });
+      await call('mergeFolder', { source: staging(), destination: installed(), last });
+      const from = events.indexOf('start version.manifest');
+      expect(events.slice(from)).toEqual([
+        'start version.manifest',
+        'end version.manifest',
+        'start project.manifest',
+        'end project.manifest',
+      ]);
+      expect(read(installed())).toEqual({ ...others, ...manifests, 'index.html': 'new' });
+
+      events.splice(0, events.length, 'fail');
+      tree(installed(), { ...old, 'project.manifest': 'old p', 'version.manifest': 'old v' });
+      tree(staging(), { ...others, ...manifests });
+      await expect(
+        call('mergeFolder', { source: staging(), destination: installed(), last }),
+      ).rejects.toMatchObject({ code: 'IO', message: expect.stringContaining('EACCES') });
+      const answered = events.length;
+      await sleep(20);
+      expect(events).toHaveLength(answered);
+      expect(events.filter((event) => event.startsWith('start ')).length).toBe(
+        events.filter((event) => event.startsWith('end ')).length,
+      );
+      expect(read(installed())).toMatchObject({ 'project.manifest': 'old p', 'version.manifest': 'old v' });
     } finally {
       rename.mockRestore();
     }
-    expect(renamed.slice(-2)).toEqual(['version.manifest', 'project.manifest']);
-    expect(read(installed())).toMatchObject({
-      'project.manifest': 'p',
-      'version.manifest': 'v',
-      'js/a.js': 'a',
-    });
   });
 
   it('moves a whole tree into a place that is free', async () => {
