@@ -103,7 +103,8 @@ describe('transfers', () => {
     for (const file of [target, dest('b.bin'), dest('c.bin')])
       expect(readFileSync(file).equals(BODY)).toBe(true);
     expect(values.every((v) => Number.isInteger(v) && v >= 0 && v <= 100)).toBe(true);
-    expect(values.filter((v) => v === 100)).toHaveLength(3);
+    // Events of transfers this close together are thinned out; the last one reported still arrives.
+    await vi.waitFor(() => expect(values.at(-1)).toBe(100));
     expect(readdirSync(workDir())).toEqual([]);
   });
 

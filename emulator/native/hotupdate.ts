@@ -8,6 +8,7 @@ import { mergeFolder } from './folder-merge.ts';
 import { FileWorkers } from './file-workers.ts';
 import type { NativeMethod, NativePlugin, Options } from './plugin.ts';
 import { NativeError, str } from './plugin.ts';
+import { ProgressThrottle } from './progress-throttle.ts';
 import { fileError, TransferCode } from './transfer-errors.ts';
 import { fetchToFile, parseUrl, type Deadlines } from './transfer-fetch.ts';
 import { extractZip } from './zip-archive.ts';
@@ -17,6 +18,8 @@ type Status = 'pending' | 'paused' | 'downloading' | 'completed' | 'error';
 const DEFAULT_DEADLINES: Deadlines = { connectMs: 15_000, idleMs: 30_000 };
 /** Ended downloads kept for `getStatus` and `getPath`; older ones are forgotten. */
 const ENDED_KEPT = 64;
+/** The shortest time between two "progressUpdate" events, across all transfers. */
+const PROGRESS_GAP_MS = 30;
 /** Names of the component's own files in its folder: bytes in transit and entries set aside. */
 const OWN_FILE = /^[0-9a-f-]{36}\.(download|old)$/;
 
@@ -80,14 +83,16 @@ export function hotUpdatePlugin(device: NativeDevice): NativePlugin {
     }
   };
 
-  // A listener that throws must not break the transfer that reported.
-  const report = (value: number): void => {
+  // Every event is a message to the page: a few a second show the progress as well as thousands.
+  const progress = new ProgressThrottle(PROGRESS_GAP_MS, (value) => {
+    // A listener that throws must not break the transfer that reported.
     try {
       device.emit('HotUpdate', 'progressUpdate', { value });
     } catch {
       // The page's own handler failed; the transfer goes on.
     }
-  };
+  });
+  const report = (value: number): void => progress.report(value);
 
   const run = async (download: Download, abort: AbortController): Promise<{ path: string; md5: string }> => {
     let partial: string | undefined;
