@@ -15,7 +15,8 @@ import { versionManifestUrl } from './settings.ts';
 
 /**
  * The launcher screen at "/": keeps the bundle "launcher" up to date, checks that its installed
- * files are all there (fetching again any that are not), then runs it in the bundle host screen.
+ * files are all there when the server has nothing new (fetching again any that are not; an update
+ * checks them itself as it ends), then runs it in the bundle host screen.
  * Every outcome other than "up-to-date" ends in the failure panel, whose "RETRY" reloads the page
  * and whose "PLAY", offered when a version is installed, starts that version.
  */
@@ -35,6 +36,8 @@ const button = byId('btnDownload');
 const playButton = byId('btnPlay');
 
 let pendingAnswer: ((download: boolean) => void) | undefined;
+/** Set once the player has taken an update: its end already checked every installed file. */
+let downloading = false;
 let retry = false;
 /** Counts down the wait before a retry pass, until the next report arrives. */
 let countdown: ReturnType<typeof setInterval> | undefined;
@@ -153,6 +156,7 @@ button.addEventListener('click', () => {
   const answer = pendingAnswer;
   if (!answer) return;
   pendingAnswer = undefined;
+  downloading = true;
   track.hidden = false;
   button.hidden = true;
   answer(true);
@@ -173,8 +177,9 @@ async function start(): Promise<void> {
     console.error('hotupdate result:', error);
     outcome = FAILED;
   }
-  if (outcome.status === UP_TO_DATE.status) await play();
-  else await showFailure(outcome);
+  if (outcome.status !== UP_TO_DATE.status) await showFailure(outcome);
+  else if (downloading) await bridge.hotupdate.runBundle(BUNDLE, ORIENTATION, START_PAGE);
+  else await play();
 }
 
 window.addEventListener(READY_EVENT, () => {
