@@ -16,7 +16,30 @@ let current: NativeDevice | undefined;
 let globals: CapacitorGlobals | undefined;
 
 // Values cross the bridge as JSON, as they do on the phone.
-const clone = <T>(value: T): T => (value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T));
+const clone = <T>(value: T): T => {
+  if (value === undefined) return value;
+  return (flatCopy(value) ?? JSON.parse(JSON.stringify(value))) as T;
+};
+
+/**
+ * Most calls carry a flat record of texts, numbers and flags, whose JSON copy is a plain copy
+ * without its undefined fields; anything else (a "__proto__" key too) takes the JSON round trip.
+ */
+function flatCopy(value: unknown): Record<string, unknown> | undefined {
+  if (typeof value !== 'object' || value === null || Object.getPrototypeOf(value) !== Object.prototype)
+    return undefined;
+  const copy: Record<string, unknown> = {};
+  for (const [key, field] of Object.entries(value)) {
+    if (field === undefined) continue;
+    const plain =
+      typeof field === 'number'
+        ? Number.isFinite(field)
+        : typeof field === 'string' || typeof field === 'boolean' || field === null;
+    if (!plain || key === '__proto__') return undefined;
+    copy[key] = field;
+  }
+  return copy;
+}
 
 export const HARNESS_FILE_BASE = `http://localhost${FILE_PREFIX}`;
 

@@ -1,5 +1,5 @@
 import { lstatSync, mkdirSync } from 'node:fs';
-import { isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { isInside, realpathOfExistingPart } from '../../node-support/paths.ts';
 import type { PluginHeader } from '../wire/protocol.ts';
 import { CallStats } from './call-stats.ts';
@@ -194,11 +194,23 @@ export class NativeDevice {
    * Anything that would leave the folder, also through a link, is refused.
    */
   confine(pathOrUri: string): string {
+    return this.confined(pathOrUri, (full) => full);
+  }
+
+  /**
+   * As `confine`, for a place a file is renamed into: only the folders on the way are looked at,
+   * since a rename replaces whatever is in the place itself, a link too, without following it.
+   */
+  confinePlace(pathOrUri: string): string {
+    return this.confined(pathOrUri, dirname);
+  }
+
+  private confined(pathOrUri: string, walked: (full: string) => string): string {
     // The device hands out plain "file://" + path addresses, so nothing is percent-decoded here.
     const path = pathOrUri.startsWith('file://') ? pathOrUri.slice('file://'.length) : pathOrUri;
     if (!isAbsolute(path) || path.includes('\0')) throw new NativeError(`Invalid path: ${pathOrUri}`);
     const full = resolve(path);
-    if (!isInside(this.dir, full) || !this.staysInside(full)) {
+    if (!isInside(this.dir, full) || !this.staysInside(walked(full))) {
       throw new NativeError(`Permission denied: ${pathOrUri} is outside the app's storage`);
     }
     return full;

@@ -3,6 +3,7 @@ import {
   promises as fs,
   renameSync,
   existsSync,
+  lstatSync,
   mkdirSync,
   readdirSync,
   readFileSync,
@@ -170,6 +171,24 @@ describe('transfers', () => {
       code: 'IO',
       message: expect.stringContaining(message),
     });
+  });
+
+  it('replaces a link in the place it writes, and refuses a place behind a folder link that leads out', async () => {
+    const outside = join(dirname(device.dir), `outside-${randomUUID()}`);
+    writeFileSync(outside, 'keep');
+    mkdirSync(bundle(), { recursive: true });
+    symlinkSync(outside, dest('a.bin'));
+    await download(`${base}/file`, dest('a.bin'));
+    expect(lstatSync(dest('a.bin')).isSymbolicLink()).toBe(false);
+    expect(readFileSync(dest('a.bin')).equals(BODY)).toBe(true);
+    expect(readFileSync(outside, 'utf8')).toBe('keep');
+
+    symlinkSync(dirname(device.dir), dest('out'));
+    await expect(download(`${base}/file`, dest('out/b.bin'))).rejects.toMatchObject({
+      code: 'IO',
+      message: expect.stringContaining('Permission denied'),
+    });
+    rmSync(outside);
   });
 
   it('removes what transfers left behind when the device starts', () => {

@@ -97,7 +97,7 @@ export function hotUpdatePlugin(device: NativeDevice): NativePlugin {
   const run = async (download: Download, abort: AbortController): Promise<{ path: string; md5: string }> => {
     let partial: string | undefined;
     try {
-      const path = device.confine(download.fileName);
+      const path = device.confinePlace(download.fileName);
       partial = await workFile('download').catch((error: unknown) => {
         throw fileError(error);
       });
@@ -129,7 +129,7 @@ export function hotUpdatePlugin(device: NativeDevice): NativePlugin {
     async createDownload(options: Options) {
       const url = parseUrl(str(options, 'url'));
       const fileName = str(options, 'fileName');
-      device.confine(fileName);
+      device.confinePlace(fileName);
       const size = options['size'];
       if (size !== undefined && !(Number.isSafeInteger(size) && (size as number) >= 0))
         throw new NativeError(`Invalid size: ${String(size)}`, TransferCode.IO);
