@@ -226,6 +226,8 @@ export class NativeDevice {
 
   /** Whether the existing part of the path leads nowhere outside the device folder. */
   private staysInside(full: string): boolean {
+    // A folder is remembered only once every folder above it was, and forgotten with them.
+    if (this.plainFolders.has(full)) return true;
     const parts = relative(this.dir, full).split(sep).filter(Boolean);
     let prefix = this.dir;
     for (const part of parts) {

@@ -10,7 +10,7 @@ import type { NativeMethod, NativePlugin, Options } from './plugin.ts';
 import { NativeError, str } from './plugin.ts';
 import { ProgressThrottle } from './progress-throttle.ts';
 import { fileError, TransferCode } from './transfer-errors.ts';
-import { fetchToFile, parseUrl, type Deadlines } from './transfer-fetch.ts';
+import { Cancel, fetchToFile, parseUrl, type Deadlines } from './transfer-fetch.ts';
 import { extractZip } from './zip-archive.ts';
 
 type Status = 'pending' | 'paused' | 'downloading' | 'completed' | 'error';
@@ -29,7 +29,7 @@ interface Download {
   readonly fileName: string;
   readonly size?: number;
   status: Status;
-  abort?: AbortController;
+  cancel?: Cancel;
   /** While paused: the body waits on this until `resume` settles it. */
   held?: { promise: Promise<void>; release: () => void };
 }
@@ -94,7 +94,7 @@ export function hotUpdatePlugin(device: NativeDevice): NativePlugin {
   });
   const report = (value: number): void => progress.report(value);
 
-  const run = async (download: Download, abort: AbortController): Promise<{ path: string; md5: string }> => {
+  const run = async (download: Download, cancel: Cancel): Promise<{ path: string; md5: string }> => {
     let partial: string | undefined;
     try {
       const path = device.confinePlace(download.fileName);
@@ -105,7 +105,7 @@ export function hotUpdatePlugin(device: NativeDevice): NativePlugin {
         url: download.url,
         size: download.size,
         file: partial,
-        signal: abort.signal,
+        cancel,
         deadlines: deadlines(),
         held: () => download.held?.promise,
         report,
@@ -119,7 +119,7 @@ export function hotUpdatePlugin(device: NativeDevice): NativePlugin {
       if (partial) await fs.rm(partial, { force: true });
       throw error;
     } finally {
-      download.abort = undefined;
+      download.cancel = undefined;
       download.held?.release();
       download.held = undefined;
     }
@@ -144,10 +144,10 @@ export function hotUpdatePlugin(device: NativeDevice): NativePlugin {
       ended.delete(download.id);
       download.status = 'downloading';
       // Set before the first wait, so that a cancel arriving at any point reaches the transfer.
-      const abort = new AbortController();
-      download.abort = abort;
+      const cancel = new Cancel();
+      download.cancel = cancel;
       try {
-        const result = await run(download, abort);
+        const result = await run(download, cancel);
         end(download, 'completed');
         return result;
       } catch (error) {
@@ -177,7 +177,7 @@ export function hotUpdatePlugin(device: NativeDevice): NativePlugin {
     async cancel(options: Options) {
       const download = find(options);
       if (download.status === 'completed') return { status: download.status };
-      download.abort?.abort();
+      download.cancel?.cancel();
       end(download, 'error');
       return { status: download.status };
     },

@@ -22,12 +22,36 @@ export interface FetchRequest {
   readonly size?: number;
   /** Where the body is written. */
   readonly file: string;
-  readonly signal: AbortSignal;
+  readonly cancel: Cancel;
   readonly deadlines: Deadlines;
   /** While this gives a promise, the body waits for it (a paused download). */
   held(): Promise<void> | undefined;
   /** Whole-percent changes of the running transfer. */
   report(percent: number): void;
+}
+
+/**
+ * A transfer's cancel. Lighter than an abort signal, which the HTTP client and the file would each
+ * set up listeners on for every transfer: for small files that costs more than their bytes.
+ */
+export class Cancel {
+  private hook: (() => void) | undefined;
+  private done = false;
+
+  get cancelled(): boolean {
+    return this.done;
+  }
+
+  cancel(): void {
+    if (this.done) return;
+    this.done = true;
+    this.hook?.();
+  }
+
+  /** What a cancel does to the running transfer; the last one set counts. */
+  onCancel(hook: (() => void) | undefined): void {
+    this.hook = hook;
+  }
 }
 
 /** Lower-case hex MD5 of the body, computed while it streamed. */
@@ -80,7 +104,7 @@ function get(url: URL, request: FetchRequest, deadline: Deadline, onRequest: (re
   const client = url.protocol === 'https:' ? https : http;
   const { connectMs, idleMs } = request.deadlines;
   return new Promise<IncomingMessage>((resolve, reject) => {
-    const req = client.get(url, { signal: request.signal }, (response) => {
+    const req = client.get(url, (response) => {
       deadline.set(idleMs, 'No data');
       resolve(response);
     });
@@ -102,14 +126,21 @@ function get(url: URL, request: FetchRequest, deadline: Deadline, onRequest: (re
  */
 export async function fetchToFile(request: FetchRequest): Promise<FetchResult> {
   let current: ClientRequest | IncomingMessage | undefined;
+  const stop = (): void => void current?.destroy(new Error('Download cancelled'));
   const deadline = new Deadline((error) => current?.destroy(error));
+  const track = (active: ClientRequest | IncomingMessage): void => {
+    current = active;
+    if (request.cancel.cancelled) stop();
+  };
+  request.cancel.onCancel(stop);
   try {
-    return await transfer(request, deadline, (active) => (current = active));
+    return await transfer(request, deadline, track);
   } catch (error) {
     if (error instanceof NativeError && error.code) throw error;
-    if (request.signal.aborted) throw new NativeError('Download cancelled', TransferCode.IO);
+    if (request.cancel.cancelled) throw new NativeError('Download cancelled', TransferCode.IO);
     throw new NativeError(`Download failed: ${errorMessage(error)}`, TransferCode.NETWORK);
   } finally {
+    request.cancel.onCancel(undefined);
     deadline.clear();
   }
 }
@@ -166,10 +197,10 @@ async function transfer(
   };
   const file = createWriteStream(request.file);
   try {
-    await streamBody(response, file, meter, request.signal);
+    await streamBody(response, file, meter);
   } catch (error) {
     // A cancel reaches the file too; it stays a cancel.
-    if (!request.signal.aborted && error instanceof FileFailure) throw fileError(error.cause);
+    if (!request.cancel.cancelled && error instanceof FileFailure) throw fileError(error.cause);
     throw error instanceof FileFailure ? error.cause : error;
   }
   if (!response.complete || (length !== undefined && received !== length)) {
@@ -194,16 +225,12 @@ async function streamBody(
   response: IncomingMessage,
   file: WriteStream,
   meter: (chunk: Buffer) => Promise<void> | undefined,
-  signal: AbortSignal,
 ): Promise<void> {
   let failure: FileFailure | undefined;
   const failed = new Promise<never>((_, fail) =>
     file.once('error', (error) => fail((failure = new FileFailure(error)))),
   );
   failed.catch(() => undefined);
-  const cancel = (): void => void response.destroy(new Error('Download cancelled'));
-  if (signal.aborted) cancel();
-  signal.addEventListener('abort', cancel, { once: true });
   try {
     for await (const chunk of response as AsyncIterable<Buffer>) {
       if (failure) throw failure;
@@ -222,8 +249,6 @@ async function streamBody(
     // created after the removal and left behind.
     await closed(file);
     throw cause;
-  } finally {
-    signal.removeEventListener('abort', cancel);
   }
 }
 
