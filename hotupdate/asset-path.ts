@@ -6,11 +6,14 @@ import { urlPath } from '../shared/url-path.ts';
  * is checked segment by segment before anything is written under it.
  */
 
+/** A "", "." or ".." segment: at the start, between two "/" or at the end. */
+const EMPTY_OR_DOT_SEGMENT = /(?:^|\/)\.{0,2}(?:\/|$)/;
+
 /** A relative path of plain segments: no "", "." or ".." segment, no "\", ":" or control character. */
 export function isSafeAssetPath(path: string): boolean {
   if (typeof path !== 'string' || path === '') return false;
   if (path.includes('\\') || path.includes(':') || hasControlChar(path)) return false;
-  return path.split('/').every((segment) => segment !== '' && segment !== '.' && segment !== '..');
+  return !EMPTY_OR_DOT_SEGMENT.test(path);
 }
 
 /** The address of an asset: the release's `packageUrl` followed by the asset path, URL-encoded. */

@@ -128,7 +128,7 @@ export function parseManifest(text: string, name: string, fetched: boolean, maxA
     }
     const taken = (prefix: string): boolean =>
       prefix in checked || (MANIFEST_FILES as readonly string[]).includes(prefix);
-    const folder = paths.find((path) => folderPrefixes(path).some(taken));
+    const folder = paths.find((path) => someFolderAbove(path, taken));
     if (folder !== undefined)
       return { problem: `asset ${JSON.stringify(folder)} lies in a folder that is also a file` };
   }
@@ -142,10 +142,11 @@ export function parseManifest(text: string, name: string, fetched: boolean, maxA
 }
 
 /** "a/b/c" gives "a" and "a/b": the folders a file at that path needs. */
-function folderPrefixes(path: string): string[] {
-  const out: string[] = [];
-  for (let at = path.indexOf('/'); at >= 0; at = path.indexOf('/', at + 1)) out.push(path.slice(0, at));
-  return out;
+/** Whether any folder on the way to the path passes the test; the path itself does not count. */
+function someFolderAbove(path: string, test: (folder: string) => boolean): boolean {
+  for (let at = path.indexOf('/'); at >= 0; at = path.indexOf('/', at + 1))
+    if (test(path.slice(0, at))) return true;
+  return false;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
