@@ -87,11 +87,19 @@ interface Stage {
   baseline: HelperProcess;
 }
 
-/** Starts the content server and the baseline of one scenario, runs it and stops both. */
+/** Requests made of a new content server before anything is timed. */
+const WARM_UP_REQUESTS = 500;
+
+/**
+ * Starts the content server and the baseline of one scenario, runs it and stops both. The server
+ * first answers some of the scenario's requests from a client of its own, so that neither side
+ * meets it cold and the side that goes first does not warm it for the other.
+ */
 async function staged<T>(
   run: Run,
   tree: Tree,
   latencyMs: number,
+  requested: readonly string[],
   body: (stage: Stage) => Promise<T & { rssDevice: number }>,
 ): Promise<T & { rssMb: ScenarioResult['rssMb'] }> {
   const content = await HelperProcess.start(run.program, 'content', {
@@ -102,6 +110,7 @@ async function staged<T>(
   const baseline = await HelperProcess.start(run.program, 'baseline');
   try {
     const contentUrl = await content.ask<string>('url');
+    await content.ask('warmUp', { paths: requested.slice(0, WARM_UP_REQUESTS) });
     const out = await body({ content, contentUrl, baseline });
     return {
       ...out,
@@ -152,7 +161,7 @@ interface InProcessScenario {
 async function inProcess(run: Run, s: InProcessScenario): Promise<ScenarioResult & { forgets: boolean }> {
   step(`in-process: ${s.scenario}`);
   const { expected } = s;
-  const measured = await staged(run, s.tree, 0, async (stage) => {
+  const measured = await staged(run, s.tree, 0, expected, async (stage) => {
     const engine = await HelperProcess.start(run.program, 'engine', { deviceDir: s.deviceDir });
     try {
       const { engineResult, baselineMs, engineFirst } = await alternate(
@@ -215,7 +224,7 @@ interface ChromiumScenario {
 async function inChromium(run: Run, s: ChromiumScenario): Promise<ScenarioResult & { panelMs: number }> {
   step(`Chromium: ${s.scenario}`);
   const expected = updatePaths(s.version, s.assets, false);
-  const measured = await staged(run, s.tree, s.latencyMs ?? 0, async (stage) => {
+  const measured = await staged(run, s.tree, s.latencyMs ?? 0, expected, async (stage) => {
     const device = await HelperProcess.start(run.program, 'device', {
       webDir: DIST,
       deviceDir: s.deviceDir,

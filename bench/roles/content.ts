@@ -1,6 +1,8 @@
-import { promises as fs } from 'node:fs';
+import { mkdtempSync, promises as fs } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, relative, sep } from 'node:path';
 import { startContentServer } from '../../content/content-server.ts';
+import { plainFetch } from '../baseline.ts';
 import type { Handlers } from '../helper-process.ts';
 
 export interface ContentOptions {
@@ -16,6 +18,19 @@ export async function setUp({ root, port, latencyMs }: ContentOptions): Promise<
   if (latencyMs) for (const path of await treeFiles(root)) server.faults.set(path, { delayMs: latencyMs });
   return {
     url: () => server.url,
+    /** Fetches the given request paths from this process, untimed, and forgets the requests. */
+    warmUp: async ({ paths }: { paths: string[] }): Promise<void> => {
+      const dir = mkdtempSync(join(tmpdir(), 'vantiro-warm-up-'));
+      try {
+        await plainFetch(
+          paths.map((path) => server.url + path),
+          dir,
+        );
+      } finally {
+        await fs.rm(dir, { recursive: true, force: true });
+        server.stats.reset();
+      }
+    },
     requests: (): Record<string, number> => {
       const requests = server.stats.requests();
       server.stats.reset();
