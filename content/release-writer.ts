@@ -4,7 +4,7 @@ import { pipeline } from 'node:stream/promises';
 import { TOOL_ERROR, ToolError } from '../cli/tool-error.ts';
 import type { ContentStore, ReleaseWriter } from './content-store.ts';
 import { hashingTap } from './hashing.ts';
-import { forEachLimited } from './limited.ts';
+import { forEachLimited } from '../node-support/bounded.ts';
 import {
   manifestJson,
   releaseUrls,

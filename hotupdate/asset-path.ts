@@ -1,4 +1,5 @@
 import { hasControlChar } from '../shared/control-chars.ts';
+import { hasEmptyOrDotSegment } from '../shared/path-segments.ts';
 import { urlPath } from '../shared/url-path.ts';
 
 /**
@@ -6,14 +7,11 @@ import { urlPath } from '../shared/url-path.ts';
  * is checked segment by segment before anything is written under it.
  */
 
-/** A "", "." or ".." segment: at the start, between two "/" or at the end. */
-const EMPTY_OR_DOT_SEGMENT = /(?:^|\/)\.{0,2}(?:\/|$)/;
-
 /** A relative path of plain segments: no "", "." or ".." segment, no "\", ":" or control character. */
 export function isSafeAssetPath(path: string): boolean {
   if (typeof path !== 'string' || path === '') return false;
   if (path.includes('\\') || path.includes(':') || hasControlChar(path)) return false;
-  return !EMPTY_OR_DOT_SEGMENT.test(path);
+  return !hasEmptyOrDotSegment(path);
 }
 
 /** The address of an asset: the release's `packageUrl` followed by the asset path, URL-encoded. */

@@ -3,6 +3,7 @@ import { createReadStream, lstatSync, promises as fs, type Stats } from 'node:fs
 import { dirname, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { isInside } from '../../node-support/paths.ts';
+import { hasEmptyOrDotSegment } from '../../shared/path-segments.ts';
 import type { NativeDevice } from './device.ts';
 import type { FileWorkers, Inspection } from './file-workers.ts';
 import { NativeError, type Options } from './plugin.ts';
@@ -37,8 +38,6 @@ export async function md5File(path: string, size: number): Promise<string> {
 const SLICE_FILES = 256;
 /** Status queries in one turn of a check of sizes alone: about a millisecond's worth. */
 const LSTAT_SLICE = 128;
-/** A path with an empty, "." or ".." segment, or a NUL, is worked out in full; any other stays inside. */
-const UNUSUAL_PATH = /(?:^|\/)\.{0,2}(?:\/|$)|\0/;
 
 /**
  * Which files of a folder are missing (or a folder), of another size, or (with `digests`) of
@@ -89,7 +88,8 @@ async function filePaths(device: NativeDevice, folder: string, files: CheckedFil
     for (const file of files.slice(from, from + SLICE_FILES)) {
       let target: string;
       let parent: string;
-      if (UNUSUAL_PATH.test(file.path)) {
+      // A path with an empty, "." or ".." segment, or a NUL, is worked out in full; any other stays inside.
+      if (hasEmptyOrDotSegment(file.path) || file.path.includes('\0')) {
         target = resolve(folder, file.path);
         if (file.path === '' || target === folder || !isInside(folder, target))
           throw new NativeError(

@@ -1,6 +1,6 @@
 import { promises as fs } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { Bounded } from './bounded.ts';
+import { Bounded } from '../../node-support/bounded.ts';
 import { NativeError } from './plugin.ts';
 import { TransferCode } from './transfer-errors.ts';
 

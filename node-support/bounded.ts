@@ -34,3 +34,13 @@ export class Bounded {
     for (const result of ended) if (result.status === 'rejected') throw result.reason;
   }
 }
+
+/** Runs `work` for every item, at most `limit` at once; the first failure stops further starts and is thrown. */
+export async function forEachLimited<T>(
+  items: readonly T[],
+  limit: number,
+  work: (item: T) => Promise<void>,
+): Promise<void> {
+  const bounded = new Bounded(Math.max(1, limit));
+  await bounded.all(items.map((item) => bounded.run(() => work(item))));
+}
