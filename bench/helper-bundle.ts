@@ -36,7 +36,7 @@ export async function bundleHelpers(): Promise<string> {
     // esbuild bundles the page script at run time; ws loads its optional native parts if present.
     external: ['esbuild', 'bufferutil', 'utf-8-validate'],
     banner: {
-      js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);",
+      js: "import { createRequire as bundleRequire } from 'node:module'; const require = bundleRequire(import.meta.url);",
     },
     plugins: [ownAddresses],
     logLevel: 'warning',

@@ -52,6 +52,7 @@ export class NativeDevice {
   private readonly listeners: Listener[] = [];
   private readonly faults = new Map<string, { fault: Fault; calls: number }>();
   private realDir: string | undefined;
+  private readonly pending = new Set<Promise<unknown>>();
 
   constructor(dir: string, factories: readonly PluginFactory[], settings: DeviceSettings = {}) {
     this.dir = resolve(dir);
@@ -60,6 +61,17 @@ export class NativeDevice {
       const plugin = factory(this);
       this.plugins.set(plugin.name, plugin);
     }
+  }
+
+  /** Work that goes on after a call has answered, such as removing what a merge replaced. */
+  later(work: Promise<unknown>): void {
+    const tracked: Promise<unknown> = work.catch(() => undefined).finally(() => this.pending.delete(tracked));
+    this.pending.add(tracked);
+  }
+
+  /** Resolves once the work left for later has ended. */
+  async settled(): Promise<void> {
+    while (this.pending.size > 0) await Promise.all(this.pending);
   }
 
   /** Creates the device folder's directories. */

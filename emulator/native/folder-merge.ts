@@ -11,13 +11,22 @@ interface Tree {
   readonly count: number;
 }
 
-/** Moves an entry out of the way to a folder of its own; what it held is removed later. */
-export type SetAside = (path: string) => Promise<void>;
+/** Where a merge puts what it replaces, on the same disk, until the caller removes it. */
+export interface Aside {
+  /** Moves an entry of the other kind out of the way. */
+  move(path: string): Promise<void>;
+  /**
+   * Links the file at `path` there too, if there is one, so that the rename over it frees nothing:
+   * on a disk like this one, freeing a file's blocks costs several times the rename.
+   */
+  keep(path: string): Promise<void>;
+}
 
 /**
  * Moves every file of `source` into `destination` by renaming it over the old entry, so each path
  * holds either its old or its new file at every moment; an entry of the other kind (a folder where
- * a file goes, or the reverse) is set aside first. A folder whose place is free moves whole.
+ * a file goes, or the reverse) is set aside first, and a file renamed over keeps a link aside. A
+ * folder whose place is free moves whole.
  * Links in the source are refused before anything moves. Files move several at once; the top-level
  * files named in `last` move after every other file has, one after another in that order. Answers
  * the number of files moved.
@@ -25,7 +34,7 @@ export type SetAside = (path: string) => Promise<void>;
 export async function mergeFolder(
   source: string,
   destination: string,
-  setAside: SetAside,
+  aside: Aside,
   last: readonly string[] = [],
 ): Promise<number> {
   const info = await fs.lstat(source).catch(() => undefined);
@@ -33,7 +42,7 @@ export async function mergeFolder(
     throw new NativeError(`The source folder does not exist: ${source}`, TransferCode.IO);
   const tree = await walk(source);
   await fs.mkdir(dirname(destination), { recursive: true });
-  await moveFolder(source, destination, tree, setAside, new Bounded(RENAMES_AT_ONCE), last);
+  await moveFolder(source, destination, tree, aside, new Bounded(RENAMES_AT_ONCE), last);
   await fs.rm(source, { recursive: true, force: true });
   return tree.count;
 }
@@ -41,19 +50,19 @@ export async function mergeFolder(
 async function walk(folder: string): Promise<Tree> {
   const files: string[] = [];
   const folders = new Map<string, Tree>();
-  let count = 0;
+  const subfolders: string[] = [];
   for (const entry of await fs.readdir(folder, { withFileTypes: true })) {
-    if (entry.isFile()) {
-      files.push(entry.name);
-      count += 1;
-    } else if (entry.isDirectory()) {
-      const sub = await walk(join(folder, entry.name));
-      folders.set(entry.name, sub);
-      count += sub.count;
-    } else {
-      throw new NativeError(`Not a file or folder: ${join(folder, entry.name)}`, TransferCode.IO);
-    }
+    if (entry.isFile()) files.push(entry.name);
+    else if (entry.isDirectory()) subfolders.push(entry.name);
+    else throw new NativeError(`Not a file or folder: ${join(folder, entry.name)}`, TransferCode.IO);
   }
+  // Subfolders are listed all at once: one after another, each would wait for the disk in turn.
+  const subs = await Promise.all(subfolders.map((name) => walk(join(folder, name))));
+  let count = files.length;
+  subfolders.forEach((name, i) => {
+    folders.set(name, subs[i]!);
+    count += subs[i]!.count;
+  });
   return { files, folders, count };
 }
 
@@ -67,34 +76,33 @@ async function moveFolder(
   from: string,
   to: string,
   tree: Tree,
-  setAside: SetAside,
+  aside: Aside,
   renames: Bounded,
   last: readonly string[] = [],
 ): Promise<void> {
-  if (await renames.run(() => moveWhole(from, to, setAside))) return;
+  if (await renames.run(() => moveWhole(from, to, aside))) return;
   const first = tree.files.filter((name) => !last.includes(name));
   // Each file's own steps stay in order; files and folders apart from each other need none.
   await renames.all([
-    ...first.map((name) => renames.run(() => moveFile(join(from, name), join(to, name), setAside))),
+    ...first.map((name) => renames.run(() => moveFile(join(from, name), join(to, name), aside))),
     ...[...tree.folders].map(([name, sub]) =>
-      moveFolder(join(from, name), join(to, name), sub, setAside, renames),
+      moveFolder(join(from, name), join(to, name), sub, aside, renames),
     ),
   ]);
   for (const name of last) {
-    if (tree.files.includes(name))
-      await renames.run(() => moveFile(join(from, name), join(to, name), setAside));
+    if (tree.files.includes(name)) await renames.run(() => moveFile(join(from, name), join(to, name), aside));
   }
 }
 
 /** Whether the folder went into place whole: it does where nothing, or an empty folder, is in the way. */
-async function moveWhole(from: string, to: string, setAside: SetAside): Promise<boolean> {
+async function moveWhole(from: string, to: string, aside: Aside): Promise<boolean> {
   try {
     await fs.rename(from, to);
     return true;
   } catch (error) {
     const code = errno(error);
     if (code === 'ENOTDIR') {
-      await setAside(to);
+      await aside.move(to);
       await fs.rename(from, to);
       return true;
     }
@@ -103,12 +111,13 @@ async function moveWhole(from: string, to: string, setAside: SetAside): Promise<
   }
 }
 
-async function moveFile(from: string, to: string, setAside: SetAside): Promise<void> {
+async function moveFile(from: string, to: string, aside: Aside): Promise<void> {
+  await aside.keep(to);
   try {
     await fs.rename(from, to);
   } catch (error) {
     if (errno(error) !== 'EISDIR' && errno(error) !== 'ENOTEMPTY' && errno(error) !== 'EEXIST') throw error;
-    await setAside(to);
+    await aside.move(to);
     await fs.rename(from, to);
   }
 }

@@ -48,6 +48,7 @@ beforeAll(async () => {
     res.flushHeaders();
     res.write(BODY.subarray(0, 1000));
     if (path === '/reset') setTimeout(() => res.destroy(), 20);
+    else if (path === '/halves') setTimeout(() => res.end(BODY.subarray(1000)), 100);
     else if (path === '/short') setTimeout(() => res.socket?.end(), 20);
     // "/stall-body" sends nothing more.
   });
@@ -143,6 +144,30 @@ describe('transfers', () => {
     expect(await call('getStatus', { id })).toEqual({ status: 'error' });
     expect(await call('getPath', { id })).toEqual({ path: dest('a.bin') });
     expect(leftovers()).toEqual([]);
+  });
+
+  it('holds a paused transfer past the idle deadline and finishes it once resumed', async () => {
+    const values: number[] = [];
+    device.addListener({
+      pageId: 'test',
+      plugin: 'HotUpdate',
+      eventName: 'progressUpdate',
+      callbackId: 'p',
+      deliver: (data) => values.push((data as { value: number }).value),
+    });
+    const { value: id } = await call('createDownload', { url: `${base}/halves`, fileName: dest('a.bin') });
+    let settled = false;
+    const running = call('startDownload', { id }).finally(() => (settled = true));
+    await vi.waitFor(() => expect(values.length).toBeGreaterThan(0));
+    expect(await call('pause', { id })).toEqual({ status: 'paused' });
+    // Longer than the idle deadline, and the rest of the body has long arrived.
+    await sleep(DEADLINES.transferIdleTimeoutMs * 2);
+    expect(settled).toBe(false);
+    expect(await call('getStatus', { id })).toEqual({ status: 'paused' });
+    expect(await call('resume', { id })).toEqual({ status: 'downloading' });
+    expect(await running).toEqual({ path: dest('a.bin'), md5: BODY_MD5 });
+    expect(readFileSync(dest('a.bin')).equals(BODY)).toBe(true);
+    expect(await call('getStatus', { id })).toEqual({ status: 'completed' });
   });
 
   it('installs a file whose name is 244 bytes long', async () => {
@@ -439,6 +464,7 @@ describe('mergeFolder', () => {
     tree(staging(), { data: 'a file again', 'level/1.json': 'one again' });
     expect(await merge()).toEqual({ moved: 2 });
     expect(read(installed())).toEqual({ data: 'a file again', 'level/1.json': 'one again' });
+    await device.settled();
     expect(readdirSync(workDir())).toEqual([]);
   });
 

@@ -10,7 +10,8 @@ import type { NativeMethod, NativePlugin, Options } from './plugin.ts';
 import { NativeError, str } from './plugin.ts';
 import { ProgressThrottle } from './progress-throttle.ts';
 import { fileError, TransferCode } from './transfer-errors.ts';
-import { Cancel, fetchToFile, parseUrl, type Deadlines } from './transfer-fetch.ts';
+import { Cancel, Hold, parseUrl, type Deadlines } from './transfer-fetch.ts';
+import { transferThread } from './transfer-thread.ts';
 import { extractZip } from './zip-archive.ts';
 
 type Status = 'pending' | 'paused' | 'downloading' | 'completed' | 'error';
@@ -30,8 +31,8 @@ interface Download {
   readonly size?: number;
   status: Status;
   cancel?: Cancel;
-  /** While paused: the body waits on this until `resume` settles it. */
-  held?: { promise: Promise<void>; release: () => void };
+  /** Held while paused: the body waits until `resume` releases it. */
+  hold?: Hold;
 }
 
 /**
@@ -40,7 +41,8 @@ interface Download {
  * temporary name in the component's own folder and moved into place only once every byte has
  * arrived, so neither a failed transfer nor an app killed mid-transfer leaves a partial file
  * among the bundle's files; what a killed app left there is removed when the device starts.
- * Every failure carries a `TransferCode`.
+ * The transfers themselves run on the process's transfer thread. Every failure carries a
+ * `TransferCode`.
  */
 export function hotUpdatePlugin(device: NativeDevice): NativePlugin {
   const workDir = join(device.cacheDir, '.transfers');
@@ -48,6 +50,7 @@ export function hotUpdatePlugin(device: NativeDevice): NativePlugin {
   const downloads = new Map<string, Download>();
   const ended = new Set<string>();
   const fileWorkers = new FileWorkers();
+  const transfers = transferThread();
   let nextId = 1;
 
   const deadlines = (): Deadlines => ({
@@ -94,20 +97,24 @@ export function hotUpdatePlugin(device: NativeDevice): NativePlugin {
   });
   const report = (value: number): void => progress.report(value);
 
-  const run = async (download: Download, cancel: Cancel): Promise<{ path: string; md5: string }> => {
+  const run = async (
+    download: Download,
+    cancel: Cancel,
+    hold: Hold,
+  ): Promise<{ path: string; md5: string }> => {
     let partial: string | undefined;
     try {
       const path = device.confinePlace(download.fileName);
       partial = await workFile('download').catch((error: unknown) => {
         throw fileError(error);
       });
-      const { md5 } = await fetchToFile({
+      const { md5 } = await transfers.fetch({
         url: download.url,
         size: download.size,
         file: partial,
         cancel,
+        hold,
         deadlines: deadlines(),
-        held: () => download.held?.promise,
         report,
       });
       await moveIntoPlace(partial, path).catch((error: unknown) => {
@@ -120,8 +127,8 @@ export function hotUpdatePlugin(device: NativeDevice): NativePlugin {
       throw error;
     } finally {
       download.cancel = undefined;
-      download.held?.release();
-      download.held = undefined;
+      download.hold = undefined;
+      hold.release();
     }
   };
 
@@ -145,9 +152,11 @@ export function hotUpdatePlugin(device: NativeDevice): NativePlugin {
       download.status = 'downloading';
       // Set before the first wait, so that a cancel arriving at any point reaches the transfer.
       const cancel = new Cancel();
+      const hold = new Hold();
       download.cancel = cancel;
+      download.hold = hold;
       try {
-        const result = await run(download, cancel);
+        const result = await run(download, cancel, hold);
         end(download, 'completed');
         return result;
       } catch (error) {
@@ -159,9 +168,7 @@ export function hotUpdatePlugin(device: NativeDevice): NativePlugin {
       const download = find(options);
       if (download.status !== 'downloading')
         throw new NativeError(`Download ${download.id} is not running`, TransferCode.IO);
-      let release = (): void => undefined;
-      const promise = new Promise<void>((ok) => (release = ok));
-      download.held = { promise, release };
+      download.hold?.hold();
       download.status = 'paused';
       return { status: download.status };
     },
@@ -170,8 +177,7 @@ export function hotUpdatePlugin(device: NativeDevice): NativePlugin {
       if (download.status !== 'paused')
         throw new NativeError(`Download ${download.id} is not paused`, TransferCode.IO);
       download.status = 'downloading';
-      download.held?.release();
-      download.held = undefined;
+      download.hold?.release();
       return { status: download.status };
     },
     async cancel(options: Options) {
@@ -204,15 +210,21 @@ export function hotUpdatePlugin(device: NativeDevice): NativePlugin {
       const last = options['last'] ?? [];
       if (!Array.isArray(last) || !last.every((name) => typeof name === 'string'))
         throw new NativeError('last must be a list of file names', TransferCode.IO);
-      const setAside: string[] = [];
+      // What the merge replaces waits in a folder of the component's own, removed once the call has
+      // answered: the game need not wait for the disk to free the old files.
+      let folder: Promise<string> | undefined;
+      let entries = 0;
+      const place = async (): Promise<string> => {
+        folder ??= workFile('old').then(async (path) => (await fs.mkdir(path), path));
+        return join(await folder, String(entries++));
+      };
       try {
         const moved = await mergeFolder(
           source,
           destination,
-          async (path) => {
-            const place = await workFile('old');
-            await fs.rename(path, place);
-            setAside.push(place);
+          {
+            move: async (path) => fs.rename(path, await place()),
+            keep: async (path) => fs.link(path, await place()).catch(() => undefined),
           },
           last,
         );
@@ -220,7 +232,7 @@ export function hotUpdatePlugin(device: NativeDevice): NativePlugin {
       } finally {
         device.forgetFolders(source);
         device.forgetFolders(destination);
-        await Promise.all(setAside.map((place) => fs.rm(place, { recursive: true, force: true })));
+        if (folder) device.later(folder.then(removeOneByOne));
       }
     },
     async unzip(options: Options) {
@@ -255,6 +267,16 @@ async function moveIntoPlace(partial: string, path: string): Promise<void> {
     await fs.mkdir(dirname(path), { recursive: true });
     await fs.rename(partial, path);
   }
+}
+
+/**
+ * Removes a folder's entries one after another, then the folder: work done after an answer takes
+ * one of the disk threads at a time, and the calls that follow go on beside it.
+ */
+async function removeOneByOne(folder: string): Promise<void> {
+  for (const name of await fs.readdir(folder))
+    await fs.rm(join(folder, name), { recursive: true, force: true });
+  await fs.rmdir(folder);
 }
 
 function removeLeftovers(workDir: string): void {

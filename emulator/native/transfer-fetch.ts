@@ -24,8 +24,8 @@ export interface FetchRequest {
   readonly file: string;
   readonly cancel: Cancel;
   readonly deadlines: Deadlines;
-  /** While this gives a promise, the body waits for it (a paused download). */
-  held(): Promise<void> | undefined;
+  /** While held (a paused download), the body waits. */
+  readonly hold: Hold;
   /** Whole-percent changes of the running transfer. */
   report(percent: number): void;
 }
@@ -50,6 +50,38 @@ export class Cancel {
 
   /** What a cancel does to the running transfer; the last one set counts. */
   onCancel(hook: (() => void) | undefined): void {
+    this.hook = hook;
+  }
+}
+
+/** A transfer's pause: while it is held, the body waits for its release. */
+export class Hold {
+  private waiting: { promise: Promise<void>; release: () => void } | undefined;
+  private hook: ((held: boolean) => void) | undefined;
+
+  /** What the body waits on while held. */
+  get promise(): Promise<void> | undefined {
+    return this.waiting?.promise;
+  }
+
+  hold(): void {
+    if (this.waiting) return;
+    let release = (): void => undefined;
+    const promise = new Promise<void>((ok) => (release = ok));
+    this.waiting = { promise, release };
+    this.hook?.(true);
+  }
+
+  release(): void {
+    const waiting = this.waiting;
+    if (!waiting) return;
+    this.waiting = undefined;
+    waiting.release();
+    this.hook?.(false);
+  }
+
+  /** Told of each change; the last one set counts. */
+  onChange(hook: ((held: boolean) => void) | undefined): void {
     this.hook = hook;
   }
 }
@@ -186,7 +218,7 @@ async function transfer(
       const now = Math.min(100, Math.floor((received * 100) / expected));
       if (now !== percent) request.report((percent = now));
     }
-    const held = request.held();
+    const held = request.hold.promise;
     if (!held) {
       deadline.set(idleMs, 'No data');
       return undefined;

@@ -90,8 +90,12 @@ async function launch(): Promise<unknown> {
   return BundleUpdater.repairBundle('launcher', undefined, NO_WAIT);
 }
 
-/** Temporary files of transfers that a killed app left behind; the device removes them when it starts. */
-function leftovers(): string[] {
+/**
+ * Temporary files of transfers that a killed app left behind (the device removes them when it
+ * starts), once the device has ended the work it left for after its answers.
+ */
+async function leftovers(): Promise<string[]> {
+  await f.device.settled();
   try {
     return readdirSync(join(f.device.dir, 'cache/.transfers'));
   } catch {
@@ -160,7 +164,7 @@ export function killPointTable(promotion: Promotion): void {
           offer(next);
           expect(await launch(), label).toMatchObject({ status: 'up-to-date' });
           expect(await f.installed(), label).toEqual(expected[next]);
-          expect(leftovers(), label).toEqual([]);
+          expect(await leftovers(), label).toEqual([]);
         }
 
         // The start facing the reverting release is stopped as well, at the same call.

@@ -1,0 +1,54 @@
+import { parentPort } from 'node:worker_threads';
+import { NativeError } from './plugin.ts';
+import { Cancel, fetchToFile, Hold, type Deadlines } from './transfer-fetch.ts';
+import { errorMessage, TransferCode } from './transfer-errors.ts';
+
+/** What the device's thread asks of the transfer thread. */
+export type TransferOrder =
+  | { type: 'start'; id: number; url: string; size?: number; file: string; deadlines: Deadlines }
+  | { type: 'cancel' | 'hold' | 'release'; id: number };
+
+/** What the transfer thread tells the device's thread about one transfer, in order. */
+export type TransferNews =
+  | { type: 'progress'; id: number; percent: number }
+  | { type: 'done'; id: number; md5: string; bytes: number }
+  | { type: 'failed'; id: number; message: string; code: string };
+
+interface Running {
+  readonly cancel: Cancel;
+  readonly hold: Hold;
+}
+
+const port = parentPort;
+const running = new Map<number, Running>();
+const tell = (news: TransferNews): void => port?.postMessage(news);
+
+async function start(order: Extract<TransferOrder, { type: 'start' }>): Promise<void> {
+  const transfer: Running = { cancel: new Cancel(), hold: new Hold() };
+  running.set(order.id, transfer);
+  try {
+    const { md5, bytes } = await fetchToFile({
+      url: new URL(order.url),
+      size: order.size,
+      file: order.file,
+      cancel: transfer.cancel,
+      hold: transfer.hold,
+      deadlines: order.deadlines,
+      report: (percent) => tell({ type: 'progress', id: order.id, percent }),
+    });
+    tell({ type: 'done', id: order.id, md5, bytes });
+  } catch (error) {
+    const code = error instanceof NativeError && error.code ? error.code : TransferCode.NETWORK;
+    tell({ type: 'failed', id: order.id, message: errorMessage(error), code });
+  } finally {
+    running.delete(order.id);
+  }
+}
+
+port?.on('message', (order: TransferOrder) => {
+  if (order.type === 'start') return void start(order);
+  const transfer = running.get(order.id);
+  if (order.type === 'cancel') transfer?.cancel.cancel();
+  else if (order.type === 'hold') transfer?.hold.hold();
+  else transfer?.hold.release();
+});

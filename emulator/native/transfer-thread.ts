@@ -1,0 +1,131 @@
+import type * as esbuild from 'esbuild';
+import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import { NativeError } from './plugin.ts';
+import { fetchToFile, type FetchRequest, type FetchResult } from './transfer-fetch.ts';
+import { TransferCode } from './transfer-errors.ts';
+import type { TransferNews, TransferOrder } from './transfer-thread-program.ts';
+
+/** The young generation of the thread's heap, in MB: left alone, V8 grows it many times over. */
+const YOUNG_HEAP_MB = 2;
+
+let program: string | null | undefined;
+
+/**
+ * The transfer thread's program, bundled once per process from its TypeScript source; null where
+ * the bundler cannot run (a test's simulated browser globals break it).
+ */
+function threadProgram(): string | null {
+  if (program !== undefined) return program;
+  try {
+    // Loaded here, not imported: the bundler refuses to load at all where the globals are simulated.
+    const { buildSync } = createRequire(import.meta.url)('esbuild') as typeof esbuild;
+    program = buildSync({
+      entryPoints: [fileURLToPath(new URL('./transfer-thread-program.ts', import.meta.url))],
+      bundle: true,
+      platform: 'node',
+      format: 'cjs',
+      target: 'node20',
+      write: false,
+    }).outputFiles[0]!.text;
+  } catch {
+    program = null;
+  }
+  return program;
+}
+
+interface Pending {
+  readonly request: FetchRequest;
+  readonly ok: (result: FetchResult) => void;
+  readonly fail: (error: Error) => void;
+}
+
+/**
+ * Runs transfers on a thread of their own, as a phone's transfer component does beside the thread
+ * that answers calls: the device's thread hands each one over and hears how it goes, and its
+ * calls and events go on meanwhile.
+ */
+export class TransferThread {
+  private worker: Worker | undefined;
+  private readonly pending = new Map<number, Pending>();
+  private nextId = 1;
+
+  /** Starts the thread ahead of the first transfer, so that none waits for it to boot. */
+  warm(): this {
+    this.thread();
+    return this;
+  }
+
+  /** The transfer on the thread; on the caller's own where there is none. */
+  fetch(request: FetchRequest): Promise<FetchResult> {
+    const worker = this.thread();
+    if (!worker) return fetchToFile(request);
+    const id = this.nextId++;
+    const send = (order: TransferOrder): void => worker.postMessage(order);
+    return new Promise<FetchResult>((ok, fail) => {
+      if (this.pending.size === 0) worker.ref();
+      this.pending.set(id, { request, ok, fail });
+      const { url, size, file, deadlines } = request;
+      send({ type: 'start', id, url: url.href, size, file, deadlines });
+      request.cancel.onCancel(() => send({ type: 'cancel', id }));
+      request.hold.onChange((held) => send({ type: held ? 'hold' : 'release', id }));
+      if (request.hold.promise) send({ type: 'hold', id });
+      if (request.cancel.cancelled) send({ type: 'cancel', id });
+    });
+  }
+
+  private thread(): Worker | undefined {
+    if (this.worker) return this.worker;
+    const source = threadProgram();
+    if (source === null) return undefined;
+    // Its objects live for one chunk or one transfer: a small young heap keeps the thread's memory
+    // low without costing it time.
+    const worker = new Worker(source, {
+      eval: true,
+      execArgv: [],
+      resourceLimits: { maxYoungGenerationSizeMb: YOUNG_HEAP_MB },
+    });
+    // An idle thread must not keep the device's process alive.
+    worker.unref();
+    worker.on('message', (news: TransferNews) => this.hear(news));
+    worker.on('error', (error) => this.lose(worker, error));
+    worker.on('exit', () => this.lose(worker, new Error('the transfer thread ended')));
+    this.worker = worker;
+    return worker;
+  }
+
+  private hear(news: TransferNews): void {
+    const pending = this.pending.get(news.id);
+    if (!pending) return;
+    if (news.type === 'progress') return pending.request.report(news.percent);
+    this.settle(news.id, pending);
+    if (news.type === 'done') pending.ok({ md5: news.md5, bytes: news.bytes });
+    else pending.fail(new NativeError(news.message, news.code));
+  }
+
+  private settle(id: number, pending: Pending): void {
+    this.pending.delete(id);
+    pending.request.cancel.onCancel(undefined);
+    pending.request.hold.onChange(undefined);
+    if (this.pending.size === 0) this.worker?.unref();
+  }
+
+  /** A thread that failed takes its transfers with it; the next transfer starts another. */
+  private lose(worker: Worker, error: Error): void {
+    if (this.worker !== worker) return;
+    this.worker = undefined;
+    for (const [id, pending] of [...this.pending]) {
+      this.settle(id, pending);
+      pending.fail(new NativeError(`Download failed: ${error.message}`, TransferCode.NETWORK));
+    }
+  }
+}
+
+let shared: TransferThread | undefined;
+
+/** The process's transfer thread, which its devices share like a phone's one network stack. */
+export function transferThread(): TransferThread {
+  shared ??= new TransferThread();
+  return shared.warm();
+}
