@@ -61,15 +61,17 @@ export async function checkVersion(
   versionManifestUrl: string,
   settings?: Partial<UpdateSettings>,
 ): Promise<VersionCheckOutcome> {
-  const local = await loadLocalManifest(bundle, ManifestName.PROJECT, BundleFolderKind.CACHE);
-  log('localManifest:', local);
-  log('mkdirResult:', await createBundleFolders(bundle));
-  const fetched = await fetchManifest(
-    bundle,
-    ManifestName.VERSION,
-    versionManifestUrl,
-    updateSettings(settings),
+  // The installed manifest is read and checked while the folders are made and the version
+  // manifest fetched: neither needs the other, and the fetch mostly waits on the network.
+  const reading = loadLocalManifest(bundle, ManifestName.PROJECT, BundleFolderKind.CACHE);
+  const folders = createBundleFolders(bundle);
+  const fetching = folders.then(() =>
+    fetchManifest(bundle, ManifestName.VERSION, versionManifestUrl, updateSettings(settings)),
   );
+  const local = await reading;
+  log('localManifest:', local);
+  log('mkdirResult:', await folders);
+  const fetched = await fetching;
   const remoteVersion = 'manifest' in fetched ? fetched.manifest : undefined;
   log('remoteVersion:', remoteVersion);
   if ('reason' in fetched) return { ...failure(fetched.reason), local };

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { promises as fs, readdirSync, rmSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { isInside } from '../../node-support/paths.ts';
 import type { NativeDevice } from './device.ts';
 import { checkFiles, md5File } from './file-check.ts';
@@ -108,18 +108,8 @@ export function hotUpdatePlugin(device: NativeDevice): NativePlugin {
       partial = await workFile('download').catch((error: unknown) => {
         throw fileError(error);
       });
-      const { md5 } = await transfers.fetch({
-        url: download.url,
-        size: download.size,
-        file: partial,
-        cancel,
-        hold,
-        deadlines: deadlines(),
-        report,
-      });
-      await moveIntoPlace(partial, path).catch((error: unknown) => {
-        throw fileError(error);
-      });
+      const request = { url: download.url, size: download.size, file: partial, cancel, hold };
+      const { md5 } = await transfers.fetch({ ...request, deadlines: deadlines(), report }, path);
       return { path, md5 };
     } catch (error) {
       workDirMade = undefined;
@@ -256,17 +246,6 @@ function withCodes(methods: Record<string, NativeMethod>): Record<string, Native
         }),
     ]),
   );
-}
-
-/** Renames the finished file into place, making its folders only when the rename finds none. */
-async function moveIntoPlace(partial: string, path: string): Promise<void> {
-  try {
-    await fs.rename(partial, path);
-  } catch (error) {
-    if ((error as { code?: unknown }).code !== 'ENOENT') throw error;
-    await fs.mkdir(dirname(path), { recursive: true });
-    await fs.rename(partial, path);
-  }
 }
 
 /**

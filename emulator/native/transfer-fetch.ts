@@ -1,8 +1,9 @@
 import { createHash } from 'node:crypto';
 import { once } from 'node:events';
-import { createWriteStream, type WriteStream } from 'node:fs';
+import { createWriteStream, promises as fs, type WriteStream } from 'node:fs';
 import http, { type ClientRequest, type IncomingMessage } from 'node:http';
 import https from 'node:https';
+import { dirname } from 'node:path';
 import { NativeError } from './plugin.ts';
 import { errorMessage, fileError, TransferCode } from './transfer-errors.ts';
 
@@ -239,6 +240,28 @@ async function transfer(
     throw new NativeError(`Download incomplete: ${received} of ${length ?? '?'} bytes`, TransferCode.NETWORK);
   }
   return { md5: hash.digest('hex'), bytes: received };
+}
+
+/**
+ * `fetchToFile`, then the finished file renamed to `place`, its folders made only when the rename
+ * finds none: the file reaches its place only once every byte has arrived.
+ */
+export async function fetchIntoPlace(request: FetchRequest, place: string): Promise<FetchResult> {
+  const result = await fetchToFile(request);
+  await moveIntoPlace(request.file, place).catch((error: unknown) => {
+    throw fileError(error);
+  });
+  return result;
+}
+
+async function moveIntoPlace(file: string, place: string): Promise<void> {
+  try {
+    await fs.rename(file, place);
+  } catch (error) {
+    if ((error as { code?: unknown }).code !== 'ENOENT') throw error;
+    await fs.mkdir(dirname(place), { recursive: true });
+    await fs.rename(file, place);
+  }
 }
 
 /** A failure of the file being written, told apart from the transfer's own. */

@@ -1,11 +1,19 @@
 import { parentPort } from 'node:worker_threads';
 import { NativeError } from './plugin.ts';
-import { Cancel, fetchToFile, Hold, type Deadlines } from './transfer-fetch.ts';
+import { Cancel, fetchIntoPlace, Hold, type Deadlines } from './transfer-fetch.ts';
 import { errorMessage, TransferCode } from './transfer-errors.ts';
 
 /** What the device's thread asks of the transfer thread. */
 export type TransferOrder =
-  | { type: 'start'; id: number; url: string; size?: number; file: string; deadlines: Deadlines }
+  | {
+      type: 'start';
+      id: number;
+      url: string;
+      size?: number;
+      file: string;
+      place: string;
+      deadlines: Deadlines;
+    }
   | { type: 'cancel' | 'hold' | 'release'; id: number };
 
 /** What the transfer thread tells the device's thread about one transfer, in order. */
@@ -27,15 +35,16 @@ async function start(order: Extract<TransferOrder, { type: 'start' }>): Promise<
   const transfer: Running = { cancel: new Cancel(), hold: new Hold() };
   running.set(order.id, transfer);
   try {
-    const { md5, bytes } = await fetchToFile({
+    const request = {
       url: new URL(order.url),
       size: order.size,
       file: order.file,
       cancel: transfer.cancel,
       hold: transfer.hold,
       deadlines: order.deadlines,
-      report: (percent) => tell({ type: 'progress', id: order.id, percent }),
-    });
+      report: (percent: number) => tell({ type: 'progress', id: order.id, percent }),
+    };
+    const { md5, bytes } = await fetchIntoPlace(request, order.place);
     tell({ type: 'done', id: order.id, md5, bytes });
   } catch (error) {
     const code = error instanceof NativeError && error.code ? error.code : TransferCode.NETWORK;

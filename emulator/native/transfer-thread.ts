@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { NativeError } from './plugin.ts';
-import { fetchToFile, type FetchRequest, type FetchResult } from './transfer-fetch.ts';
+import { fetchIntoPlace, type FetchRequest, type FetchResult } from './transfer-fetch.ts';
 import { TransferCode } from './transfer-errors.ts';
 import type { TransferNews, TransferOrder } from './transfer-thread-program.ts';
 
@@ -57,17 +57,17 @@ export class TransferThread {
     return this;
   }
 
-  /** The transfer on the thread; on the caller's own where there is none. */
-  fetch(request: FetchRequest): Promise<FetchResult> {
+  /** `fetchIntoPlace` on the thread; on the caller's own where there is none. */
+  fetch(request: FetchRequest, place: string): Promise<FetchResult> {
     const worker = this.thread();
-    if (!worker) return fetchToFile(request);
+    if (!worker) return fetchIntoPlace(request, place);
     const id = this.nextId++;
     const send = (order: TransferOrder): void => worker.postMessage(order);
     return new Promise<FetchResult>((ok, fail) => {
       if (this.pending.size === 0) worker.ref();
       this.pending.set(id, { request, ok, fail });
       const { url, size, file, deadlines } = request;
-      send({ type: 'start', id, url: url.href, size, file, deadlines });
+      send({ type: 'start', id, url: url.href, size, file, place, deadlines });
       request.cancel.onCancel(() => send({ type: 'cancel', id }));
       request.hold.onChange((held) => send({ type: held ? 'hold' : 'release', id }));
       if (request.hold.promise) send({ type: 'hold', id });
