@@ -61,16 +61,14 @@ export async function checkVersion(
   versionManifestUrl: string,
   settings?: Partial<UpdateSettings>,
 ): Promise<VersionCheckOutcome> {
-  // The installed manifest is read and checked while the folders are made and the version
-  // manifest fetched: neither needs the other, and the fetch mostly waits on the network.
-  const reading = loadLocalManifest(bundle, ManifestName.PROJECT, BundleFolderKind.CACHE);
-  const folders = createBundleFolders(bundle);
-  const fetching = folders.then(() =>
-    fetchManifest(bundle, ManifestName.VERSION, versionManifestUrl, updateSettings(settings)),
-  );
-  const local = await reading;
+  // The installed manifest is read and checked while the version manifest is fetched: neither
+  // needs the other, and the fetch mostly waits on the network. It starts first, so that the
+  // check does not hold it up.
+  const made = await createBundleFolders(bundle);
+  const fetching = fetchManifest(bundle, ManifestName.VERSION, versionManifestUrl, updateSettings(settings));
+  const local = await loadLocalManifest(bundle, ManifestName.PROJECT, BundleFolderKind.CACHE);
   log('localManifest:', local);
-  log('mkdirResult:', await folders);
+  log('mkdirResult:', made);
   const fetched = await fetching;
   const remoteVersion = 'manifest' in fetched ? fetched.manifest : undefined;
   log('remoteVersion:', remoteVersion);
