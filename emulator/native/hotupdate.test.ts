@@ -80,19 +80,24 @@ const download = async (url: string, fileName: string, size?: number) => {
 const bundle = () => join(device.dataDir, 'bundle_temp', 'launcher');
 const dest = (name: string) => join(bundle(), name);
 const workDir = () => join(device.cacheDir, '.transfers');
+/** The values of the "progressUpdate" events from now on. */
+const progressValues = (): number[] => {
+  const values: number[] = [];
+  device.addListener({
+    pageId: 'test',
+    plugin: 'HotUpdate',
+    eventName: 'progressUpdate',
+    callbackId: 'p',
+    deliver: (data) => values.push((data as { value: number }).value),
+  });
+  return values;
+};
 /** What a transfer left behind: files in the bundle folder and bytes in transit. */
 const leftovers = () => [bundle(), workDir()].flatMap((dir) => (existsSync(dir) ? readdirSync(dir) : []));
 
 describe('transfers', () => {
   it('writes the body at the destination, creating its folders, following redirects, reporting whole percents and the digest', async () => {
-    const values: number[] = [];
-    device.addListener({
-      pageId: 'test',
-      plugin: 'HotUpdate',
-      eventName: 'progressUpdate',
-      callbackId: 'p',
-      deliver: (data) => values.push((data as { value: number }).value),
-    });
+    const values = progressValues();
     const target = dest('img/deep/a.bin');
     const [direct, redirected, unsized] = await Promise.all([
       download(`${base}/file`, target, BODY.length),
@@ -147,14 +152,7 @@ describe('transfers', () => {
   });
 
   it('holds a paused transfer past the idle deadline and finishes it once resumed', async () => {
-    const values: number[] = [];
-    device.addListener({
-      pageId: 'test',
-      plugin: 'HotUpdate',
-      eventName: 'progressUpdate',
-      callbackId: 'p',
-      deliver: (data) => values.push((data as { value: number }).value),
-    });
+    const values = progressValues();
     const { value: id } = await call('createDownload', { url: `${base}/halves`, fileName: dest('a.bin') });
     let settled = false;
     const running = call('startDownload', { id }).finally(() => (settled = true));
