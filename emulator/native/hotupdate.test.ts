@@ -448,6 +448,18 @@ describe('mergeFolder', () => {
     }
   });
 
+  it('replaces files when nothing can be kept aside, as on a full disk', async () => {
+    tree(installed(), { 'index.html': 'old', 'js/a.js': 'old a' });
+    tree(staging(), { 'index.html': 'new', 'js/a.js': 'new a' });
+    // The component's own folder cannot be made where a file stands.
+    mkdirSync(device.cacheDir, { recursive: true });
+    writeFileSync(workDir(), 'in the way');
+    expect(await merge()).toEqual({ moved: 2 });
+    expect(read(installed())).toEqual({ 'index.html': 'new', 'js/a.js': 'new a' });
+    await device.settled();
+    expect(readFileSync(workDir(), 'utf8')).toBe('in the way');
+  });
+
   it('moves a whole tree into a place that is free', async () => {
     tree(staging(), { 'index.html': 'new', 'js/a.js': 'a' });
     expect(await merge()).toEqual({ moved: 2 });

@@ -214,7 +214,11 @@ export function hotUpdatePlugin(device: NativeDevice): NativePlugin {
           destination,
           {
             move: async (path) => fs.rename(path, await place()),
-            keep: async (path) => fs.link(path, await place()).catch(() => undefined),
+            // Only a saving: where no link can be made, the rename frees the old file itself.
+            keep: (path) =>
+              place()
+                .then((aside) => fs.link(path, aside))
+                .catch(() => undefined),
           },
           last,
         );
