@@ -90,10 +90,17 @@ interface Stage {
 /** Requests made of a new content server before anything is timed. */
 const WARM_UP_REQUESTS = 500;
 
+/** The scenario's requests in order, from the start again where they run out, as many as warm-up takes. */
+const warmUpPaths = (requested: readonly string[]): string[] =>
+  requested.length === 0
+    ? []
+    : Array.from({ length: WARM_UP_REQUESTS }, (_, i) => requested[i % requested.length]!);
+
 /**
  * Starts the content server and the baseline of one scenario, runs it and stops both. The server
- * first answers some of the scenario's requests from a client of its own, so that neither side
- * meets it cold and the side that goes first does not warm it for the other.
+ * first answers the scenario's requests from a client of its own, several times over for a short
+ * list, so that neither side meets it cold and the side that goes first does not warm it for the
+ * other.
  */
 async function staged<T>(
   run: Run,
@@ -110,7 +117,7 @@ async function staged<T>(
   const baseline = await HelperProcess.start(run.program, 'baseline');
   try {
     const contentUrl = await content.ask<string>('url');
-    await content.ask('warmUp', { paths: requested.slice(0, WARM_UP_REQUESTS) });
+    await content.ask('warmUp', { paths: warmUpPaths(requested) });
     const out = await body({ content, contentUrl, baseline });
     return {
       ...out,
