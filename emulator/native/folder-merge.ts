@@ -29,7 +29,7 @@ export interface Aside {
  * folder whose place is free moves whole.
  * Links in the source are refused before anything moves. Files move several at once; the top-level
  * files named in `last` move after every other file has, one after another in that order. Answers
- * the number of files moved.
+ * the number of files moved; the source is gone by then.
  */
 export async function mergeFolder(
   source: string,
@@ -43,7 +43,8 @@ export async function mergeFolder(
   const tree = await walk(source);
   await fs.mkdir(dirname(destination), { recursive: true });
   await moveFolder(source, destination, tree, aside, new Bounded(RENAMES_AT_ONCE), last);
-  await fs.rm(source, { recursive: true, force: true });
+  // What is left of the source, its emptied folders, goes aside whole rather than one by one.
+  await aside.move(source).catch(() => fs.rm(source, { recursive: true, force: true }));
   return tree.count;
 }
 

@@ -405,6 +405,8 @@ describe('mergeFolder', () => {
     const events: string[] = [];
     let count = 0;
     const rename = vi.spyOn(fs, 'rename').mockImplementation(async (from, to) => {
+      // Only moves into the installed folder count; the emptied source goes aside at the end.
+      if (!String(to).startsWith(installed())) return renameSync(from, to);
       const name = String(to).slice(installed().length + 1);
       if (name === 'js/f24.txt' && String(from).startsWith(staging()) && events.includes('fail'))
         throw Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' });
