@@ -1,7 +1,5 @@
-import type * as esbuild from 'esbuild';
-import { createRequire } from 'node:module';
-import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import { bundledSource } from '../../node-support/bundled-source.ts';
 import { NativeError } from './plugin.ts';
 import { fetchIntoPlace, type FetchRequest, type FetchResult } from './transfer-fetch.ts';
 import { TransferCode } from './transfer-errors.ts';
@@ -12,25 +10,18 @@ const YOUNG_HEAP_MB = 2;
 
 let program: string | null | undefined;
 
-/**
- * The transfer thread's program, bundled once per process from its TypeScript source; null where
- * the bundler cannot run (a test's simulated browser globals break it).
- */
+/** The transfer thread's program; null where the bundler cannot run. */
 function threadProgram(): string | null {
-  if (program !== undefined) return program;
-  try {
-    // Loaded here, not imported: the bundler refuses to load at all where the globals are simulated.
-    const { buildSync } = createRequire(import.meta.url)('esbuild') as typeof esbuild;
-    program = buildSync({
-      entryPoints: [fileURLToPath(new URL('./transfer-thread-program.ts', import.meta.url))],
-      bundle: true,
-      platform: 'node',
-      format: 'cjs',
-      target: 'node20',
-      write: false,
-    }).outputFiles[0]!.text;
-  } catch {
-    program = null;
+  if (program === undefined) {
+    try {
+      program = bundledSource(new URL('./transfer-thread-program.ts', import.meta.url), {
+        platform: 'node',
+        format: 'cjs',
+        target: 'node20',
+      });
+    } catch {
+      program = null;
+    }
   }
   return program;
 }
