@@ -141,8 +141,7 @@ export function parseManifest(text: string, name: string, fetched: boolean, maxA
   return { manifest: assets === undefined ? manifest : { ...manifest, assets: checked } };
 }
 
-/** "a/b/c" gives "a" and "a/b": the folders a file at that path needs. */
-/** Whether any folder on the way to the path passes the test; the path itself does not count. */
+/** Whether any folder on the way to the path ("a" and "a/b" for "a/b/c") passes the test. */
 function someFolderAbove(path: string, test: (folder: string) => boolean): boolean {
   for (let at = path.indexOf('/'); at >= 0; at = path.indexOf('/', at + 1))
     if (test(path.slice(0, at))) return true;
