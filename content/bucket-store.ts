@@ -10,6 +10,7 @@ import {
   type ListObjectsV2CommandOutput,
 } from '@aws-sdk/client-s3';
 import { TOOL_ERROR, ToolError } from '../cli/tool-error.ts';
+import { PROJECT_MANIFEST_FILE } from '../shared/release-layout.ts';
 import { contentType } from '../node-support/content-types.ts';
 import type { ContentStore, ReleaseWriter } from './content-store.ts';
 import { hashingTap } from './hashing.ts';
@@ -149,7 +150,7 @@ export function bucketStore(address: BucketAddress, client: S3Client = bucketCli
       );
       return object.Body as Readable;
     },
-    hasRelease: async (path) => (await head(`${path}/project.manifest`)) !== undefined,
+    hasRelease: async (path) => (await head(`${path}/${PROJECT_MANIFEST_FILE}`)) !== undefined,
     async beginRelease(path): Promise<ReleaseWriter> {
       const written: string[] = [];
       return {
@@ -164,8 +165,8 @@ export function bucketStore(address: BucketAddress, client: S3Client = bucketCli
         },
         async commit(projectManifest) {
           const body = Buffer.from(projectManifest);
-          written.push(key(`${path}/project.manifest`));
-          await put(`${path}/project.manifest`, body, md5Of(body), RELEASE_CACHE_CONTROL);
+          written.push(key(`${path}/${PROJECT_MANIFEST_FILE}`));
+          await put(`${path}/${PROJECT_MANIFEST_FILE}`, body, md5Of(body), RELEASE_CACHE_CONTROL);
         },
         abort: () => deleteKeys(written),
       };

@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { isInside } from '../node-support/paths.ts';
 import { contentType } from '../node-support/content-types.ts';
+import { isReleaseFilePath, isVersionManifestPath } from '../shared/release-layout.ts';
 import { FaultTable, type AppliedFault } from './fault-table.ts';
 import { TransferStats } from './transfer-stats.ts';
 
@@ -159,8 +160,8 @@ async function locate(root: string, path: string): Promise<{ path: string; size:
 
 /** The version manifest is the one file that changes; everything inside a release folder never does. */
 function cacheControl(path: string): string {
-  if (path.endsWith('-version.manifest')) return 'no-store';
-  if (/^\/v5\/patch\/[^/]+\/\d+\//.test(path)) return 'public, max-age=31536000, immutable';
+  if (isVersionManifestPath(path)) return 'no-store';
+  if (isReleaseFilePath(path)) return 'public, max-age=31536000, immutable';
   return 'no-cache';
 }
 

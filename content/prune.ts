@@ -1,7 +1,7 @@
 import type { ContentStore } from './content-store.ts';
 import { readPublished, releaseNumbers } from './published.ts';
 import { bundleNames } from './releases.ts';
-import { treePaths } from './release-manifests.ts';
+import { treePaths } from '../shared/release-layout.ts';
 
 export interface PruneOptions {
   store: ContentStore;

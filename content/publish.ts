@@ -4,15 +4,10 @@ import { TOOL_ERROR, ToolError } from '../cli/tool-error.ts';
 import { isInside } from '../node-support/paths.ts';
 import { BUNDLE_NAME_RULE, isBundleName } from '../shared/bundle-name.ts';
 import type { ContentStore } from './content-store.ts';
-import {
-  compareNumbers,
-  readProjectManifest,
-  readPublished,
-  releaseNumbers,
-  type Published,
-} from './published.ts';
+import { treePaths } from '../shared/release-layout.ts';
+import { compareNumbers, isReleaseNumber, versionText } from '../shared/release-version.ts';
+import { readableProjectManifest, readPublished, releaseNumbers, type Published } from './published.ts';
 import { releaseChanges, type ReleaseChanges } from './release-changes.ts';
-import { treePaths, versionText } from './release-manifests.ts';
 import { writeRelease, type ReleaseProgress, type ReleaseSource } from './release-writer.ts';
 import { listSourceFiles } from './source-files.ts';
 import { treeStore } from './tree-store.ts';
@@ -96,7 +91,7 @@ export async function publish(options: PublishOptions): Promise<PublishResult> {
         return handle.createReadStream();
       },
     }));
-    const previous = published && (await readProjectManifest(store, bundle, published.number));
+    const previous = published && (await readableProjectManifest(store, bundle, published.number));
     const written = await writeRelease(
       store,
       {
@@ -193,7 +188,7 @@ export function checkBundleName(bundle: string): void {
 
 /** A fresh device stands at release 0 (the shell's stand-in manifest), so only numbers above it install. */
 function checkReleaseNumber(version: string): void {
-  if (!/^\d+$/.test(version)) {
+  if (!isReleaseNumber(version)) {
     throw new ToolError(
       TOOL_ERROR.BAD_VERSION,
       `release number must be digits only, got ${JSON.stringify(version)}`,

@@ -1,4 +1,4 @@
-import type { ProjectManifest } from './release-manifests.ts';
+import type { ProjectManifest } from '../shared/release-manifest.ts';
 
 export interface FileChange {
   path: string;

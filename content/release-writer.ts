@@ -5,14 +5,9 @@ import { TOOL_ERROR, ToolError } from '../cli/tool-error.ts';
 import type { ContentStore, ReleaseWriter } from './content-store.ts';
 import { hashingTap } from './hashing.ts';
 import { forEachLimited } from '../node-support/bounded.ts';
-import {
-  manifestJson,
-  releaseUrls,
-  treePaths,
-  versionText,
-  type ProjectManifest,
-  type VersionManifest,
-} from './release-manifests.ts';
+import { releaseUrls, treePaths } from '../shared/release-layout.ts';
+import { manifestJson, type ProjectManifest, type VersionManifest } from '../shared/release-manifest.ts';
+import { versionText } from '../shared/release-version.ts';
 
 /** One file to put into a release. */
 export interface ReleaseSource {

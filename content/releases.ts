@@ -1,6 +1,6 @@
 import type { ContentStore } from './content-store.ts';
-import { readProjectManifest, readPublished, releaseNumbers } from './published.ts';
-import { treePaths } from './release-manifests.ts';
+import { readableProjectManifest, readPublished, releaseNumbers } from './published.ts';
+import { treePaths } from '../shared/release-layout.ts';
 
 export interface ReleaseInfo {
   number: string;
@@ -34,7 +34,7 @@ export async function listReleases(store: ContentStore, bundle?: string): Promis
     const published = (await readPublished(store, name))?.number;
     const releases: ReleaseInfo[] = [];
     for (const number of await releaseNumbers(store, name)) {
-      const manifest = await readProjectManifest(store, name, number);
+      const manifest = await readableProjectManifest(store, name, number);
       const assets = manifest ? Object.values(manifest.assets) : undefined;
       releases.push({
         number,

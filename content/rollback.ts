@@ -1,14 +1,9 @@
 import { TOOL_ERROR, ToolError } from '../cli/tool-error.ts';
 import type { ContentStore } from './content-store.ts';
 import { nextNumber } from './publish.ts';
-import {
-  compareNumbers,
-  isReleaseNumber,
-  readProjectManifest,
-  readPublished,
-  releaseNumbers,
-} from './published.ts';
-import { treePaths, versionText } from './release-manifests.ts';
+import { treePaths } from '../shared/release-layout.ts';
+import { compareNumbers, isReleaseNumber, versionText } from '../shared/release-version.ts';
+import { readProjectManifest, readPublished, releaseNumbers } from './published.ts';
 import { writeRelease, type ReleaseProgress, type WrittenRelease } from './release-writer.ts';
 
 export interface RollbackOptions {
@@ -48,13 +43,21 @@ export async function rollback(options: RollbackOptions): Promise<RollbackResult
       `release ${to} is not below the published ${published.number}: roll back to an earlier release (see vantiro releases)`,
     );
   }
-  const manifest = await readProjectManifest(store, bundle, to);
-  if (!manifest) {
+  const read = await readProjectManifest(store, bundle, to);
+  if ('missing' in read) {
     throw new ToolError(
       TOOL_ERROR.NOT_FOUND,
       `${versionText(bundle, to)} has no project manifest in ${store.where}; pick a release that vantiro releases lists with its files`,
     );
   }
+  // Its files go out again as a new release, so it must be one that devices would have taken.
+  if ('problem' in read) {
+    throw new ToolError(
+      TOOL_ERROR.BROKEN_RELEASE,
+      `the project manifest of ${versionText(bundle, to)} is not one devices would take (${read.problem}); pick another release or publish the files again`,
+    );
+  }
+  const { manifest } = read;
   if (published.baseUrl === undefined) {
     throw new ToolError(
       TOOL_ERROR.BROKEN_RELEASE,

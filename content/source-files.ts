@@ -1,7 +1,8 @@
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import { TOOL_ERROR, ToolError } from '../cli/tool-error.ts';
-import { isSafeAssetPath } from './asset-path.ts';
+import { isPublishableAssetPath } from '../shared/asset-path.ts';
+import { MANIFEST_FILES } from '../shared/release-manifest.ts';
 
 export interface SourceFile {
   /** The asset path: POSIX, relative to the source folder. */
@@ -18,7 +19,7 @@ export interface SourceListing {
 }
 
 /** Names the shell keeps beside a bundle's files at its root; a file or folder of that name would take their place on devices. */
-const RESERVED_AT_ROOT = new Set(['project.manifest', 'version.manifest']);
+const RESERVED_AT_ROOT: ReadonlySet<string> = new Set(MANIFEST_FILES);
 
 /** Files that systems and tools leave in folders and that no game means to ship. */
 const EXCLUDED_FILES = new Set(['.DS_Store', 'Thumbs.db']);
@@ -67,7 +68,7 @@ async function walk(dir: string, prefix: string, listing: SourceListing, include
     }
     if (!entry.isFile())
       throw new ToolError(TOOL_ERROR.BAD_SOURCE, `not a regular file: ${shown}; remove it`);
-    if (!isSafeAssetPath(path)) {
+    if (!isPublishableAssetPath(path)) {
       throw new ToolError(
         TOOL_ERROR.BAD_SOURCE,
         `unsafe file name ${shown}: use relative names without ".", "..", "\\", ":", "?", "#", "%" or control characters`,

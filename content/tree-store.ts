@@ -4,6 +4,7 @@ import { pipeline } from 'node:stream/promises';
 import { isSystemError, TOOL_ERROR, ToolError } from '../cli/tool-error.ts';
 import { writeFileAtomic } from '../node-support/atomic-write.ts';
 import { isInside } from '../node-support/paths.ts';
+import { PROJECT_MANIFEST_FILE } from '../shared/release-layout.ts';
 import type { ContentStore, ReleaseWriter } from './content-store.ts';
 import { hashingTap } from './hashing.ts';
 
@@ -82,7 +83,7 @@ async function beginTreeRelease(releaseDir: string): Promise<ReleaseWriter> {
       return hashing.result();
     },
     async commit(projectManifest) {
-      const manifest = join(staging, 'project.manifest');
+      const manifest = join(staging, PROJECT_MANIFEST_FILE);
       await fs
         .writeFile(manifest, projectManifest, { flag: 'wx', mode: FILE_MODE })
         .catch(failed('cannot write the project manifest'));

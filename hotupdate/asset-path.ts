@@ -1,23 +1,5 @@
 import { hasControlChar } from '../shared/control-chars.ts';
-import { hasEmptyOrDotSegment } from '../shared/path-segments.ts';
-import { urlPath } from '../shared/url-path.ts';
-
-/**
- * Asset paths arrive from the content server and from hosted bundles and become file paths, so each
- * is checked segment by segment before anything is written under it.
- */
-
-/** A relative path of plain segments: no "", "." or ".." segment, no "\", ":" or control character. */
-export function isSafeAssetPath(path: string): boolean {
-  if (typeof path !== 'string' || path === '') return false;
-  if (path.includes('\\') || path.includes(':') || hasControlChar(path)) return false;
-  return !hasEmptyOrDotSegment(path);
-}
-
-/** The address of an asset: the release's `packageUrl` followed by the asset path, URL-encoded. */
-export function assetUrl(packageUrl: string, assetPath: string): string {
-  return packageUrl + urlPath(assetPath);
-}
+import { isSafeAssetPath } from '../shared/asset-path.ts';
 
 /**
  * The file path of an asset inside a folder ("bundle_temp/launcher/" + path), or undefined when the

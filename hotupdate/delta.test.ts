@@ -5,7 +5,8 @@ import { useDevice } from '../emulator/harness/index.ts';
 import type { NativeDevice } from '../emulator/native/device.ts';
 import { md5 } from '../tests/support/files.ts';
 import { getManifestWithNewAssets } from './delta.ts';
-import { defaultManifest, type Manifest } from './manifests.ts';
+import type { Manifest } from '../shared/release-manifest.ts';
+import { defaultManifest } from './manifests.ts';
 import { captureConsole } from '../tests/support/console.ts';
 
 let device: NativeDevice;

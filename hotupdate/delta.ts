@@ -1,7 +1,7 @@
 import { bundleFolder, BundleFolderKind, dataDirectory } from './bundle-store.ts';
 import { badFiles, checkedFiles } from './folder-check.ts';
 import { log } from './log.ts';
-import { assetRecord, AssetLocation, type DeltaManifest, type Manifest } from './manifests.ts';
+import { assetRecord, AssetLocation, type DeltaManifest, type Manifest } from '../shared/release-manifest.ts';
 import { scanStaging, type StagingScan } from './staging.ts';
 
 /** The delta with what was learnt of the staging folder on the way. */

@@ -1,5 +1,6 @@
 import { Filesystem } from '@capacitor/filesystem';
-import { assetFilePath, assetUrl } from './asset-path.ts';
+import { assetUrl } from '../shared/asset-path.ts';
+import { assetFilePath } from './asset-path.ts';
 import {
   bundleFolder,
   BundleFolderKind,
@@ -10,7 +11,7 @@ import {
 import { failureReason, worseReason } from './failure-reason.ts';
 import { HotUpdate, TransferErrorCode } from './hot-update/index.ts';
 import { log } from './log.ts';
-import { AssetLocation, type DeltaManifest } from './manifests.ts';
+import { AssetLocation, type DeltaManifest } from '../shared/release-manifest.ts';
 import { retryDelay, type UpdateSettings } from './update-settings.ts';
 import { startRun, type UpdateRun } from './update-run.ts';
 

@@ -3,7 +3,7 @@ import { assetFilePath } from './asset-path.ts';
 import { isFileExists, md5Checksum } from './bundle-store.ts';
 import { errorCode } from './failure-reason.ts';
 import { HotUpdate, TransferErrorCode, type CheckedFile } from './hot-update/index.ts';
-import type { AssetEntry } from './manifests.ts';
+import type { AssetEntry } from '../shared/release-manifest.ts';
 
 /** The files to check for the given asset paths of a manifest. */
 export function checkedFiles(assets: Record<string, AssetEntry>, paths = Object.keys(assets)): CheckedFile[] {

@@ -5,7 +5,7 @@ import { workOutDelta } from './delta.ts';
 import type { ProgressCallback } from './download-passes.ts';
 import { badFiles, checkedFiles } from './folder-check.ts';
 import { log } from './log.ts';
-import { assetRecord, type Manifest } from './manifests.ts';
+import { assetRecord, type Manifest } from '../shared/release-manifest.ts';
 import { repairFiles } from './repair.ts';
 import { mergeStaging, MergeOutcome, removeStale } from './staging.ts';
 import { startRun, type UpdateRun } from './update-run.ts';

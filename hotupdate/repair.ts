@@ -4,7 +4,9 @@ import { downloadPasses, DownloadResult, type ProgressCallback } from './downloa
 import { addToDelta, emptyDelta } from './delta.ts';
 import { badFiles, checkedFiles, removeEntry } from './folder-check.ts';
 import { log } from './log.ts';
-import { assetRecord, AssetLocation, loadLocalManifest, ManifestName, type Manifest } from './manifests.ts';
+import { assetRecord, AssetLocation, ManifestName, type Manifest } from '../shared/release-manifest.ts';
+import { versionText } from '../shared/release-version.ts';
+import { loadLocalManifest } from './manifests.ts';
 import { mergeStaging, MergeOutcome } from './staging.ts';
 import type { UpdateSettings } from './update-settings.ts';
 import { startRun, type UpdateRun } from './update-run.ts';
@@ -34,7 +36,7 @@ export async function repairBundle(
 ): Promise<RepairResult> {
   const run = await startRun(settings);
   const manifest = await loadLocalManifest(bundle, ManifestName.PROJECT, BundleFolderKind.CACHE);
-  if (manifest.version === `${bundle}-0` || typeof manifest.packageUrl !== 'string') {
+  if (manifest.version === versionText(bundle, '0') || typeof manifest.packageUrl !== 'string') {
     log('repairBundle: nothing installed to repair', bundle);
     return { status: VersionCheckStatus.VERSION_CHECK_FAILED, repaired: [], reason: FailureReason.SERVER };
   }

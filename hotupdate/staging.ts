@@ -5,7 +5,7 @@ import { errorCode } from './failure-reason.ts';
 import { removeEntry } from './folder-check.ts';
 import { HotUpdate, TransferErrorCode } from './hot-update/index.ts';
 import { log } from './log.ts';
-import { MANIFEST_FILES } from './manifests.ts';
+import { MANIFEST_FILES } from '../shared/release-manifest.ts';
 import type { UpdateRun } from './update-run.ts';
 
 /**

@@ -2,7 +2,7 @@ import { megabytes } from '../shared/megabytes.ts';
 import { VersionCheckStatus, type UpdateInfo } from './check-status.ts';
 import type { DownloadProgress } from './download-passes.ts';
 import { log } from './log.ts';
-import type { DeltaManifest, Manifest } from './manifests.ts';
+import type { DeltaManifest, Manifest } from '../shared/release-manifest.ts';
 import type { UpdateSettings } from './update-settings.ts';
 import { checkVersion, installUpdate, prepareUpdate, type PreparedUpdate } from './update-steps.ts';
 

@@ -5,10 +5,10 @@ import { megabytesText } from '../shared/megabytes.ts';
 import { VersionCheckStatus, type BundleLoadResult, type UpdateInfo } from './check-status.ts';
 import type { DownloadProgress } from './download-passes.ts';
 import { log } from './log.ts';
-import type { DeltaManifest } from './manifests.ts';
+import type { DeltaManifest } from '../shared/release-manifest.ts';
 import type { UpdateSettings } from './update-settings.ts';
 import { checkVersion, installUpdate, prepareUpdate, type StepFailure } from './update-steps.ts';
-import { splitVersion } from './version.ts';
+import { versionNumber } from '../shared/release-version.ts';
 
 /** Decides whether to download; only an answer of exactly false declines. */
 export type UpdateCallback = (info: UpdateInfo) => unknown;
@@ -32,7 +32,7 @@ async function confirmDownload(delta: DeltaManifest): Promise<boolean> {
 /** The update callback's record: the version number alone, the file count and their bytes. */
 export function updateInfo(delta: DeltaManifest): UpdateInfo {
   return {
-    version: splitVersion(delta.version).number ?? '',
+    version: versionNumber(delta.version) ?? '',
     count: delta.filesCount,
     size: delta.filesSize,
   };

@@ -1,17 +1,12 @@
+import { assetRecord, ManifestName, type DeltaManifest, type Manifest } from '../shared/release-manifest.ts';
+import { versionText } from '../shared/release-version.ts';
 import { bundleFolder, BundleFolderKind, createBundleFolders } from './bundle-store.ts';
 import { FailureReason, VersionCheckStatus } from './check-status.ts';
 import { workOutDelta } from './delta.ts';
 import { downloadPasses, DownloadResult, type ProgressCallback } from './download-passes.ts';
 import { badFiles, checkedFiles } from './folder-check.ts';
 import { log } from './log.ts';
-import {
-  assetRecord,
-  fetchManifest,
-  loadLocalManifest,
-  ManifestName,
-  type DeltaManifest,
-  type Manifest,
-} from './manifests.ts';
+import { fetchManifest, loadLocalManifest } from './manifests.ts';
 import { promoteRelease, PromotionResult, type CheckedEarly } from './promotion.ts';
 import { removeStale } from './staging.ts';
 import { updateSettings, type UpdateSettings } from './update-settings.ts';
@@ -84,7 +79,7 @@ export async function checkVersion(
       remoteVersion: fetched.manifest,
     };
   // A server offering nothing newer than the default manifest's version 0 leaves nothing installed.
-  if (local.version === `${bundle}-0`) {
+  if (local.version === versionText(bundle, '0')) {
     log('isNewVersion: nothing installed and no release above 0 offered', fetched.manifest.version);
     return { ...failure(FailureReason.SERVER), local };
   }

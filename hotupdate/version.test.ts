@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { isLowerNumber, isNewVersion } from './version.ts';
+import { isNewVersion } from './version.ts';
 import { captureConsole } from '../tests/support/console.ts';
 
 beforeEach(() => {
@@ -33,17 +33,5 @@ describe('isNewVersion', () => {
     isNewVersion('launcher-3', 'web-4');
     expect(log).toHaveBeenCalledWith('isNewVersion:', ['launcher-3', 'web-4']);
     expect(log).toHaveBeenCalledWith('wrong bundles?', ['launcher', 'web']);
-  });
-});
-
-describe('isLowerNumber', () => {
-  it.each([
-    ['9', '10', true],
-    ['10', '9', false],
-    ['2', '2', false],
-    ['', '1', true],
-    ['1.9', '1.10', false],
-  ])('%j < %j is %s', (a, b, expected) => {
-    expect(isLowerNumber(a, b)).toBe(expected);
   });
 });

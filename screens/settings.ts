@@ -1,4 +1,4 @@
-import { urlPath } from '../shared/url-path.ts';
+import { versionManifestUrl as publishedVersionManifestUrl } from '../shared/release-layout.ts';
 
 /**
  * Addresses the screens use. The build fixes them (VITE_* variables); a host page may hand
@@ -26,8 +26,7 @@ export const settings: ScreenSettings = {
 
 /** A bundle's version manifest on the content server. */
 export function versionManifestUrl(bundle: string): string {
-  const name = urlPath(bundle);
-  return `${settings.contentBase}/v5/patch/${name}/${name}-version.manifest`;
+  return publishedVersionManifestUrl(settings.contentBase, bundle);
 }
 
 function trimSlash(url: string): string {

@@ -5,6 +5,7 @@ import { startContentServer, type ContentServer } from '../content/content-serve
 import { ToolError } from '../cli/tool-error.ts';
 import { publish } from '../content/publish.ts';
 import { megabytesText } from '../shared/megabytes.ts';
+import { treePaths } from '../shared/release-layout.ts';
 import { startDeviceServer, type DeviceServer } from '../emulator/server/device-server.ts';
 
 /**
@@ -38,7 +39,7 @@ const SECOND_RELEASE: Release = {
 class StartError extends Error {}
 
 const versionManifestPath = (bundle: string): string =>
-  resolve(CONTENT_ROOT, 'v5/patch', bundle, `${bundle}-version.manifest`);
+  resolve(CONTENT_ROOT, treePaths.versionManifest(bundle));
 
 /** The published version manifest's `packageUrl`, or undefined when the bundle is not published. */
 async function publishedPackageUrl(bundle: string): Promise<string | undefined> {
@@ -143,11 +144,11 @@ Ctrl+C stops both.`);
 async function publishSecondVersion(): Promise<void> {
   const packageUrl = await publishedPackageUrl(SECOND_RELEASE.bundle);
   if (packageUrl === undefined) throw new StartError('nothing is published yet: run npm start first');
-  const at = packageUrl.indexOf(`/v5/patch/${SECOND_RELEASE.bundle}/`);
+  const at = packageUrl.indexOf(`/${treePaths.bundle(SECOND_RELEASE.bundle)}/`);
   if (at < 0)
     throw new StartError(`cannot read the content address from ${rel(versionManifestPath('launcher'))}`);
   const released = await fs
-    .stat(resolve(CONTENT_ROOT, 'v5/patch/launcher', SECOND_RELEASE.version))
+    .stat(resolve(CONTENT_ROOT, treePaths.release(SECOND_RELEASE.bundle, SECOND_RELEASE.version)))
     .catch(() => null);
   if (released) {
     console.log('launcher version 2 is already published');

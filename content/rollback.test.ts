@@ -1,0 +1,67 @@
+import { promises as fs } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { TOOL_ERROR, ToolError } from '../cli/tool-error.ts';
+import { treePaths } from '../shared/release-layout.ts';
+import { snapshot, tempDir } from '../tests/support/files.ts';
+import { publishFiles } from '../tests/support/releases.ts';
+import { rollback } from './rollback.ts';
+import { treeStore } from './tree-store.ts';
+
+const BASE = 'http://127.0.0.1:8080/cdn';
+let root: string;
+
+beforeEach(async () => {
+  root = await tempDir('tree');
+  await publishFiles({ root, baseUrl: BASE, version: '1', files: { 'index.html': 'one' } });
+  await publishFiles({ root, baseUrl: BASE, version: '2', files: { 'index.html': 'two' } });
+});
+
+afterEach(async () => {
+  await fs.rm(root, { recursive: true, force: true });
+});
+
+const projectManifest = (number: string) => join(root, treePaths.projectManifest('launcher', number));
+
+async function rollBackTo(to: string) {
+  const store = treeStore(root);
+  try {
+    return await rollback({ store, bundle: 'launcher', to });
+  } finally {
+    store.close();
+  }
+}
+
+describe('rollback', () => {
+  test('publishes the earlier files again as the next release', async () => {
+    const result = await rollBackTo('1');
+    expect(result).toMatchObject({ number: '3', previous: '2' });
+    expect(await fs.readFile(join(root, treePaths.release('launcher', '3'), 'index.html'), 'utf8')).toBe(
+      'one',
+    );
+  });
+
+  type Edit = (manifest: Record<string, unknown>) => unknown;
+  const assets = (m: Record<string, unknown>) => m['assets'] as Record<string, Record<string, unknown>>;
+  test.each<[string, Edit]>([
+    ['names another release', (m) => ({ ...m, version: 'launcher-2' })],
+    ['names another bundle', (m) => ({ ...m, version: 'web-1' })],
+    ['has an unsafe asset path', (m) => ({ ...m, assets: { '../index.html': assets(m)['index.html'] } })],
+    [
+      'has a digest that is not MD5 text',
+      (m) => ({ ...m, assets: { 'index.html': { ...assets(m)['index.html'], md5: 'ABC' } } }),
+    ],
+    ['has no packageUrl', (m) => ({ ...m, packageUrl: undefined })],
+    ['lists no files', (m) => ({ ...m, assets: {} })],
+  ])('refuses a release whose project manifest %s, writing nothing', async (_case, edit) => {
+    const manifest = JSON.parse(await fs.readFile(projectManifest('1'), 'utf8')) as Record<string, unknown>;
+    await fs.writeFile(projectManifest('1'), JSON.stringify(edit(manifest)));
+    const before = await snapshot(root);
+
+    const refused = await rollBackTo('1').catch((error: unknown) => error);
+
+    expect(refused).toBeInstanceOf(ToolError);
+    expect((refused as ToolError).code).toBe(TOOL_ERROR.BROKEN_RELEASE);
+    expect(await snapshot(root)).toEqual(before);
+  });
+});
