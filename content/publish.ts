@@ -167,21 +167,12 @@ export function nextNumber(numbers: readonly string[]): string {
   return String(highest + 1n);
 }
 
-/**
- * The shell's bundle-name rule, and no "-" on top of it: devices split a version text at its first
- * "-" and read the text before it as the bundle name, so a name with "-" would name another bundle.
- */
+/** The shell's bundle-name rule, with the tool's error. */
 export function checkBundleName(bundle: string): void {
   if (!isBundleName(bundle)) {
     throw new ToolError(
       TOOL_ERROR.BAD_BUNDLE_NAME,
       `bundle name ${JSON.stringify(bundle)} must be ${BUNDLE_NAME_RULE}`,
-    );
-  }
-  if (bundle.includes('-')) {
-    throw new ToolError(
-      TOOL_ERROR.BAD_BUNDLE_NAME,
-      `bundle name ${JSON.stringify(bundle)} must not contain "-": the shell reads the text before the first "-" of a version text as the bundle name`,
     );
   }
 }

@@ -1,6 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem, type FileInfo } from '@capacitor/filesystem';
-import { isBundleName } from '../shared/bundle-name.ts';
+import { assertBundleName, isBundleName } from '../shared/bundle-name.ts';
 import { isDataRelativePath, isInsideRoot } from './asset-path.ts';
 import {
   HotUpdate,
@@ -54,7 +54,7 @@ export function stripScheme(address: string): string {
 
 /** "bundle_" + kind + "/" + name, relative to the data directory. */
 export function bundleFolder(kind: BundleFolderKind, bundle: string): string {
-  if (!isBundleName(bundle)) throw new Error(`Invalid bundle name: ${JSON.stringify(bundle)}`);
+  assertBundleName(bundle);
   return `bundle_${kind}/${bundle}`;
 }
 

@@ -1,3 +1,4 @@
+import { assertBundleName } from '../shared/bundle-name.ts';
 import { megabytes } from '../shared/megabytes.ts';
 import { VersionCheckStatus, type UpdateInfo } from './check-status.ts';
 import type { DownloadProgress } from './download-passes.ts';
@@ -51,6 +52,8 @@ export class StepUpdater {
     indexFile = 'index.html',
     settings?: Partial<UpdateSettings>,
   ) {
+    // A name no bundle can have would only fail later, as if the server or the network were at fault.
+    assertBundleName(bundleName);
     this._settings = settings;
     this._bundleName = bundleName;
     this._versionManifestUrl = versionManifestUrl;

@@ -5,6 +5,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startContentServer, type ContentServer } from '../content/content-server.ts';
 import { HARNESS_FILE_BASE, useDevice } from '../emulator/harness/index.ts';
 import type { NativeDevice } from '../emulator/native/device.ts';
+import { hostTarget } from '../screens/host-query.ts';
+import { BUNDLE_NAME_RULE } from '../shared/bundle-name.ts';
+import { START_PAGE_RULE } from '../shared/start-page.ts';
 import { bundleLoaderAddress } from './bundle-launch.ts';
 import { BundleUpdater } from './bundle-updater.ts';
 import type { DownloadProgress } from './download-passes.ts';
@@ -296,6 +299,55 @@ describe('runBundle', () => {
     expect(device.state.orientation).toBe('portrait-primary');
   });
 
+  /** Where the host screen goes for the address `runBundle` moved to. */
+  const hostFor = async (bundle: string, index: string) => {
+    const navigate = vi.fn<(address: string) => void>();
+    await BundleUpdater.runBundle(bundle, 'landscape', index, navigate);
+    expect(navigate).toHaveBeenCalledTimes(1);
+    return hostTarget(new URL(navigate.mock.calls[0]![0], 'https://localhost').search, 'https://localhost');
+  };
+
+  it.each([
+    ['index.html', 'index.html'],
+    ['sub dir/start page.html', 'sub dir/start page.html'],
+    ['./sub dir/start page.html', 'sub dir/start page.html'],
+    ['a/./b/../start.html', 'a/start.html'],
+    ['levels/../index.html?level=2#top', 'index.html?level=2#top'],
+    ['levels/.', 'levels/'],
+    ['a%20b.html', 'a%20b.html'],
+  ])('sends the host screen a start page it frames: %j as %j', async (index, framed) => {
+    expect(await hostFor('my game', index)).toEqual({ kind: 'bundle', bundleName: 'my game', index: framed });
+  });
+
+  it.each([
+    ['../x.html', 'climbs out of the bundle', START_PAGE_RULE],
+    ['a/../../x.html', 'climbs out on the way', START_PAGE_RULE],
+    ['..', 'is the folder above', START_PAGE_RULE],
+    ['/etc/passwd', 'is absolute', START_PAGE_RULE],
+    ['%2e%2e/x.html', 'climbs out once decoded', START_PAGE_RULE],
+    ['a\\b.html', 'holds a backslash', START_PAGE_RULE],
+    ['100%.html', 'holds a "%" that does not decode', START_PAGE_RULE],
+    ['a\nb.html', 'holds a line break', START_PAGE_RULE],
+    ['', 'is empty', START_PAGE_RULE],
+  ])('refuses the start page %j, which %s, turning nothing and going nowhere', async (index, _why, rule) => {
+    const navigate = vi.fn();
+    const lock = device.state.orientationLock;
+    await expect(BundleUpdater.runBundle('launcher', 'landscape', index, navigate)).rejects.toThrow(rule);
+    expect(navigate).not.toHaveBeenCalled();
+    expect(device.state.orientationLock).toBe(lock);
+  });
+
+  it.each(['my-game', '../x', 'a&b'])(
+    'refuses the bundle name %j, which the host screen would not frame',
+    async (bundle) => {
+      const navigate = vi.fn();
+      await expect(BundleUpdater.runBundle(bundle, 'landscape', 'index.html', navigate)).rejects.toThrow(
+        BUNDLE_NAME_RULE,
+      );
+      expect(navigate).not.toHaveBeenCalled();
+    },
+  );
+
   it.each<[string, unknown[]]>([
     ['bundle', [42]],
     ['orientation', ['launcher', { toString: () => 'landscape' }]],
@@ -309,5 +361,30 @@ describe('runBundle', () => {
     );
     expect(navigate).not.toHaveBeenCalled();
     expect(device.state.orientationLock).toBe(lock);
+  });
+});
+
+describe('bundle names', () => {
+  const versionUrlOf = (bundle: string) => {
+    const name = encodeURIComponent(bundle);
+    return `${server.url}/v5/patch/${name}/${name}-version.manifest`;
+  };
+
+  // One rule: a name the bridge takes is one a release can have and a device can install.
+  it.each(['my game', 'été', 'web_2.beta', 'a=b'])('installs a release of %j', async (bundle) => {
+    await publishFiles({ root, baseUrl: server.url, version: '1', files: FILES, bundle });
+    const result = await BundleUpdater.loadBundle(bundle, versionUrlOf(bundle), yes, undefined, NO_WAIT);
+    expect(result.status).toBe('up-to-date');
+    expect(await BundleUpdater.hasLocalBundle(bundle)).toBe(`${bundle}-1`);
+    expect(await BundleUpdater.verifyBundle(bundle, { digests: true })).toEqual([]);
+  });
+
+  it('refuses a name with "-" at once, saying why, in every way in', async () => {
+    const url = versionUrlOf('my-game');
+    await expect(BundleUpdater.loadBundle('my-game', url, yes)).rejects.toThrow(BUNDLE_NAME_RULE);
+    expect(() => new BundleUpdater('my-game', url)).toThrow(BUNDLE_NAME_RULE);
+    await expect(BundleUpdater.runBundle('my-game', 'landscape', 'index.html', vi.fn())).rejects.toThrow(
+      BUNDLE_NAME_RULE,
+    );
   });
 });

@@ -13,8 +13,8 @@ describe('what the bundle host screen frames', () => {
     ['?bundleName=launcher', { kind: 'bundle', bundleName: 'launcher', index: 'index.html' }],
     ['?bundleName=launcher&index=', { kind: 'bundle', bundleName: 'launcher', index: 'index.html' }],
     [
-      '?bundleName=web_2.beta-1&index=game/start.html',
-      { kind: 'bundle', bundleName: 'web_2.beta-1', index: 'game/start.html' },
+      '?bundleName=web_2.beta&index=game/start.html',
+      { kind: 'bundle', bundleName: 'web_2.beta', index: 'game/start.html' },
     ],
     [
       '?bundleName=web&index=index.html%3Flevel%3D2',
@@ -60,6 +60,7 @@ describe('what the bundle host screen frames', () => {
     ['the bundle name "."', '?bundleName=.'],
     ['a bundle name with a folder', '?bundleName=a/b'],
     ['a bundle name with "&"', '?bundleName=a%26b'],
+    ['a bundle name with "-", which no release can have', '?bundleName=my-game'],
     ['a start page that climbs out', '?bundleName=web&index=../../x.html'],
     ['a start page with a ".." step inside', '?bundleName=web&index=a/../../x.html'],
     ['a start page with an encoded ".." step', '?bundleName=web&index=%252e%252e/x.html'],

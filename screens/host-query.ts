@@ -1,5 +1,6 @@
 import { isBundleName } from '../shared/bundle-name.ts';
 import { hasControlChar } from '../shared/control-chars.ts';
+import { isStartPage } from '../shared/start-page.ts';
 
 /**
  * What the bundle host screen shows, read from its address. Only installed bundles and pages of
@@ -26,27 +27,6 @@ export function hostTarget(search: string, origin: string): HostTarget {
     return address === undefined ? LAUNCHER : { kind: 'page', address };
   }
   return LAUNCHER;
-}
-
-/**
- * A path inside the bundle's folder. The frame's address is decoded once more when the file is
- * served, so the path part is checked as it will be read then: relative, no "%" left to decode,
- * no backslash, no control character, no "." or ".." steps.
- */
-export function isStartPage(index: string): boolean {
-  if (hasControlChar(index)) return false;
-  const served = decodedOnce(index.split(/[?#]/, 1)[0]!);
-  if (served === undefined || served === '' || served.startsWith('/')) return false;
-  if (served.includes('%') || served.includes('\\') || hasControlChar(served)) return false;
-  return served.split('/').every((segment) => segment !== '.' && segment !== '..');
-}
-
-function decodedOnce(text: string): string | undefined {
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    return undefined;
-  }
 }
 
 /**

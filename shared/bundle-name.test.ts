@@ -1,19 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { bundleLoaderAddress } from '../hotupdate/bundle-launch.ts';
-import { isBundleName } from './bundle-name.ts';
+import { assertBundleName, BUNDLE_NAME_RULE, isBundleName } from './bundle-name.ts';
 
-const ACCEPTED = [
-  'launcher',
-  'web',
-  'web_2',
-  'web-2',
-  'web_2.beta-1',
-  'my game',
-  'été',
-  '日本語',
-  'a=b',
-  '.hidden',
-];
+const ACCEPTED = ['launcher', 'web', 'web_2', 'web_2.beta', 'my game', 'été', '日本語', 'a=b', '.hidden'];
 
 /** The name as the host screen reads it back from an address built with it. */
 const readBack = (address: string): string | null =>
@@ -26,6 +15,8 @@ describe('isBundleName', () => {
 
   it.each([
     ['', 'empty'],
+    ['web-2', '"-", which ends the name in a version text'],
+    ['-', 'a lone "-"'],
     ['.', 'the current folder'],
     ['..', 'the parent folder'],
     ['a/b', 'a folder'],
@@ -54,5 +45,12 @@ describe('isBundleName', () => {
 
   it('refuses what is not text, as hosted bundles may pass anything', () => {
     expect(isBundleName(undefined as unknown as string)).toBe(false);
+  });
+
+  it('says what a bundle name is when it refuses one', () => {
+    expect(() => assertBundleName('my-game')).toThrow(
+      `Invalid bundle name "my-game": it must be ${BUNDLE_NAME_RULE}`,
+    );
+    expect(() => assertBundleName('my game')).not.toThrow();
   });
 });
