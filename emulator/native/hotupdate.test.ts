@@ -21,6 +21,7 @@ import { useDevice } from '../harness/index.ts';
 import { md5 } from '../../tests/support/files.ts';
 import type { NativeDevice } from './device.ts';
 import { FileWorkers } from './file-workers.ts';
+import { Cancel, fetchToFile, Hold } from './transfer-fetch.ts';
 
 const BODY = randomBytes(300_000);
 const BODY_MD5 = md5(BODY);
@@ -132,6 +133,28 @@ describe('transfers', () => {
     await expect(failure).rejects.toMatchObject({ code, message: expect.stringMatching(message) });
     expect(existsSync(dest('a'))).toBe(false);
     expect(leftovers()).toEqual([]);
+  });
+
+  // "/dev/full" fails every write: a small body shows it only when the file is closed.
+  it.runIf(existsSync('/dev/full')).each([
+    ['a body written at the close', 'hello'],
+    ['a body written on the way', BODY],
+  ])('a full disk for %s fails as NO_SPACE', async (_case, body) => {
+    const full = createServer((_req, res) => void res.end(body));
+    await new Promise<void>((ok) => full.listen(0, '127.0.0.1', ok));
+    const request = {
+      url: new URL(`http://127.0.0.1:${(full.address() as AddressInfo).port}/x`),
+      file: '/dev/full',
+      cancel: new Cancel(),
+      hold: new Hold(),
+      deadlines: { connectMs: 2000, idleMs: 2000 },
+      report: () => undefined,
+    };
+    try {
+      await expect(fetchToFile(request)).rejects.toMatchObject({ code: 'NO_SPACE' });
+    } finally {
+      await new Promise((ok) => full.close(ok));
+    }
   });
 
   it('cancel aborts a running transfer', async () => {

@@ -293,7 +293,10 @@ async function streamBody(
       if (!file.write(chunk)) await Promise.race([once(file, 'drain'), failed]);
     }
     await Promise.race([
-      new Promise<void>((ok, fail) => file.end((error?: Error | null) => (error ? fail(error) : ok()))),
+      // A full disk may first show when the file is closed: that is the file's failure too.
+      new Promise<void>((ok, fail) =>
+        file.end((error?: Error | null) => (error ? fail((failure = new FileFailure(error))) : ok())),
+      ),
       failed,
     ]);
   } catch (error) {

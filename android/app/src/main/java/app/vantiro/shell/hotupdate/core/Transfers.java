@@ -254,7 +254,7 @@ public final class Transfers {
 
     private static OutputStream openPartial(File partial) throws TransferException {
         try {
-            return new FileOutputStream(partial);
+            return new PartialFile(new FileOutputStream(partial), partial);
         } catch (IOException e) {
             throw TransferException.ofWrite("Unable to create " + partial, e);
         }
