@@ -1,6 +1,6 @@
 import { promises as fs } from 'node:fs';
 import { InvalidArgumentError } from 'commander';
-import { TOOL_ERROR, ToolError } from './tool-error.ts';
+import { TOOL_ERROR, ToolError } from '../node-support/tool-error.ts';
 
 /** Option parser: a TCP port, 0 picking a free one. */
 export function parsePort(text: string): number {
@@ -24,10 +24,10 @@ export function parseHttpUrl(text: string): string {
   return text;
 }
 
-/** Option parser: a whole number of at least 1. */
-export function parseCount(text: string): number {
-  if (!/^\d+$/.test(text) || Number(text) < 1)
-    throw new InvalidArgumentError('use a whole number of 1 or more.');
+/** Option parser: a whole number of at least `least`. */
+export function parseCount(text: string, least = 1): number {
+  if (!/^\d+$/.test(text) || Number(text) < least)
+    throw new InvalidArgumentError(`use a whole number of ${least} or more.`);
   return Number(text);
 }
 
@@ -62,6 +62,7 @@ export async function listenOn<T>(port: number, start: () => Promise<T>): Promis
       throw new ToolError(
         TOOL_ERROR.PORT_IN_USE,
         `port ${port} is already in use: stop what runs there or pass another --port`,
+        { cause: error },
       );
     }
     throw error;

@@ -1,5 +1,6 @@
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
+import { Readable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { bucketStore } from '../content/bucket-store.ts';
 import { useDevice } from '../emulator/harness/index.ts';
@@ -10,10 +11,10 @@ import { captureConsole } from '../tests/support/console.ts';
 import { NO_WAIT } from '../tests/support/engine.ts';
 import { readTree, tempDir, writeTree } from '../tests/support/files.ts';
 import { s3Env, startLocalS3, type LocalS3 } from '../tests/support/s3-server.ts';
-import { TOOL_ERROR } from './tool-error.ts';
+import { TOOL_ERROR } from '../node-support/tool-error.ts';
 
 const BUCKET = 'games';
-const TO = `s3://${BUCKET}/cdn`;
+const BUCKET_ADDRESS = `s3://${BUCKET}/cdn`;
 const PATCH = 'cdn/v5/patch/launcher';
 const V1 = { 'index.html': '<h1>star catcher</h1>', 'js/game.js': 'play(1)', 'img/star.svg': '<svg/>' };
 
@@ -57,8 +58,8 @@ async function publish(version: string, files: Record<string, string>) {
     'launcher',
     '--version',
     version,
-    '--to',
-    TO,
+    '--bucket',
+    BUCKET_ADDRESS,
     '--base-url',
     baseUrl(),
   );
@@ -114,13 +115,21 @@ describe('publishing to a bucket', () => {
     await publish('2', { ...V1, 'js/game.js': 'play(2)' });
     await publish('3', { ...V1, 'js/game.js': 'broken(' });
 
-    const rolled = await runVantiro('rollback', '--to', TO, '--bundle', 'launcher', '--to', '2');
+    const rolled = await runVantiro(
+      'rollback',
+      '--bucket',
+      BUCKET_ADDRESS,
+      '--bundle',
+      'launcher',
+      '--to',
+      '2',
+    );
     expect(rolled).toMatchObject({ exitCode: 0, err: '' });
     expect(rolled.out).toMatch(/^published launcher-4 with the files of release 2 \(was release 3\)/);
     expect(await (await fetch(`${baseUrl()}/v5/patch/launcher/4/js/game.js`)).text()).toBe('play(2)');
     expect(await versionManifest()).toMatchObject({ version: 'launcher-4' });
 
-    const listed = await runVantiro('releases', '--to', TO);
+    const listed = await runVantiro('releases', '--bucket', BUCKET_ADDRESS);
     expect(listed.out.split('\n').map((l) => l.replace(/, \d{4}-[^ ]+Z/, ''))).toEqual([
       'launcher (devices are offered release 4)',
       '       1  3 files, 0.00 MB',
@@ -129,16 +138,41 @@ describe('publishing to a bucket', () => {
       '       4  3 files, 0.00 MB  <- published',
     ]);
 
-    const pruned = await runVantiro('prune', '--to', TO, '--keep', '1');
-    expect(pruned.out.split('\n').at(-1)).toBe(`3 release folders removed from ${TO}`);
+    const pruned = await runVantiro('prune', '--bucket', BUCKET_ADDRESS, '--keep', '1');
+    expect(pruned.out.split('\n').at(-1)).toBe(`3 release folders removed from ${BUCKET_ADDRESS}`);
     expect(await releaseFolders()).toEqual(['4']);
   });
 
+  test('prune sweeps a release folder that a stopped publish left below the published one, and leaves one that may still be written', async () => {
+    await publish('1', V1);
+    let written = 0;
+    s3.onWrite((key) => {
+      if (key.startsWith(`${PATCH}/2/`) && ++written === 2) void s3.cut();
+    });
+    expect(await publish('2', V1)).toMatchObject({ code: TOOL_ERROR.STORE_FAILED });
+    s3 = await s3.restart();
+    expect(await publish('3', V1)).toMatchObject({ exitCode: 0 });
+    // A publish of 4 on its way: a file written, no project manifest yet.
+    const store = bucketStore({ bucket: BUCKET, prefix: 'cdn' });
+    const running = await store.beginRelease('v5/patch/launcher/4');
+    await running.add('index.html', Readable.from([Buffer.from('<h1>4</h1>')]), () => undefined);
+    store.close();
+
+    const pruned = await runVantiro('prune', '--bucket', BUCKET_ADDRESS, '--keep', '0');
+
+    expect(pruned.out.split('\n')).toEqual([
+      'removed what a stopped publish of launcher left (0.00 MB): 2',
+      'removed launcher release 1',
+      `1 release folders removed from ${BUCKET_ADDRESS}`,
+    ]);
+    expect(await releaseFolders()).toEqual(['3', '4']);
+  });
+
   const storeFailures: [name: string, argv: string[], env: Record<string, string>][] = [
-    ['a bucket that does not exist', ['releases', '--to', 's3://no-such-bucket/cdn'], {}],
+    ['a bucket that does not exist', ['releases', '--bucket', 's3://no-such-bucket/cdn'], {}],
     [
       'an endpoint where nothing answers',
-      ['releases', '--to', TO],
+      ['releases', '--bucket', BUCKET_ADDRESS],
       { AWS_ENDPOINT_URL_S3: 'http://127.0.0.1:9' },
     ],
   ];
@@ -213,11 +247,13 @@ describe('a device served from the bucket', () => {
     expect(await versionManifest()).toEqual(before);
     expect(await update()).toMatchObject({ status: 'up-to-date' });
     expect(installed()).toEqual({ version: 'launcher-1', files: V1 });
-    expect((await runVantiro('releases', '--to', TO)).out).toMatch(
+    expect((await runVantiro('releases', '--bucket', BUCKET_ADDRESS)).out).toMatch(
       / {7}2 {2}incomplete: no project manifest/,
     );
 
-    expect(await publish('2', v2)).toMatchObject({ exitCode: 0 });
+    const again = await publish('2', v2);
+    expect(again).toMatchObject({ exitCode: 0 });
+    expect(again.out).toMatch(/^removed what a stopped publish of launcher left \([\d.]+ MB\): 2$/m);
     expect(await update()).toMatchObject({ status: 'up-to-date' });
     expect(installed()).toEqual({ version: 'launcher-2', files: v2 });
   });

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { tempDir, writeTree } from '../tests/support/files.ts';
 import { runVantiro } from '../tests/support/cli.ts';
-import { TOOL_ERROR } from './tool-error.ts';
+import { TOOL_ERROR } from '../node-support/tool-error.ts';
 
 let dir: string;
 let src: string;
@@ -51,9 +51,12 @@ describe('vantiro help', () => {
     ],
     [
       ['publish', '-h'],
-      ['--dry-run', '--new-base-url', '--include-all', '--to <s3://bucket/prefix>'],
+      ['--dry-run', '--new-base-url', '--include-all', '--bucket <s3://bucket/prefix>'],
     ],
-    [['rollback', '--help'], ['--to <n|s3://bucket/prefix>']],
+    [
+      ['rollback', '--help'],
+      ['--to <n>', '--bucket <s3://bucket/prefix>'],
+    ],
     [['prune', '--help'], ['--keep <k>']],
   ])('%j explains the options with their defaults', async (argv, parts) => {
     const result = await run(...argv);
@@ -96,9 +99,10 @@ describe('refused before anything starts', () => {
       TOOL_ERROR.PORT_IN_USE,
     ],
     [() => ['releases', '--root', join(dir, 'nothing')], TOOL_ERROR.NOT_FOUND],
-    [() => ['releases', '--to', 's3://'], TOOL_ERROR.USAGE],
-    [() => ['releases', '--root', dir, '--to', 's3://games/x'], TOOL_ERROR.USAGE],
-    [() => ['prune', '--root', dir, '--keep', '0'], TOOL_ERROR.USAGE],
+    [() => ['releases', '--bucket', 's3://'], TOOL_ERROR.USAGE],
+    [() => ['releases', '--root', dir, '--bucket', 's3://games/x'], TOOL_ERROR.USAGE],
+    [() => ['prune', '--root', dir, '--keep', '-1'], TOOL_ERROR.USAGE],
+    [() => ['rollback', '--root', dir, '--bundle', 'b', '--to', 's3://games/x'], TOOL_ERROR.USAGE],
   ])('%j', async (argv, code) => {
     const result = await run(...(typeof argv === 'function' ? argv() : argv));
 

@@ -10,7 +10,7 @@ import {
   untilStopped,
 } from './args.ts';
 import type { CliCommand } from './command.ts';
-import { isSystemError, TOOL_ERROR, ToolError } from './tool-error.ts';
+import { isSystemError, TOOL_ERROR, ToolError } from '../node-support/tool-error.ts';
 
 const BUILD_FIX = "run npm run build, or name the build's folder with --web";
 
@@ -48,6 +48,7 @@ export const deviceCommand: CliCommand = {
           throw new ToolError(
             TOOL_ERROR.WRITE_FAILED,
             `cannot set up the device folder ${deviceDir}: ${error.message}`,
+            { cause: error },
           );
         },
       ),

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { Command, CommanderError } from 'commander';
 import { COMMANDS } from './command-table.ts';
 import { processTerminal, type Terminal } from './terminal.ts';
-import { TOOL_ERROR, ToolError } from './tool-error.ts';
+import { TOOL_ERROR, ToolError } from '../node-support/tool-error.ts';
 
 export interface CliOutcome {
   exitCode: number;

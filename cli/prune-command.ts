@@ -1,6 +1,7 @@
 import { prune } from '../content/prune.ts';
 import { parseCount } from './args.ts';
 import type { CliCommand } from './command.ts';
+import { leftoversLine } from './leftovers-line.ts';
 import { defineStoreOptions, openStore } from './store-option.ts';
 
 export const pruneCommand: CliCommand = {
@@ -12,22 +13,23 @@ export const pruneCommand: CliCommand = {
     command
       .option(
         '--keep <k>',
-        'how many of the newest releases of each bundle to keep (the published one always stays)',
-        parseCount,
+        'how many of the newest releases of each bundle to keep besides the published one, which always stays (0: that one alone)',
+        (text: string) => parseCount(text, 0),
       )
       .option('--bundle <name>', 'only this bundle (default: every bundle)')
       .option('--dry-run', 'show what would be removed, and remove nothing');
   },
   async run({ options, terminal }) {
-    const store = await openStore(options['root'], options['to'], false);
+    const store = await openStore(options, false);
     const dryRun = options['dryRun'] === true;
     try {
-      const pruned = await prune({
+      const { pruned, swept } = await prune({
         store,
         keep: options['keep'] as number,
         dryRun,
         ...(typeof options['bundle'] === 'string' && { bundle: options['bundle'] }),
       });
+      for (const { bundle, leftovers } of swept) terminal.out(leftoversLine(bundle, leftovers, dryRun));
       for (const { bundle, number } of pruned)
         terminal.out(`${dryRun ? 'would remove' : 'removed'} ${bundle} release ${number}`);
       terminal.out(

@@ -3,6 +3,7 @@ import type { FileChange } from '../content/release-changes.ts';
 import { megabytesText as megabytes } from '../shared/megabytes.ts';
 import { parseHttpUrl } from './args.ts';
 import type { CliCommand } from './command.ts';
+import { leftoversLine } from './leftovers-line.ts';
 import { progressReporter } from './progress.ts';
 import { defineStoreOptions, openStore } from './store-option.ts';
 import type { Terminal } from './terminal.ts';
@@ -37,7 +38,7 @@ export const publishCommand: CliCommand = {
       );
   },
   async run({ args, options, terminal }) {
-    const store = await openStore(options['root'], options['to'], true);
+    const store = await openStore(options, true);
     const progress = progressReporter(terminal, options['dryRun'] ? 'reading' : 'publishing');
     try {
       const result = await publish({
@@ -53,7 +54,7 @@ export const publishCommand: CliCommand = {
         onProgress: progress.show,
       });
       progress.finish();
-      report(terminal, result, options['dryRun'] === true);
+      report(terminal, options['bundle'] as string, result, options['dryRun'] === true);
     } finally {
       progress.finish();
       store.close();
@@ -61,8 +62,9 @@ export const publishCommand: CliCommand = {
   },
 };
 
-function report(terminal: Terminal, result: PublishResult, dryRun: boolean): void {
+function report(terminal: Terminal, bundle: string, result: PublishResult, dryRun: boolean): void {
   const { excluded, changes } = result;
+  if (result.swept.length) terminal.out(leftoversLine(bundle, result.swept, dryRun));
   if (excluded.length) {
     const named = excluded.slice(0, EXCLUDED_SHOWN).join(', ');
     const more = excluded.length > EXCLUDED_SHOWN ? ` and ${excluded.length - EXCLUDED_SHOWN} more` : '';

@@ -11,7 +11,7 @@ export const releasesCommand: CliCommand = {
     command.option('--bundle <name>', 'only this bundle (default: every bundle)');
   },
   async run({ options, terminal }) {
-    const store = await openStore(options['root'], options['to'], false);
+    const store = await openStore(options, false);
     try {
       const bundles = await listReleases(store, options['bundle'] as string | undefined);
       if (!bundles.some((b) => b.releases.length)) terminal.out(`no releases in ${store.where}`);

@@ -1,9 +1,9 @@
+import { InvalidArgumentError } from 'commander';
 import { rollback } from '../content/rollback.ts';
 import { megabytesText as megabytes } from '../shared/megabytes.ts';
 import type { CliCommand } from './command.ts';
 import { progressReporter } from './progress.ts';
-import { BUCKET_HELP, defineStoreOptions, openStore } from './store-option.ts';
-import { TOOL_ERROR, ToolError } from './tool-error.ts';
+import { defineStoreOptions, openStore } from './store-option.ts';
 
 export const rollbackCommand: CliCommand = {
   name: 'rollback',
@@ -11,37 +11,25 @@ export const rollbackCommand: CliCommand = {
     "publish an earlier release's files again as the next release, so devices move back by moving forward",
   required: ['--bundle', '--to'],
   define(command) {
-    defineStoreOptions(command, false);
+    defineStoreOptions(command);
     command
       .option('--bundle <name>', 'the bundle to roll back')
-      .option(
-        '--to <n|s3://bucket/prefix>',
-        `the release number to go back to; to work on a bucket, give --to once more with its address: ${BUCKET_HELP}`,
-        (value: string, earlier: string[] | undefined) => [...(earlier ?? []), value],
-      );
+      .option('--to <n>', 'the earlier release number whose files go out again', parseReleaseArgument);
   },
   async run({ options, terminal }) {
-    const given = (options['to'] as string[] | undefined) ?? [];
-    const buckets = given.filter((v) => v.startsWith('s3://'));
-    const numbers = given.filter((v) => !v.startsWith('s3://'));
-    if (numbers.length !== 1 || buckets.length > 1) {
-      throw new ToolError(
-        TOOL_ERROR.USAGE,
-        'give one release number with --to N (and at most one --to s3://bucket/prefix)',
-      );
-    }
-    const store = await openStore(options['root'], buckets[0], false);
+    const to = options['to'] as string;
+    const store = await openStore(options, false);
     const progress = progressReporter(terminal, 'rolling back');
     try {
       const result = await rollback({
         store,
         bundle: options['bundle'] as string,
-        to: numbers[0] as string,
+        to,
         onProgress: progress.show,
       });
       progress.finish();
       terminal.out(
-        `published ${result.manifest.version} with the files of release ${numbers[0]} (was release ${result.previous}): ${result.manifest.filesCount} files, ${megabytes(result.manifest.filesSize)}`,
+        `published ${result.manifest.version} with the files of release ${to} (was release ${result.previous}): ${result.manifest.filesCount} files, ${megabytes(result.manifest.filesSize)}`,
       );
       terminal.out(`version manifest: ${result.versionManifestUrl}`);
     } finally {
@@ -50,3 +38,10 @@ export const rollbackCommand: CliCommand = {
     }
   },
 };
+
+/** Scripts written for the bucket given as a second --to are told where it goes now. */
+function parseReleaseArgument(text: string): string {
+  if (text.startsWith('s3://'))
+    throw new InvalidArgumentError('--to takes the release number only; name the bucket with --bucket.');
+  return text;
+}

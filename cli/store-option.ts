@@ -2,25 +2,27 @@ import type { Command } from 'commander';
 import { bucketStore, parseBucketAddress } from '../content/bucket-store.ts';
 import type { ContentStore } from '../content/content-store.ts';
 import { treeStore } from '../content/tree-store.ts';
+import { TOOL_ERROR, ToolError } from '../node-support/tool-error.ts';
 import { requireFolder, ROOT_FOLDER_FIX } from './args.ts';
-import { TOOL_ERROR, ToolError } from './tool-error.ts';
 
-export const BUCKET_HELP =
+const BUCKET_HELP =
   'an S3-compatible bucket instead of a folder; credentials, region and endpoint come from the AWS settings (AWS_ACCESS_KEY_ID, AWS_REGION, AWS_ENDPOINT_URL_S3, AWS_PROFILE)';
 
-/** `--root DIR` or `--to s3://bucket/prefix`: where the releases are. */
-export function defineStoreOptions(command: Command, withBucketOption = true): void {
-  command.option(
-    '--root <dir>',
-    'the static tree: the folder that `vantiro serve` or a web server serves below /cdn',
-  );
-  if (withBucketOption) command.option('--to <s3://bucket/prefix>', BUCKET_HELP);
+/** `--root DIR` or `--bucket s3://bucket/prefix`: where the releases are, for every command that reads or writes them. */
+export function defineStoreOptions(command: Command): void {
+  command
+    .option(
+      '--root <dir>',
+      'the static tree: the folder that `vantiro serve` or a web server serves below /cdn',
+    )
+    .option('--bucket <s3://bucket/prefix>', BUCKET_HELP);
 }
 
-/** The store that `--root` or a bucket address names; a folder must exist unless `mayCreate`. */
-export async function openStore(root: unknown, bucket: unknown, mayCreate: boolean): Promise<ContentStore> {
+/** The store that `--root` or `--bucket` names; a folder must exist unless `mayCreate`. */
+export async function openStore(options: Record<string, unknown>, mayCreate: boolean): Promise<ContentStore> {
+  const { root, bucket } = options;
   if ((root === undefined) === (bucket === undefined)) {
-    throw new ToolError(TOOL_ERROR.USAGE, 'give either --root DIR or --to s3://bucket/prefix');
+    throw new ToolError(TOOL_ERROR.USAGE, 'give either --root DIR or --bucket s3://bucket/prefix');
   }
   if (typeof bucket === 'string') {
     const address = parseBucketAddress(bucket);

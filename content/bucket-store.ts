@@ -9,10 +9,10 @@ import {
   S3Client,
   type ListObjectsV2CommandOutput,
 } from '@aws-sdk/client-s3';
-import { TOOL_ERROR, ToolError } from '../cli/tool-error.ts';
+import { TOOL_ERROR, ToolError } from '../node-support/tool-error.ts';
 import { PROJECT_MANIFEST_FILE } from '../shared/release-layout.ts';
 import { contentType } from '../node-support/content-types.ts';
-import type { ContentStore, ReleaseWriter } from './content-store.ts';
+import type { ContentStore, Leftover, ReleaseWriter } from './content-store.ts';
 import { hashingTap } from './hashing.ts';
 
 /** Release files never change once written; the version manifest must always be fetched fresh. */
@@ -63,8 +63,8 @@ export function bucketStore(address: BucketAddress, client: S3Client = bucketCli
     call(`reading ${path}`, () =>
       client.send(new HeadObjectCommand({ Bucket: bucket, Key: key(path) })).catch(notFoundAs(undefined)),
     );
-  const keysBelow = async (path: string): Promise<string[]> => {
-    const keys: string[] = [];
+  const objectsBelow = async (path: string): Promise<{ key: string; size: number }[]> => {
+    const objects: { key: string; size: number }[] = [];
     let token: string | undefined;
     do {
       const page: ListObjectsV2CommandOutput = await call(`listing ${path}`, () =>
@@ -72,10 +72,11 @@ export function bucketStore(address: BucketAddress, client: S3Client = bucketCli
           new ListObjectsV2Command({ Bucket: bucket, Prefix: `${key(path)}/`, ContinuationToken: token }),
         ),
       );
-      for (const object of page.Contents ?? []) if (object.Key) keys.push(object.Key);
+      for (const object of page.Contents ?? [])
+        if (object.Key) objects.push({ key: object.Key, size: object.Size ?? 0 });
       token = page.IsTruncated ? page.NextContinuationToken : undefined;
     } while (token);
-    return keys;
+    return objects;
   };
   const deleteKeys = async (keys: string[]): Promise<void> => {
     for (let at = 0; at < keys.length; at += 1000) {
@@ -175,7 +176,27 @@ export function bucketStore(address: BucketAddress, client: S3Client = bucketCli
       const body = Buffer.from(text);
       await put(path, body, md5Of(body), VERSION_MANIFEST_CACHE_CONTROL);
     },
-    removeRelease: async (path) => deleteKeys(await keysBelow(path)),
+    removeRelease: async (path) => deleteKeys((await objectsBelow(path)).map((o) => o.key)),
+    async leftovers(path) {
+      // Without a rename, a stopped publish leaves its release folder without a project manifest.
+      const folders = new Map<string, Leftover & { complete: boolean }>();
+      const below = `${key(path)}/`;
+      for (const object of await objectsBelow(path)) {
+        const [number, ...rest] = object.key.slice(below.length).split('/');
+        if (!number || !/^\d+$/.test(number) || !rest.length) continue;
+        const folder = folders.get(number) ?? {
+          path: `${path}/${number}`,
+          size: 0,
+          number,
+          stopped: false,
+          complete: false,
+        };
+        folder.size += object.size;
+        if (rest.join('/') === 'project.manifest') folder.complete = true;
+        folders.set(number, folder);
+      }
+      return [...folders.values()].filter((f) => !f.complete).map(({ complete: _, ...leftover }) => leftover);
+    },
     close: () => client.destroy(),
   };
 }
@@ -194,34 +215,21 @@ function notFoundAs<T>(value: T): (error: unknown) => T {
   };
 }
 
-/** Object storage failures as one line that says where to look. */
+/** Object storage failures as one line that says where to look; the SDK's error stays as the cause. */
 function storeError(error: unknown, what: string, where: string): unknown {
   if (error instanceof ToolError || !(error instanceof Error)) return error;
+  return new ToolError(TOOL_ERROR.STORE_FAILED, `${what} in ${where} failed: ${storeAdvice(error)}`, {
+    cause: error,
+  });
+}
+
+function storeAdvice(error: Error): string {
   const name = error.name;
-  const detail = `${what} in ${where} failed`;
-  if (name === 'NoSuchBucket') {
-    return new ToolError(
-      TOOL_ERROR.STORE_FAILED,
-      `${detail}: the bucket does not exist; create it or check the s3:// address`,
-    );
-  }
-  if (name === 'CredentialsProviderError') {
-    return new ToolError(
-      TOOL_ERROR.STORE_FAILED,
-      `${detail}: no credentials found; set AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY, or AWS_PROFILE`,
-    );
-  }
-  if (/region is missing/i.test(error.message)) {
-    return new ToolError(TOOL_ERROR.STORE_FAILED, `${detail}: no region set; set AWS_REGION`);
-  }
-  if (name === 'AccessDenied' || name === 'InvalidAccessKeyId' || name === 'SignatureDoesNotMatch') {
-    return new ToolError(
-      TOOL_ERROR.STORE_FAILED,
-      `${detail}: ${name}; check the credentials and their rights on the bucket`,
-    );
-  }
-  return new ToolError(
-    TOOL_ERROR.STORE_FAILED,
-    `${detail}: ${error.message.split('\n')[0]}; check AWS_ENDPOINT_URL_S3 and that the server is reachable`,
-  );
+  if (name === 'NoSuchBucket') return 'the bucket does not exist; create it or check the s3:// address';
+  if (name === 'CredentialsProviderError')
+    return 'no credentials found; set AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY, or AWS_PROFILE';
+  if (/region is missing/i.test(error.message)) return 'no region set; set AWS_REGION';
+  if (name === 'AccessDenied' || name === 'InvalidAccessKeyId' || name === 'SignatureDoesNotMatch')
+    return `${name}; check the credentials and their rights on the bucket`;
+  return `${error.message.split('\n')[0]}; check AWS_ENDPOINT_URL_S3 and that the server is reachable`;
 }

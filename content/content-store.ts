@@ -22,8 +22,28 @@ export interface ContentStore {
   beginRelease(path: string): Promise<ReleaseWriter>;
   /** Replaces a version manifest whole: readers get the old one or the new one, never a part. */
   writeVersionManifest(path: string, text: string): Promise<void>;
+  /** Removes a release folder, or a leftover that `leftovers` named. */
   removeRelease(path: string): Promise<void>;
+  /**
+   * What stopped publishes left in a bundle's folder besides release folders (a half-built release,
+   * a temporary version manifest), leaving out what a publish that still runs is writing.
+   */
+  leftovers(bundlePath: string): Promise<Leftover[]>;
   close(): void;
+}
+
+export interface Leftover {
+  /** Below the store's root, as `removeRelease` takes it. */
+  path: string;
+  /** Bytes it holds. */
+  size: number;
+  /** The release it was written for, when its name tells. */
+  number?: string;
+  /**
+   * Whether the publish that wrote it is known to have stopped; when the store cannot tell, it is a
+   * leftover only where no publish that runs would write (see sweepLeftovers).
+   */
+  stopped: boolean;
 }
 
 export interface WrittenFile {

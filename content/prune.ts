@@ -1,4 +1,5 @@
-import type { ContentStore } from './content-store.ts';
+import type { ContentStore, Leftover } from './content-store.ts';
+import { sweepLeftovers } from './leftovers.ts';
 import { readPublished, releaseNumbers } from './published.ts';
 import { bundleNames } from './releases.ts';
 import { treePaths } from '../shared/release-layout.ts';
@@ -7,7 +8,7 @@ export interface PruneOptions {
   store: ContentStore;
   /** Only this bundle; every bundle when absent. */
   bundle?: string;
-  /** How many of the newest releases stay, besides the one the version manifest names. */
+  /** How many of the newest releases stay besides the one the version manifest names; 0 keeps that one alone. */
   keep: number;
   /** Says what would go and removes nothing. */
   dryRun?: boolean;
@@ -18,22 +19,38 @@ export interface PrunedRelease {
   number: string;
 }
 
+export interface PruneResult {
+  pruned: PrunedRelease[];
+  /** What stopped publishes had left, by bundle. */
+  swept: { bundle: string; leftovers: Leftover[] }[];
+}
+
 /**
  * Removes release folders that devices can no longer be sent to: all but the `keep` newest, never
- * the one the version manifest names. Devices that already installed a removed release keep it.
+ * the one the version manifest names; and what stopped publishes left. Devices that already
+ * installed a removed release keep it.
  */
-export async function prune(options: PruneOptions): Promise<PrunedRelease[]> {
-  const { store } = options;
-  const pruned: PrunedRelease[] = [];
+export async function prune(options: PruneOptions): Promise<PruneResult> {
+  const { store, keep } = options;
+  const result: PruneResult = { pruned: [], swept: [] };
   for (const bundle of await bundleNames(store, options.bundle)) {
     const published = (await readPublished(store, bundle))?.number;
-    const numbers = await releaseNumbers(store, bundle);
-    const kept = new Set(numbers.slice(-options.keep));
+    const { swept, running } = await sweepLeftovers(store, bundle, {
+      published,
+      dryRun: options.dryRun === true,
+    });
+    if (swept.length) result.swept.push({ bundle, leftovers: swept });
+    // Half-written release folders are not releases: the sweep takes them or they are still being written.
+    const unfinished = new Set([...swept, ...running].map((l) => l.path));
+    const numbers = (await releaseNumbers(store, bundle)).filter(
+      (n) => !unfinished.has(treePaths.release(bundle, n)),
+    );
+    const kept = new Set(keep > 0 ? numbers.slice(-keep) : []);
     for (const number of numbers) {
       if (kept.has(number) || number === published) continue;
       if (!options.dryRun) await store.removeRelease(treePaths.release(bundle, number));
-      pruned.push({ bundle, number });
+      result.pruned.push({ bundle, number });
     }
   }
-  return pruned;
+  return result;
 }

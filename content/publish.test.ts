@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { promises as fs, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { TOOL_ERROR, ToolError, type ToolErrorCode } from '../cli/tool-error.ts';
+import { TOOL_ERROR, ToolError, type ToolErrorCode } from '../node-support/tool-error.ts';
 import { publish, type PublishOptions, type PublishProgress } from './publish.ts';
 import { md5, snapshot, tempDir, writeTree } from '../tests/support/files.ts';
 
@@ -190,6 +190,14 @@ describe('publish', () => {
     expect((error as ToolError).code).toBe(code);
     expect((error as ToolError).message).not.toContain('\n');
     expect(await snapshot(dir)).toEqual(before);
+  });
+
+  test('a failure of the file system underneath keeps the system error as its cause', async () => {
+    await writeTree(dir, { 'a-file': 'not a folder' });
+
+    const error = await publish(options({ root: join(dir, 'a-file', 'root') })).catch((e: unknown) => e);
+
+    expect(error).toMatchObject({ code: TOOL_ERROR.WRITE_FAILED, cause: { code: 'ENOTDIR' } });
   });
 
   const stopHere = new Error('stop here');

@@ -1,9 +1,10 @@
 import { constants, promises as fs } from 'node:fs';
 import { resolve } from 'node:path';
-import { TOOL_ERROR, ToolError } from '../cli/tool-error.ts';
+import { TOOL_ERROR, ToolError } from '../node-support/tool-error.ts';
 import { isInside } from '../node-support/paths.ts';
 import { BUNDLE_NAME_RULE, isBundleName } from '../shared/bundle-name.ts';
-import type { ContentStore } from './content-store.ts';
+import type { ContentStore, Leftover } from './content-store.ts';
+import { sweepLeftovers } from './leftovers.ts';
 import { treePaths } from '../shared/release-layout.ts';
 import { compareNumbers, isReleaseNumber, versionText } from '../shared/release-version.ts';
 import { readableProjectManifest, readPublished, releaseNumbers, type Published } from './published.ts';
@@ -47,6 +48,8 @@ export interface PublishResult {
   changes: ReleaseChanges;
   /** The release number that was published before, if any. */
   previous: string | undefined;
+  /** What stopped publishes of the bundle had left, removed first (in a dry run: to be removed). */
+  swept: Leftover[];
 }
 
 /**
@@ -76,6 +79,11 @@ export async function publish(options: PublishOptions): Promise<PublishResult> {
       );
     }
     const published = await checkPublishable(store, bundle, version, baseUrl, options.newBaseUrl === true);
+    const { swept } = await sweepLeftovers(store, bundle, {
+      published: published?.number,
+      writing: version,
+      dryRun: options.dryRun === true,
+    });
     const sources: ReleaseSource[] = files.map((file) => ({
       path: file.path,
       size: file.size,
@@ -86,6 +94,7 @@ export async function publish(options: PublishOptions): Promise<PublishResult> {
             throw new ToolError(
               TOOL_ERROR.BAD_SOURCE,
               `cannot copy ${JSON.stringify(file.path)}: ${error.message}`,
+              { cause: error },
             );
           });
         return handle.createReadStream();
@@ -111,6 +120,7 @@ export async function publish(options: PublishOptions): Promise<PublishResult> {
       excluded,
       changes: releaseChanges(previous?.assets, written.manifest.assets),
       previous: published?.number,
+      swept,
     };
   } finally {
     if (!options.store) store.close();

@@ -1,7 +1,7 @@
 import type { Readable } from 'node:stream';
 import { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { TOOL_ERROR, ToolError } from '../cli/tool-error.ts';
+import { TOOL_ERROR, ToolError } from '../node-support/tool-error.ts';
 import type { ContentStore, ReleaseWriter } from './content-store.ts';
 import { hashingTap } from './hashing.ts';
 import { forEachLimited } from '../node-support/bounded.ts';

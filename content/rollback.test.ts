@@ -1,7 +1,7 @@
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { TOOL_ERROR, ToolError } from '../cli/tool-error.ts';
+import { TOOL_ERROR, ToolError } from '../node-support/tool-error.ts';
 import { treePaths } from '../shared/release-layout.ts';
 import { snapshot, tempDir } from '../tests/support/files.ts';
 import { publishFiles } from '../tests/support/releases.ts';

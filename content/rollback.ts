@@ -1,4 +1,4 @@
-import { TOOL_ERROR, ToolError } from '../cli/tool-error.ts';
+import { TOOL_ERROR, ToolError } from '../node-support/tool-error.ts';
 import type { ContentStore } from './content-store.ts';
 import { nextNumber } from './publish.ts';
 import { treePaths } from '../shared/release-layout.ts';

@@ -1,6 +1,6 @@
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
-import { TOOL_ERROR, ToolError } from '../cli/tool-error.ts';
+import { TOOL_ERROR, ToolError } from '../node-support/tool-error.ts';
 import { isPublishableAssetPath } from '../shared/asset-path.ts';
 import { MANIFEST_FILES } from '../shared/release-manifest.ts';
 
@@ -40,7 +40,9 @@ export async function listSourceFiles(
 
 async function walk(dir: string, prefix: string, listing: SourceListing, includeAll: boolean): Promise<void> {
   const entries = await fs.readdir(dir, { withFileTypes: true }).catch((error: Error) => {
-    throw new ToolError(TOOL_ERROR.BAD_SOURCE, `cannot read folder ${dir}: ${error.message}`);
+    throw new ToolError(TOOL_ERROR.BAD_SOURCE, `cannot read folder ${dir}: ${error.message}`, {
+      cause: error,
+    });
   });
   for (const entry of entries) {
     const path = prefix + entry.name;

@@ -1,16 +1,22 @@
 import { constants, createWriteStream, promises as fs } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { isSystemError, TOOL_ERROR, ToolError } from '../cli/tool-error.ts';
+import { isSystemError, TOOL_ERROR, ToolError } from '../node-support/tool-error.ts';
 import { writeFileAtomic } from '../node-support/atomic-write.ts';
 import { isInside } from '../node-support/paths.ts';
 import { PROJECT_MANIFEST_FILE } from '../shared/release-layout.ts';
-import type { ContentStore, ReleaseWriter } from './content-store.ts';
+import type { ContentStore, Leftover, ReleaseWriter } from './content-store.ts';
 import { hashingTap } from './hashing.ts';
 
 /** Published trees are served by web servers that run as other users: everyone may read them. */
 const FOLDER_MODE = 0o755;
 const FILE_MODE = 0o644;
+
+/** A release being built: ".<number>.publishing-<pid>-<random>"; the process id tells a running publish from a stopped one. */
+const STAGING_NAME = /^\.(\d+)\.publishing-(?:(\d+)-)?[^/]*$/;
+/** A version manifest being replaced (see writeFileAtomic), which lasts a moment while a publish runs. */
+const TEMPORARY_NAME = /^\..+\.[0-9a-f]+\.tmp$/;
+const TEMPORARY_LIFE_MS = 60_000;
 
 /**
  * A static tree on disk. A release folder is built beside its final place and renamed into it, so
@@ -43,15 +49,58 @@ export function treeStore(root: string): ContentStore {
     async removeRelease(path) {
       await fs.rm(full(path), { recursive: true, force: true }).catch(failed(`cannot remove ${path}`));
     },
+    leftovers: (path) => findLeftovers(full(path), path),
     close: () => undefined,
   };
+}
+
+async function findLeftovers(dir: string, path: string): Promise<Leftover[]> {
+  const entries = await fs.readdir(dir, { withFileTypes: true }).catch(missingAs([]));
+  const found: Leftover[] = [];
+  for (const entry of entries) {
+    const staging = entry.isDirectory() && STAGING_NAME.exec(entry.name);
+    const full = join(dir, entry.name);
+    const stale = staging
+      ? !isRunning(staging[2])
+      : entry.isFile() &&
+        TEMPORARY_NAME.test(entry.name) &&
+        Date.now() - (await fs.stat(full)).mtimeMs > TEMPORARY_LIFE_MS;
+    if (!stale) continue;
+    found.push({
+      path: `${path}/${entry.name}`,
+      size: await sizeOf(full),
+      ...(staging && { number: staging[1] as string }),
+      stopped: true,
+    });
+  }
+  return found;
+}
+
+/** Whether the process that made a staging folder still runs; a folder without a process id is from an older publish. */
+function isRunning(pid: string | undefined): boolean {
+  if (pid === undefined) return false;
+  if (Number(pid) === process.pid) return true;
+  try {
+    process.kill(Number(pid), 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+async function sizeOf(path: string): Promise<number> {
+  const info = await fs.lstat(path);
+  if (!info.isDirectory()) return info.size;
+  let total = 0;
+  for (const entry of await fs.readdir(path)) total += await sizeOf(join(path, entry));
+  return total;
 }
 
 async function beginTreeRelease(releaseDir: string): Promise<ReleaseWriter> {
   const parent = dirname(releaseDir);
   const created = await makeFolders(parent);
   const staging = await fs
-    .mkdtemp(join(parent, `.${releaseDir.slice(parent.length + 1)}.publishing-`))
+    .mkdtemp(join(parent, `.${releaseDir.slice(parent.length + 1)}.publishing-${process.pid}-`))
     .catch(failed('cannot create a folder'));
   await fs.chmod(staging, FOLDER_MODE);
   const folders = new Set<string>([staging]);
@@ -78,7 +127,13 @@ async function beginTreeRelease(releaseDir: string): Promise<ReleaseWriter> {
         await fs.chmod(target, FILE_MODE);
       } catch (error) {
         if (!isSystemError(error)) throw error;
-        throw new ToolError(TOOL_ERROR.WRITE_FAILED, `cannot copy ${JSON.stringify(path)}: ${error.message}`);
+        throw new ToolError(
+          TOOL_ERROR.WRITE_FAILED,
+          `cannot copy ${JSON.stringify(path)}: ${error.message}`,
+          {
+            cause: error,
+          },
+        );
       }
       return hashing.result();
     },
@@ -122,20 +177,20 @@ async function replaceFile(path: string, content: string): Promise<void> {
     await writeFileAtomic(path, content, { mode: FILE_MODE });
   } catch (error) {
     if (!isSystemError(error)) throw error;
-    throw new ToolError(TOOL_ERROR.WRITE_FAILED, `cannot write ${path}: ${error.message}`);
+    throw new ToolError(TOOL_ERROR.WRITE_FAILED, `cannot write ${path}: ${error.message}`, { cause: error });
   }
 }
 
 function missingAs<T>(value: T): (error: NodeJS.ErrnoException) => T {
   return (error) => {
     if (error.code === 'ENOENT' || error.code === 'ENOTDIR') return value;
-    throw new ToolError(TOOL_ERROR.STORE_FAILED, error.message);
+    throw new ToolError(TOOL_ERROR.STORE_FAILED, error.message, { cause: error });
   };
 }
 
 function failed(action: string): (error: unknown) => never {
   return (error) => {
     if (!isSystemError(error)) throw error;
-    throw new ToolError(TOOL_ERROR.WRITE_FAILED, `${action}: ${error.message}`);
+    throw new ToolError(TOOL_ERROR.WRITE_FAILED, `${action}: ${error.message}`, { cause: error });
   };
 }

@@ -2,7 +2,7 @@ import { promises as fs } from 'node:fs';
 import { relative, resolve } from 'node:path';
 import { build } from 'vite';
 import { startContentServer, type ContentServer } from '../content/content-server.ts';
-import { ToolError } from '../cli/tool-error.ts';
+import { ToolError } from '../node-support/tool-error.ts';
 import { publish } from '../content/publish.ts';
 import { megabytesText } from '../shared/megabytes.ts';
 import { treePaths } from '../shared/release-layout.ts';

@@ -23,14 +23,16 @@ export const TOOL_ERROR = {
 
 export type ToolErrorCode = (typeof TOOL_ERROR)[keyof typeof TOOL_ERROR];
 
+/** `cause` keeps the failure underneath (a system or storage error) for --verbose output and debugging. */
 export class ToolError extends Error {
   override readonly name = 'ToolError';
 
   constructor(
     readonly code: ToolErrorCode,
     message: string,
+    options?: { cause?: unknown },
   ) {
-    super(message);
+    super(message, options);
   }
 }
 
