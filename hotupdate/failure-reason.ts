@@ -1,5 +1,5 @@
 import { FailureReason } from './check-status.ts';
-import { TransferErrorCode } from './hot-update/definitions.ts';
+import { TransferErrorCode } from '../shared/hot-update-contract.ts';
 
 /** The `code` of a failed native call, when it carries one. */
 export function errorCode(error: unknown): string | undefined {

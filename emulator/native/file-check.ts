@@ -1,28 +1,19 @@
 import { createHash } from 'node:crypto';
 import { createReadStream, lstatSync, promises as fs, type Stats } from 'node:fs';
-import { dirname, resolve, sep } from 'node:path';
+import { sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { isInside } from '../../node-support/paths.ts';
-import { hasEmptyOrDotSegment } from '../../shared/path-segments.ts';
+import { isPlainRelativePath } from '../../shared/path-segments.ts';
 import type { NativeDevice } from './device.ts';
 import type { FileWorkers, Inspection } from './file-workers.ts';
 import { NativeError, type Options } from './plugin.ts';
-import { TransferCode } from './transfer-errors.ts';
+import {
+  TransferErrorCode,
+  type CheckedFile,
+  type CheckFilesResult,
+} from '../../shared/hot-update-contract.ts';
 
 /** Files up to this size are read in one piece; larger ones stream in chunks of it. */
 const WHOLE_READ_BYTES = 1024 * 1024;
-
-interface CheckedFile {
-  readonly path: string;
-  readonly size: number;
-  readonly md5: string;
-}
-
-export interface CheckFilesResult {
-  missing: string[];
-  wrongSize: string[];
-  wrongDigest: string[];
-}
 
 type Verdict = 'ok' | 'missing' | 'wrongSize' | 'wrongDigest';
 
@@ -41,10 +32,10 @@ const LSTAT_SLICE = 128;
 
 /**
  * Which files of a folder are missing (or a folder), of another size, or (with `digests`) of
- * another MD5, in the order they were listed. Paths are relative to the folder and may not leave
- * it: the folders on the way are checked here (the device remembers the plain ones), the files
- * themselves here when only sizes count and on the workers when they are hashed, and a file that
- * is a link only once it is known to stay inside.
+ * another MD5, in the order they were listed. Paths are plain relative paths (any other fails the
+ * call) and may not leave the folder: the folders on the way are checked here (the device
+ * remembers the plain ones), the files themselves here when only sizes count and on the workers
+ * when they are hashed, and a file that is a link only once it is known to stay inside.
  */
 export async function checkFiles(
   device: NativeDevice,
@@ -86,22 +77,11 @@ async function filePaths(device: NativeDevice, folder: string, files: CheckedFil
   for (let from = 0; from < files.length; from += SLICE_FILES) {
     if (from > 0) await nextTurn();
     for (const file of files.slice(from, from + SLICE_FILES)) {
-      let target: string;
-      let parent: string;
-      // A path with an empty, "." or ".." segment, or a NUL, is worked out in full; any other stays inside.
-      if (hasEmptyOrDotSegment(file.path) || file.path.includes('\0')) {
-        target = resolve(folder, file.path);
-        if (file.path === '' || target === folder || !isInside(folder, target))
-          throw new NativeError(
-            `Invalid path: ${JSON.stringify(file.path)} is not inside the folder`,
-            TransferCode.IO,
-          );
-        parent = dirname(target);
-      } else {
-        target = `${folder}${sep}${file.path}`;
-        const at = file.path.lastIndexOf('/');
-        parent = at < 0 ? folder : `${folder}${sep}${file.path.slice(0, at)}`;
-      }
+      if (!isPlainRelativePath(file.path))
+        throw new NativeError(`Unsafe path: ${JSON.stringify(file.path)}`, TransferErrorCode.IO);
+      const target = `${folder}${sep}${file.path}`;
+      const at = file.path.lastIndexOf('/');
+      const parent = at < 0 ? folder : `${folder}${sep}${file.path.slice(0, at)}`;
       if (!folders.has(parent)) folders.add(device.confine(parent));
       targets.push(target);
     }
@@ -151,11 +131,12 @@ async function throughLink(
 }
 
 function checkedFiles(value: unknown): CheckedFile[] {
-  if (!Array.isArray(value)) throw new NativeError('files must be a list', TransferCode.IO);
+  if (!Array.isArray(value)) throw new NativeError('files must be a list', TransferErrorCode.IO);
   return value.map((entry: unknown, i) => {
     const { path, size, md5 } = (entry ?? {}) as Record<string, unknown>;
     if (typeof path !== 'string' || typeof size !== 'number' || !(size >= 0) || typeof md5 !== 'string')
-      throw new NativeError(`files[${i}] needs a path, a size and an md5`, TransferCode.IO);
-    return { path, size, md5 };
+      throw new NativeError(`files[${i}] needs a path, a size and an md5`, TransferErrorCode.IO);
+    // Hex digits in either case name the same digest.
+    return { path, size, md5: md5.toLowerCase() };
   });
 }

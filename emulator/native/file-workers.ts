@@ -1,7 +1,7 @@
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { NativeError } from './plugin.ts';
-import { TransferCode } from './transfer-errors.ts';
+import { TransferErrorCode } from '../../shared/hot-update-contract.ts';
 
 /** A file to look at: its host path, the size it should have, and whether to hash it when it does. */
 export interface Inspected {
@@ -136,7 +136,7 @@ export class FileWorkers {
       this.idle.push(worker);
       if (batch) {
         if ('seen' in answer) batch.ok(answer.seen);
-        else batch.fail(new NativeError(answer.error, TransferCode.IO));
+        else batch.fail(new NativeError(answer.error, TransferErrorCode.IO));
       }
       this.dispatch();
     });
@@ -151,7 +151,7 @@ export class FileWorkers {
     this.busy.delete(worker);
     const at = this.idle.indexOf(worker);
     if (at >= 0) this.idle.splice(at, 1);
-    batch?.fail(new NativeError(`File check failed: ${error.message}`, TransferCode.IO));
+    batch?.fail(new NativeError(`File check failed: ${error.message}`, TransferErrorCode.IO));
     if (this.queue.length > 0) this.dispatch();
   }
 

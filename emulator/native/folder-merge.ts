@@ -2,7 +2,7 @@ import { promises as fs } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { Bounded } from '../../node-support/bounded.ts';
 import { NativeError } from './plugin.ts';
-import { TransferCode } from './transfer-errors.ts';
+import { TransferErrorCode } from '../../shared/hot-update-contract.ts';
 
 /** A source folder as walked before anything moves: its subfolders and how many files each holds. */
 interface Tree {
@@ -39,7 +39,7 @@ export async function mergeFolder(
 ): Promise<number> {
   const info = await fs.lstat(source).catch(() => undefined);
   if (!info?.isDirectory())
-    throw new NativeError(`The source folder does not exist: ${source}`, TransferCode.IO);
+    throw new NativeError(`The source folder does not exist: ${source}`, TransferErrorCode.IO);
   const tree = await walk(source);
   await fs.mkdir(dirname(destination), { recursive: true });
   await moveFolder(source, destination, tree, aside, new Bounded(RENAMES_AT_ONCE), last);
@@ -55,7 +55,7 @@ async function walk(folder: string): Promise<Tree> {
   for (const entry of await fs.readdir(folder, { withFileTypes: true })) {
     if (entry.isFile()) files.push(entry.name);
     else if (entry.isDirectory()) subfolders.push(entry.name);
-    else throw new NativeError(`Not a file or folder: ${join(folder, entry.name)}`, TransferCode.IO);
+    else throw new NativeError(`Not a file or folder: ${join(folder, entry.name)}`, TransferErrorCode.IO);
   }
   // Subfolders are listed all at once: one after another, each would wait for the disk in turn.
   const subs = await Promise.all(subfolders.map((name) => walk(join(folder, name))));

@@ -117,7 +117,7 @@ describe('transfers', () => {
   });
 
   it.each([
-    ['a non-2xx answer', 'HTTP', `/missing`, undefined, 'HTTP 404'],
+    ['a status other than 200', 'HTTP', `/missing`, undefined, 'HTTP 404'],
     ['six redirects', 'HTTP', '/hop/5', undefined, 'Too many redirects'],
     ['a redirect loop', 'HTTP', '/loop', undefined, 'Too many redirects'],
     ['a refused connection', 'NETWORK', 'refused', undefined, 'Download failed'],

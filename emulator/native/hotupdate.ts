@@ -6,15 +6,14 @@ import type { NativeDevice } from './device.ts';
 import { checkFiles, md5File } from './file-check.ts';
 import { mergeFolder } from './folder-merge.ts';
 import { FileWorkers } from './file-workers.ts';
-import type { NativeMethod, NativePlugin, Options } from './plugin.ts';
+import type { NativeMethod, NativeMethodsOf, NativePlugin, Options } from './plugin.ts';
 import { NativeError, str } from './plugin.ts';
 import { ProgressThrottle } from './progress-throttle.ts';
-import { fileError, TransferCode } from './transfer-errors.ts';
+import { DownloadStatus, TransferErrorCode, type HotUpdatePlugin } from '../../shared/hot-update-contract.ts';
+import { fileError } from './transfer-errors.ts';
 import { Cancel, Hold, parseUrl, type Deadlines } from './transfer-fetch.ts';
 import { transferThread } from './transfer-thread.ts';
 import { extractZip } from './zip-archive.ts';
-
-type Status = 'pending' | 'paused' | 'downloading' | 'completed' | 'error';
 
 const DEFAULT_DEADLINES: Deadlines = { connectMs: 15_000, idleMs: 30_000 };
 /** Ended downloads kept for `getStatus` and `getPath`; older ones are forgotten. */
@@ -29,7 +28,7 @@ interface Download {
   readonly url: URL;
   readonly fileName: string;
   readonly size?: number;
-  status: Status;
+  status: DownloadStatus;
   cancel?: Cancel;
   /** Held while paused: the body waits until `resume` releases it. */
   hold?: Hold;
@@ -42,7 +41,7 @@ interface Download {
  * arrived, so neither a failed transfer nor an app killed mid-transfer leaves a partial file
  * among the bundle's files; what a killed app left there is removed when the device starts.
  * The transfers themselves run on the process's transfer thread. Every failure carries a
- * `TransferCode`.
+ * `TransferErrorCode`; its calls are those the `HotUpdate` contract declares, with their results.
  */
 export function hotUpdatePlugin(device: NativeDevice): NativePlugin {
   const workDir = join(device.cacheDir, '.transfers');
@@ -71,11 +70,11 @@ export function hotUpdatePlugin(device: NativeDevice): NativePlugin {
 
   const find = (options: Options): Download => {
     const download = downloads.get(str(options, 'id'));
-    if (!download) throw new NativeError(`Download not found: ${str(options, 'id')}`, TransferCode.IO);
+    if (!download) throw new NativeError(`Download not found: ${str(options, 'id')}`, TransferErrorCode.IO);
     return download;
   };
 
-  const end = (download: Download, status: Status): void => {
+  const end = (download: Download, status: DownloadStatus): void => {
     download.status = status;
     ended.delete(download.id);
     ended.add(download.id);
@@ -122,24 +121,30 @@ export function hotUpdatePlugin(device: NativeDevice): NativePlugin {
     }
   };
 
-  const methods: Record<string, NativeMethod> = {
+  const methods: NativeMethodsOf<HotUpdatePlugin> = {
     async createDownload(options: Options) {
       const url = parseUrl(str(options, 'url'));
       const fileName = str(options, 'fileName');
       device.confinePlace(fileName);
       const size = options['size'];
       if (size !== undefined && !(Number.isSafeInteger(size) && (size as number) >= 0))
-        throw new NativeError(`Invalid size: ${String(size)}`, TransferCode.IO);
+        throw new NativeError(`Invalid size: ${String(size)}`, TransferErrorCode.IO);
       const id = String(nextId++);
-      downloads.set(id, { id, url, fileName, size: size as number | undefined, status: 'pending' });
+      downloads.set(id, {
+        id,
+        url,
+        fileName,
+        size: size as number | undefined,
+        status: DownloadStatus.PENDING,
+      });
       return { value: id };
     },
     async startDownload(options: Options) {
       const download = find(options);
-      if (download.status === 'downloading' || download.status === 'paused')
-        throw new NativeError(`Download ${download.id} is already running`, TransferCode.IO);
+      if (download.status === DownloadStatus.DOWNLOADING || download.status === DownloadStatus.PAUSED)
+        throw new NativeError(`Download ${download.id} is already running`, TransferErrorCode.IO);
       ended.delete(download.id);
-      download.status = 'downloading';
+      download.status = DownloadStatus.DOWNLOADING;
       // Set before the first wait, so that a cancel arriving at any point reaches the transfer.
       const cancel = new Cancel();
       const hold = new Hold();
@@ -147,34 +152,34 @@ export function hotUpdatePlugin(device: NativeDevice): NativePlugin {
       download.hold = hold;
       try {
         const result = await run(download, cancel, hold);
-        end(download, 'completed');
+        end(download, DownloadStatus.COMPLETED);
         return result;
       } catch (error) {
-        end(download, 'error');
+        end(download, DownloadStatus.ERROR);
         throw error;
       }
     },
     async pause(options: Options) {
       const download = find(options);
-      if (download.status !== 'downloading')
-        throw new NativeError(`Download ${download.id} is not running`, TransferCode.IO);
+      if (download.status !== DownloadStatus.DOWNLOADING)
+        throw new NativeError(`Download ${download.id} is not running`, TransferErrorCode.IO);
       download.hold?.hold();
-      download.status = 'paused';
+      download.status = DownloadStatus.PAUSED;
       return { status: download.status };
     },
     async resume(options: Options) {
       const download = find(options);
-      if (download.status !== 'paused')
-        throw new NativeError(`Download ${download.id} is not paused`, TransferCode.IO);
-      download.status = 'downloading';
+      if (download.status !== DownloadStatus.PAUSED)
+        throw new NativeError(`Download ${download.id} is not paused`, TransferErrorCode.IO);
+      download.status = DownloadStatus.DOWNLOADING;
       download.hold?.release();
       return { status: download.status };
     },
     async cancel(options: Options) {
       const download = find(options);
-      if (download.status === 'completed') return { status: download.status };
+      if (download.status === DownloadStatus.COMPLETED) return { status: download.status };
       download.cancel?.cancel();
-      end(download, 'error');
+      end(download, DownloadStatus.ERROR);
       return { status: download.status };
     },
     async getPath(options: Options) {
@@ -186,7 +191,7 @@ export function hotUpdatePlugin(device: NativeDevice): NativePlugin {
     async md5Checksum(options: Options) {
       const path = device.confine(str(options, 'source'));
       const info = await fs.stat(path).catch(() => undefined);
-      if (!info?.isFile()) throw new NativeError('File does not exist', TransferCode.IO);
+      if (!info?.isFile()) throw new NativeError('File does not exist', TransferErrorCode.IO);
       return { value: await md5File(path, info.size) };
     },
     async checkFiles(options: Options) {
@@ -196,10 +201,10 @@ export function hotUpdatePlugin(device: NativeDevice): NativePlugin {
       const source = device.confine(str(options, 'source'));
       const destination = device.confine(str(options, 'destination'));
       if (isInside(source, destination) || isInside(destination, source))
-        throw new NativeError('The folders of a merge may not hold each other', TransferCode.IO);
+        throw new NativeError('The folders of a merge may not hold each other', TransferErrorCode.IO);
       const last = options['last'] ?? [];
       if (!Array.isArray(last) || !last.every((name) => typeof name === 'string'))
-        throw new NativeError('last must be a list of file names', TransferCode.IO);
+        throw new NativeError('last must be a list of file names', TransferErrorCode.IO);
       // What the merge replaces waits in a folder of the component's own, removed once the call has
       // answered: the game need not wait for the disk to free the old files.
       let folder: Promise<string> | undefined;
@@ -240,7 +245,7 @@ export function hotUpdatePlugin(device: NativeDevice): NativePlugin {
 }
 
 /** Every failure leaves the component with a code: a file failure's unless it carries one. */
-function withCodes(methods: Record<string, NativeMethod>): Record<string, NativeMethod> {
+function withCodes(methods: Readonly<Record<string, NativeMethod>>): Record<string, NativeMethod> {
   return Object.fromEntries(
     Object.entries(methods).map(([name, method]): [string, NativeMethod] => [
       name,

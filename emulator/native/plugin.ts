@@ -11,6 +11,19 @@ export type Options = Record<string, unknown>;
 
 export type NativeMethod = (options: Options, ctx: CallContext) => Promise<unknown>;
 
+/** Listener methods every plugin has; the device answers them itself. */
+type ListenerMethod = 'addListener' | 'removeListener' | 'removeAllListeners';
+
+/**
+ * The native side of a plugin whose calls are declared by `P`: every call of `P`, each taking the
+ * record as it crossed the wire (it is checked here, not trusted) and answering `P`'s result.
+ */
+export type NativeMethodsOf<P> = {
+  [K in Exclude<keyof P, ListenerMethod>]-?: P[K] extends (...args: never[]) => Promise<infer R>
+    ? (options: Options, ctx: CallContext) => Promise<R>
+    : never;
+};
+
 /** One plugin's native side: plain async methods by name. */
 export interface NativePlugin {
   readonly name: string;

@@ -1,15 +1,5 @@
+import { TransferErrorCode } from '../../shared/hot-update-contract.ts';
 import { NativeError } from './plugin.ts';
-
-/** The codes the transfer component's failures carry, so the engine can tell the player why. */
-export const TransferCode = {
-  NETWORK: 'NETWORK',
-  HTTP: 'HTTP',
-  TOO_LARGE: 'TOO_LARGE',
-  NO_SPACE: 'NO_SPACE',
-  IO: 'IO',
-} as const;
-
-export type TransferCode = (typeof TransferCode)[keyof typeof TransferCode];
 
 const NO_SPACE_ERRNOS = new Set(['ENOSPC', 'EDQUOT']);
 
@@ -25,6 +15,6 @@ export function fileError(error: unknown): NativeError {
   if (error instanceof NativeError && error.code) return error;
   const errno = (error as { code?: unknown } | null)?.code;
   if (typeof errno === 'string' && NO_SPACE_ERRNOS.has(errno))
-    return new NativeError(`No space left on the device: ${errorMessage(error)}`, TransferCode.NO_SPACE);
-  return new NativeError(errorMessage(error), TransferCode.IO);
+    return new NativeError(`No space left on the device: ${errorMessage(error)}`, TransferErrorCode.NO_SPACE);
+  return new NativeError(errorMessage(error), TransferErrorCode.IO);
 }

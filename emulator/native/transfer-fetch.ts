@@ -5,7 +5,8 @@ import http, { type ClientRequest, type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import { dirname } from 'node:path';
 import { NativeError } from './plugin.ts';
-import { errorMessage, fileError, TransferCode } from './transfer-errors.ts';
+import { TransferErrorCode } from '../../shared/hot-update-contract.ts';
+import { errorMessage, fileError } from './transfer-errors.ts';
 
 const MAX_REDIRECTS = 5;
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
@@ -96,9 +97,10 @@ export interface FetchResult {
 /** Anything but visible ASCII: an HTTP client that sends the address as it stands gets a 400 for it. */
 const UNENCODED = /[^\x21-\x7e]/;
 
-export function parseUrl(text: string, code: TransferCode = TransferCode.IO): URL {
+export function parseUrl(text: string, code: TransferErrorCode = TransferErrorCode.IO): URL {
   // Node would encode such characters itself; the phone's transfer component sends them raw.
-  if (UNENCODED.test(text)) throw new NativeError(`Unencoded characters in URL: ${text}`, TransferCode.HTTP);
+  if (UNENCODED.test(text))
+    throw new NativeError(`Unencoded characters in URL: ${text}`, TransferErrorCode.HTTP);
   let url: URL;
   try {
     url = new URL(text);
@@ -121,7 +123,7 @@ class Deadline {
   set(ms: number, what: string): void {
     this.clear();
     this.timer = setTimeout(
-      () => this.fail(new NativeError(`${what} within ${ms} ms`, TransferCode.NETWORK)),
+      () => this.fail(new NativeError(`${what} within ${ms} ms`, TransferErrorCode.NETWORK)),
       ms,
     );
   }
@@ -153,9 +155,9 @@ function get(url: URL, request: FetchRequest, deadline: Deadline, onRequest: (re
 }
 
 /**
- * Follows redirects to a 2xx answer and streams its body into `request.file`, hashing it on the
+ * Follows redirects to a 200 answer and streams its body into `request.file`, hashing it on the
  * way. A body past the expected size, a short body and a missed deadline all fail it; failures
- * carry a `TransferCode`. The caller removes the file after a failure.
+ * carry a `TransferErrorCode`. The caller removes the file after a failure.
  */
 export async function fetchToFile(request: FetchRequest): Promise<FetchResult> {
   let current: ClientRequest | IncomingMessage | undefined;
@@ -170,8 +172,8 @@ export async function fetchToFile(request: FetchRequest): Promise<FetchResult> {
     return await transfer(request, deadline, track);
   } catch (error) {
     if (error instanceof NativeError && error.code) throw error;
-    if (request.cancel.cancelled) throw new NativeError('Download cancelled', TransferCode.IO);
-    throw new NativeError(`Download failed: ${errorMessage(error)}`, TransferCode.NETWORK);
+    if (request.cancel.cancelled) throw new NativeError('Download cancelled', TransferErrorCode.IO);
+    throw new NativeError(`Download failed: ${errorMessage(error)}`, TransferErrorCode.NETWORK);
   } finally {
     request.cancel.onCancel(undefined);
     deadline.clear();
@@ -188,16 +190,18 @@ async function transfer(
   for (let redirects = 0; REDIRECTS.has(response.statusCode ?? 0); redirects++) {
     const location = response.headers.location;
     response.resume();
-    if (!location) throw new NativeError(`HTTP ${response.statusCode} without a location`, TransferCode.HTTP);
-    if (redirects === MAX_REDIRECTS) throw new NativeError('Too many redirects', TransferCode.HTTP);
-    url = parseUrl(new URL(location, url).href, TransferCode.HTTP);
+    if (!location)
+      throw new NativeError(`HTTP ${response.statusCode} without a location`, TransferErrorCode.HTTP);
+    if (redirects === MAX_REDIRECTS) throw new NativeError('Too many redirects', TransferErrorCode.HTTP);
+    url = parseUrl(new URL(location, url).href, TransferErrorCode.HTTP);
     response = await get(url, request, deadline, track);
   }
   track(response);
   const status = response.statusCode ?? 0;
-  if (status < 200 || status > 299) {
+  // A file asked for whole comes with 200 only: a 204 or 206 would pass a part for the whole.
+  if (status !== 200) {
     response.resume();
-    throw new NativeError(`HTTP ${status} for ${url.href}`, TransferCode.HTTP);
+    throw new NativeError(`HTTP ${status} for ${url.href}`, TransferErrorCode.HTTP);
   }
   const declared = Number(response.headers['content-length']);
   const length = Number.isSafeInteger(declared) && declared >= 0 ? declared : undefined;
@@ -237,7 +241,10 @@ async function transfer(
     throw error instanceof FileFailure ? error.cause : error;
   }
   if (!response.complete || (length !== undefined && received !== length)) {
-    throw new NativeError(`Download incomplete: ${received} of ${length ?? '?'} bytes`, TransferCode.NETWORK);
+    throw new NativeError(
+      `Download incomplete: ${received} of ${length ?? '?'} bytes`,
+      TransferErrorCode.NETWORK,
+    );
   }
   return { md5: hash.digest('hex'), bytes: received };
 }
@@ -321,6 +328,6 @@ function closed(file: WriteStream): Promise<void> {
 function tooLarge(bytes: number, limit: number): NativeError {
   return new NativeError(
     `Download too large: ${bytes} bytes where ${limit} were expected`,
-    TransferCode.TOO_LARGE,
+    TransferErrorCode.TOO_LARGE,
   );
 }

@@ -1,7 +1,8 @@
 import { parentPort } from 'node:worker_threads';
 import { NativeError } from './plugin.ts';
 import { Cancel, fetchIntoPlace, Hold, type Deadlines } from './transfer-fetch.ts';
-import { errorMessage, TransferCode } from './transfer-errors.ts';
+import { TransferErrorCode } from '../../shared/hot-update-contract.ts';
+import { errorMessage } from './transfer-errors.ts';
 
 /** What the device's thread asks of the transfer thread. */
 export type TransferOrder =
@@ -47,7 +48,7 @@ async function start(order: Extract<TransferOrder, { type: 'start' }>): Promise<
     const { md5, bytes } = await fetchIntoPlace(request, order.place);
     tell({ type: 'done', id: order.id, md5, bytes });
   } catch (error) {
-    const code = error instanceof NativeError && error.code ? error.code : TransferCode.NETWORK;
+    const code = error instanceof NativeError && error.code ? error.code : TransferErrorCode.NETWORK;
     tell({ type: 'failed', id: order.id, message: errorMessage(error), code });
   } finally {
     running.delete(order.id);

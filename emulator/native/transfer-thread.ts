@@ -2,7 +2,7 @@ import { Worker } from 'node:worker_threads';
 import { bundledSource } from '../../node-support/bundled-source.ts';
 import { NativeError } from './plugin.ts';
 import { fetchIntoPlace, type FetchRequest, type FetchResult } from './transfer-fetch.ts';
-import { TransferCode } from './transfer-errors.ts';
+import { TransferErrorCode } from '../../shared/hot-update-contract.ts';
 import type { TransferNews, TransferOrder } from './transfer-thread-program.ts';
 
 /** The young generation of the thread's heap, in MB: left alone, V8 grows it many times over. */
@@ -108,7 +108,7 @@ export class TransferThread {
     this.worker = undefined;
     for (const [id, pending] of [...this.pending]) {
       this.settle(id, pending);
-      pending.fail(new NativeError(`Download failed: ${error.message}`, TransferCode.NETWORK));
+      pending.fail(new NativeError(`Download failed: ${error.message}`, TransferErrorCode.NETWORK));
     }
   }
 }

@@ -13,7 +13,7 @@ import type {
   MergeFolderOptions,
   MergeFolderResult,
   UnzipOptions,
-} from './definitions.ts';
+} from '../../shared/hot-update-contract.ts';
 
 /** Stands in when the shell runs in a desktop browser without the native side. */
 export class HotUpdateWeb extends WebPlugin implements HotUpdatePlugin {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { NativeError } from '../../emulator/native/plugin.ts';
-import { TransferCode } from '../../emulator/native/transfer-errors.ts';
+import { TransferErrorCode } from '../../shared/hot-update-contract.ts';
 import type { ContentServer } from '../../content/content-server.ts';
 import { FAILURE_EXPLANATIONS } from '../../screens/launcher-texts.ts';
 import { megabytesText } from '../../shared/megabytes.ts';
@@ -194,7 +194,7 @@ describe('from launch to game', () => {
     device.device.setFault(
       'HotUpdate',
       'mergeFolder',
-      () => new NativeError('No space left on device', TransferCode.NO_SPACE),
+      () => new NativeError('No space left on device', TransferErrorCode.NO_SPACE),
     );
     const page = await openTab(suite.browser);
     await page.goto(device.url + '/');

@@ -1,3 +1,9 @@
+/**
+ * The `HotUpdate` component's contract, declared once: what the engine calls, the desktop device's
+ * implementation answers (typed against `HotUpdatePlugin`) and the phone's Java core mirrors (its
+ * enums are checked against these constants). The cases both implementations run are data, in
+ * hot-update-cases.json beside this file.
+ */
 import type { PluginListenerHandle } from '@capacitor/core';
 
 /** The states of one download. */
@@ -81,11 +87,14 @@ export interface UnzipOptions {
 }
 
 export interface CheckedFile {
-  /** Path relative to the checked folder, as an asset path of a manifest. */
+  /**
+   * Path relative to the checked folder, as an asset path of a manifest. One that is empty,
+   * absolute, or has a "", "." or ".." segment, a backslash or a control character fails the call.
+   */
   path: string;
   /** Expected size in bytes. */
   size: number;
-  /** Expected lower-case hexadecimal MD5. */
+  /** Expected hexadecimal MD5; the letters' case does not count. */
   md5: string;
 }
 

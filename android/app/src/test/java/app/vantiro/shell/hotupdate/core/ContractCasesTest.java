@@ -1,0 +1,278 @@
+package app.vantiro.shell.hotupdate.core;
+
+import static org.junit.Assert.assertArrayEquals;
+import static org.junit.Assert.assertEquals;
+import static org.junit.Assert.assertFalse;
+import static org.junit.Assert.fail;
+
+import java.io.File;
+import java.io.IOException;
+import java.nio.charset.StandardCharsets;
+import java.nio.file.Files;
+import java.nio.file.Path;
+import java.nio.file.Paths;
+import java.security.MessageDigest;
+import java.util.ArrayList;
+import java.util.Collection;
+import java.util.List;
+import java.util.Map;
+import java.util.TreeMap;
+import java.util.concurrent.ExecutorService;
+import java.util.concurrent.Executors;
+import java.util.concurrent.Future;
+import java.util.concurrent.TimeUnit;
+import org.junit.After;
+import org.junit.AfterClass;
+import org.junit.BeforeClass;
+import org.junit.Rule;
+import org.junit.Test;
+import org.junit.rules.TemporaryFolder;
+import org.junit.runner.RunWith;
+import org.junit.runners.Parameterized;
+import org.junit.runners.Parameterized.Parameters;
+
+/** The component's contract cases, shared with the web side's implementation, run on the Java core. */
+@RunWith(Parameterized.class)
+public class ContractCasesTest {
+
+    private static final String CASES = "shared/hot-update-cases.json";
+    private static Map<String, Object> all;
+    private static ScriptedServer server;
+
+    @Rule
+    public TemporaryFolder temp = new TemporaryFolder();
+
+    private final String kind;
+    private final int index;
+    private final Map<String, Object> c;
+    private final ExecutorService thread = Executors.newSingleThreadExecutor();
+
+    public ContractCasesTest(String kind, int index, String name, Map<String, Object> c) {
+        this.kind = kind;
+        this.index = index;
+        this.c = c;
+    }
+
+    @Parameters(name = "{0}: {2}")
+    public static Collection<Object[]> cases() throws IOException {
+        all = map(Json.parse(new String(Files.readAllBytes(casesFile()), StandardCharsets.UTF_8)));
+        List<Object[]> out = new ArrayList<>();
+        for (String kind : new String[] {"transfers", "merges", "checks"}) {
+            List<Object> list = list(all.get(kind));
+            for (int i = 0; i < list.size(); i++) {
+                Map<String, Object> c = map(list.get(i));
+                out.add(new Object[] {kind, i, c.get("name"), c});
+            }
+        }
+        return out;
+    }
+
+    /** The cases file, found from the repository's root or any folder below it. */
+    private static Path casesFile() throws IOException {
+        for (Path at = Paths.get("").toAbsolutePath(); at != null; at = at.getParent()) {
+            if (Files.isRegularFile(at.resolve(CASES))) return at.resolve(CASES);
+        }
+        throw new IOException(CASES + " not found above " + Paths.get("").toAbsolutePath());
+    }
+
+    @BeforeClass
+    public static void startServer() throws IOException {
+        server = new ScriptedServer();
+    }
+
+    @AfterClass
+    public static void stopServer() throws IOException {
+        server.close();
+    }
+
+    @After
+    public void stopThread() {
+        thread.shutdownNow();
+    }
+
+    @Test
+    public void holds() throws Exception {
+        if (kind.equals("transfers")) transfer();
+        else if (kind.equals("merges")) merge();
+        else check();
+    }
+
+    private void transfer() throws Exception {
+        Map<String, Object> settings = map(all.get("settings"));
+        Transfers transfers = new Transfers(
+            temp.newFolder("work"),
+            new TransferSettings(number(settings.get("connectTimeoutMs")), number(settings.get("idleTimeoutMs"))),
+            (id, percent) -> {}
+        );
+        Map<String, Object> answer = map(c.get("answer"));
+        String path = "/case/" + index;
+        String url = server.program(path, answer);
+        File folder = new File(temp.getRoot(), "data/bundle_temp/launcher/assets");
+        File destination = new File(folder, "file.bin");
+        String id = transfers.create(url, destination.getPath(), c.containsKey("size") ? number(c.get("size")) : -1);
+        Future<TransferResult> started = thread.submit(() -> transfers.start(id));
+        if ("cancel".equals(c.get("control"))) {
+            server.firstPart(path);
+            awaitRunning(transfers, id);
+            transfers.cancel(id);
+        } else if ("pause".equals(c.get("control"))) {
+            server.firstPart(path);
+            awaitRunning(transfers, id);
+            assertEquals(DownloadStatus.PAUSED, transfers.pause(id));
+            Thread.sleep(50);
+            assertEquals(DownloadStatus.PAUSED, transfers.status(id));
+            assertEquals(DownloadStatus.DOWNLOADING, transfers.resume(id));
+        }
+        Map<String, Object> expect = map(c.get("expect"));
+        if (expect.containsKey("written")) {
+            byte[] body = ScriptedServer.body(number(answer.getOrDefault("body", 0L)));
+            TransferResult result = started.get(10, TimeUnit.SECONDS);
+            assertEquals(destination.getPath(), result.path);
+            assertEquals(md5(body), result.md5);
+            assertArrayEquals(body, Files.readAllBytes(destination.toPath()));
+            assertEquals(DownloadStatus.COMPLETED, transfers.status(id));
+        } else {
+            assertEquals(expect.get("code"), codeOf(started));
+            assertFalse(folder + " exists", folder.exists());
+            assertEquals(DownloadStatus.ERROR, transfers.status(id));
+        }
+    }
+
+    /** The web side's pause and cancel find the transfer running once its bytes flow; here too. */
+    private static void awaitRunning(Transfers transfers, String id) throws Exception {
+        for (int i = 0; i < 500 && transfers.status(id) != DownloadStatus.DOWNLOADING; i++) Thread.sleep(2);
+    }
+
+    private static String codeOf(Future<TransferResult> started) throws Exception {
+        try {
+            started.get(10, TimeUnit.SECONDS);
+        } catch (java.util.concurrent.ExecutionException e) {
+            if (e.getCause() instanceof TransferException) return ((TransferException) e.getCause()).code().name();
+            throw e;
+        }
+        fail("the transfer succeeded");
+        return null;
+    }
+
+    private void merge() throws Exception {
+        File source = new File(temp.getRoot(), "data/bundle_temp/launcher");
+        File destination = new File(temp.getRoot(), "data/bundle/launcher");
+        writeTree(source, map(c.get("source")));
+        if (!Boolean.TRUE.equals(c.get("destinationMissing"))) {
+            writeTree(destination, c.containsKey("destination") ? map(c.get("destination")) : new TreeMap<>());
+        }
+        List<String> last = new ArrayList<>();
+        if (c.containsKey("last")) for (Object name : list(c.get("last"))) last.add((String) name);
+        Map<String, Object> expect = map(c.get("expect"));
+        FolderMerger merger = new FolderMerger(temp.newFolder("work"));
+        if (expect.containsKey("moved")) {
+            assertEquals(number(expect.get("moved")), merger.merge(source, destination, last));
+            assertFalse(source.exists());
+        } else {
+            try {
+                merger.merge(source, destination, last);
+                fail("the merge succeeded");
+            } catch (TransferException e) {
+                assertEquals(expect.get("code"), e.code().name());
+            }
+        }
+        assertEquals(expectedSnapshot(map(expect.get("destination"))), snapshot(destination.toPath(), ""));
+    }
+
+    private void check() throws Exception {
+        File folder = new File(temp.getRoot(), "data/bundle/launcher");
+        writeTree(folder, map(c.get("folder")));
+        List<CheckedFile> files = new ArrayList<>();
+        for (Object entry : list(c.get("files"))) {
+            Map<String, Object> file = map(entry);
+            files.add(new CheckedFile((String) file.get("path"), number(file.get("size")), (String) file.get("md5")));
+        }
+        Map<String, Object> expect = map(c.get("expect"));
+        FileChecker checker = new FileChecker(4);
+        if (expect.containsKey("code")) {
+            try {
+                checker.check(folder, files, Boolean.TRUE.equals(c.get("digests")));
+                fail("the check succeeded");
+            } catch (TransferException e) {
+                assertEquals(expect.get("code"), e.code().name());
+            }
+            return;
+        }
+        CheckResult result = checker.check(folder, files, Boolean.TRUE.equals(c.get("digests")));
+        assertEquals(expect.get("missing"), result.missing);
+        assertEquals(expect.get("wrongSize"), result.wrongSize);
+        assertEquals(expect.get("wrongDigest"), result.wrongDigest);
+    }
+
+    private static void writeTree(File dir, Map<String, Object> tree) throws IOException {
+        Files.createDirectories(dir.toPath());
+        for (Map.Entry<String, Object> entry : tree.entrySet()) {
+            Path full = dir.toPath().resolve(entry.getKey());
+            if (entry.getKey().endsWith("/")) {
+                Files.createDirectories(full);
+                continue;
+            }
+            Files.createDirectories(full.getParent());
+            if (entry.getValue() instanceof String) {
+                Files.write(full, ((String) entry.getValue()).getBytes(StandardCharsets.UTF_8));
+            } else {
+                Files.createSymbolicLink(full, Paths.get((String) map(entry.getValue()).get("link")));
+            }
+        }
+    }
+
+    /** Folders as "dir", files by digest, links by target, as the web side's runner sees a tree. */
+    private static Map<String, String> snapshot(Path dir, String prefix) throws IOException {
+        Map<String, String> out = new TreeMap<>();
+        if (!Files.isDirectory(dir)) return out;
+        try (java.util.stream.Stream<Path> entries = Files.list(dir)) {
+            for (Path entry : (Iterable<Path>) entries::iterator) {
+                String path = prefix + entry.getFileName();
+                if (Files.isSymbolicLink(entry)) {
+                    out.put(path, "link " + Files.readSymbolicLink(entry));
+                } else if (Files.isDirectory(entry)) {
+                    out.put(path, "dir");
+                    out.putAll(snapshot(entry, path + "/"));
+                } else {
+                    out.put(path, md5(Files.readAllBytes(entry)));
+                }
+            }
+        }
+        return out;
+    }
+
+    private static Map<String, String> expectedSnapshot(Map<String, Object> tree) {
+        Map<String, String> out = new TreeMap<>();
+        for (Map.Entry<String, Object> entry : tree.entrySet()) {
+            String path = entry.getKey().replaceAll("/$", "");
+            String[] parts = path.split("/");
+            for (int i = 1; i < parts.length; i++) out.put(String.join("/", java.util.Arrays.copyOf(parts, i)), "dir");
+            if (entry.getKey().endsWith("/")) out.put(path, "dir");
+            else if (entry.getValue() instanceof String) {
+                out.put(path, md5(((String) entry.getValue()).getBytes(StandardCharsets.UTF_8)));
+            } else {
+                out.put(path, "link " + map(entry.getValue()).get("link"));
+            }
+        }
+        return out;
+    }
+
+    private static String md5(byte[] bytes) {
+        MessageDigest digest = Md5.newDigest();
+        return Md5.hex(digest.digest(bytes));
+    }
+
+    private static int number(Object value) {
+        return ((Number) value).intValue();
+    }
+
+    @SuppressWarnings("unchecked")
+    private static Map<String, Object> map(Object value) {
+        return (Map<String, Object>) value;
+    }
+
+    @SuppressWarnings("unchecked")
+    private static List<Object> list(Object value) {
+        return (List<Object>) value;
+    }
+}

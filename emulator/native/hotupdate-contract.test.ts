@@ -1,0 +1,157 @@
+import { promises as fs, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { useDevice } from '../harness/index.ts';
+import { caseBody, ScriptedServer, type ScriptedAnswer } from '../../tests/support/scripted-server.ts';
+import { md5, snapshot } from '../../tests/support/files.ts';
+import type { NativeDevice } from './device.ts';
+import { NativeError } from './plugin.ts';
+
+/** A folder's entries: file contents by path, "" for an empty folder ("name/"), or a link. */
+type Tree = Record<string, string | { link: string }>;
+
+interface TransferCase {
+  name: string;
+  answer: ScriptedAnswer;
+  size?: number;
+  control?: 'cancel' | 'pause';
+  expect: { written: true } | { code: string };
+}
+
+interface MergeCase {
+  name: string;
+  source: Tree;
+  destination?: Tree;
+  destinationMissing?: boolean;
+  last?: string[];
+  expect: { moved: number; destination: Tree } | { code: string; destination: Tree };
+}
+
+interface CheckCase {
+  name: string;
+  folder: Tree;
+  files: { path: string; size: number; md5: string }[];
+  digests: boolean;
+  expect: { missing: string[]; wrongSize: string[]; wrongDigest: string[] } | { code: string };
+}
+
+const cases = JSON.parse(
+  readFileSync(new URL('../../shared/hot-update-cases.json', import.meta.url), 'utf8'),
+) as {
+  settings: { connectTimeoutMs: number; idleTimeoutMs: number };
+  transfers: TransferCase[];
+  merges: MergeCase[];
+  checks: CheckCase[];
+};
+
+let server: ScriptedServer;
+let device: NativeDevice;
+
+beforeAll(async () => {
+  server = await ScriptedServer.start();
+});
+
+afterAll(() => server.close());
+
+beforeEach(() => {
+  device = useDevice(undefined, {
+    transferConnectTimeoutMs: cases.settings.connectTimeoutMs,
+    transferIdleTimeoutMs: cases.settings.idleTimeoutMs,
+  });
+});
+
+const call = (method: string, options: Record<string, unknown>) =>
+  device.call('HotUpdate', method, options, { pageId: 'contract' }) as Promise<Record<string, unknown>>;
+
+/** The code a call fails with; fails the test when the call succeeds. */
+const codeOf = (result: Promise<unknown>): Promise<string | undefined> =>
+  result.then(
+    () => {
+      throw new Error('the call succeeded');
+    },
+    (error: unknown) => (error instanceof NativeError ? error.code : `not coded: ${String(error)}`),
+  );
+
+async function writeCaseTree(dir: string, tree: Tree): Promise<void> {
+  await fs.mkdir(dir, { recursive: true });
+  for (const [path, entry] of Object.entries(tree)) {
+    const full = join(dir, ...path.split('/'));
+    if (path.endsWith('/')) {
+      await fs.mkdir(full, { recursive: true });
+      continue;
+    }
+    await fs.mkdir(join(full, '..'), { recursive: true });
+    if (typeof entry === 'string') await fs.writeFile(full, entry);
+    else await fs.symlink(entry.link, full);
+  }
+}
+
+/** A tree as `snapshot` sees it: folders holding nothing else show, files by digest. */
+function expectedSnapshot(tree: Tree): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [path, entry] of Object.entries(tree)) {
+    const parts = path.replace(/\/$/, '').split('/');
+    for (let i = 1; i < parts.length; i++) out[parts.slice(0, i).join('/')] = 'dir';
+    if (path.endsWith('/')) out[parts.join('/')] = 'dir';
+    else out[path] = typeof entry === 'string' ? md5(entry) : `link ${entry.link}`;
+  }
+  return out;
+}
+
+describe('transfers', () => {
+  it.each(cases.transfers.map((c, i) => [c.name, c, i] as const))('%s', async (_name, c, i) => {
+    const path = `/case/${i}`;
+    const url = server.program(path, c.answer);
+    const fileName = join(device.dataDir, 'bundle_temp', 'launcher', 'assets', 'file.bin');
+    const { value: id } = await call('createDownload', { url, fileName, size: c.size });
+    const started = call('startDownload', { id });
+    if (c.control === 'cancel') {
+      await server.firstPart(path);
+      await call('cancel', { id });
+    } else if (c.control === 'pause') {
+      await server.firstPart(path);
+      expect(await call('pause', { id })).toEqual({ status: 'paused' });
+      await sleep(50);
+      expect(await call('getStatus', { id })).toEqual({ status: 'paused' });
+      expect(await call('resume', { id })).toEqual({ status: 'downloading' });
+    }
+    if ('written' in c.expect) {
+      const body = caseBody(c.answer.body ?? 0);
+      expect(await started).toEqual({ path: fileName, md5: md5(body) });
+      expect((await fs.readFile(fileName)).equals(body)).toBe(true);
+      expect(await call('getStatus', { id })).toEqual({ status: 'completed' });
+    } else {
+      expect(await codeOf(started)).toBe(c.expect.code);
+      await expect(fs.stat(join(device.dataDir, 'bundle_temp', 'launcher', 'assets'))).rejects.toThrow();
+      expect(await call('getStatus', { id })).toEqual({ status: 'error' });
+    }
+  });
+});
+
+describe('merges', () => {
+  it.each(cases.merges.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
+    const source = join(device.dataDir, 'bundle_temp', 'launcher');
+    const destination = join(device.dataDir, 'bundle', 'launcher');
+    await writeCaseTree(source, c.source);
+    if (!c.destinationMissing) await writeCaseTree(destination, c.destination ?? {});
+    const merged = call('mergeFolder', { source, destination, last: c.last });
+    if ('moved' in c.expect) {
+      expect(await merged).toEqual({ moved: c.expect.moved });
+      await expect(fs.stat(source)).rejects.toThrow();
+    } else {
+      expect(await codeOf(merged)).toBe(c.expect.code);
+    }
+    expect(await snapshot(destination)).toEqual(expectedSnapshot(c.expect.destination));
+  });
+});
+
+describe('checks', () => {
+  it.each(cases.checks.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
+    const folder = join(device.dataDir, 'bundle', 'launcher');
+    await writeCaseTree(folder, c.folder);
+    const checked = call('checkFiles', { folder, files: c.files, digests: c.digests });
+    if ('code' in c.expect) expect(await codeOf(checked)).toBe(c.expect.code);
+    else expect(await checked).toEqual(c.expect);
+  });
+});

@@ -1,0 +1,31 @@
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { DownloadStatus, TransferErrorCode } from './hot-update-contract.ts';
+
+const CORE = new URL('../android/app/src/main/java/app/vantiro/shell/hotupdate/core/', import.meta.url);
+
+/** The constants of a Java enum, each with the text it is built with (if any), in order. */
+function javaEnum(file: string): [string, string | undefined][] {
+  const source = readFileSync(new URL(file, CORE), 'utf8').replace(/\/\*[\s\S]*?\*\/|\/\/.*/g, '');
+  const body = /public enum \w+ \{([^;}]*)/.exec(source)?.[1] ?? '';
+  return body
+    .split(',')
+    .map((constant) => constant.trim())
+    .filter(Boolean)
+    .map((constant) => {
+      const [, name, text] = /^(\w+)(?:\("([^"]*)"\))?$/.exec(constant) ?? [undefined, constant];
+      return [name ?? constant, text];
+    });
+}
+
+describe("the phone's Java core declares the contract's constants as declared here", () => {
+  it('TransferErrorCode', () => {
+    expect(javaEnum('TransferErrorCode.java')).toEqual(
+      Object.entries(TransferErrorCode).map(([name]) => [name, undefined]),
+    );
+  });
+
+  it('DownloadStatus, with its texts', () => {
+    expect(javaEnum('DownloadStatus.java')).toEqual(Object.entries(DownloadStatus));
+  });
+});
