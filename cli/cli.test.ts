@@ -146,6 +146,13 @@ describe('vantiro publish, releases, rollback and prune on a static tree', () =>
     expect(result.err).not.toContain('\n');
   });
 
+  test('a release number with a leading zero is refused with its plain spelling', async () => {
+    const result = await run(...publishArgs('05'));
+
+    expect(result).toMatchObject({ exitCode: 1, code: TOOL_ERROR.BAD_VERSION, out: '' });
+    expect(result.err).toMatch(/^vantiro publish: release number "05" has a leading zero: write it as 5\b/);
+  });
+
   test('a dry run lists the changes', async () => {
     await writeTree(src, { 'level.json': '{}' });
     const result = await run(...publishArgs('2', '--dry-run'));

@@ -22,7 +22,10 @@ export const publishCommand: CliCommand = {
         '--bundle <name>',
         'the bundle name: one folder name without "-" (the shell starts the bundle "launcher")',
       )
-      .option('--version <n>', 'the release number: digits, above the published one')
+      .option(
+        '--version <n>',
+        'the release number: a plain decimal number (5, not 05), above the published one',
+      )
       .option(
         '--base-url <url>',
         'the content base address devices fetch from, e.g. https://cdn.example.com/cdn (for vantiro serve: http://127.0.0.1:8081/cdn)',

@@ -138,6 +138,7 @@ describe('publish', () => {
     ['an empty version', async () => ({ version: '' }), BAD_VERSION],
     ['the version 0', async () => ({ version: '0' }), BAD_VERSION],
     ['the version 00', async () => ({ version: '00' }), BAD_VERSION],
+    ['a version with a leading zero', async () => ({ version: '05' }), BAD_VERSION],
     ['a base address with a password', async () => ({ baseUrl: 'https://u:p@host/cdn' }), BAD_BASE_URL],
     ['a base address with a query', async () => ({ baseUrl: 'https://host/cdn?x=1' }), BAD_BASE_URL],
     ['a base address that is no address', async () => ({ baseUrl: 'host/cdn' }), BAD_BASE_URL],

@@ -6,7 +6,12 @@ import { BUNDLE_NAME_RULE, isBundleName } from '../shared/bundle-name.ts';
 import type { ContentStore, Leftover } from './content-store.ts';
 import { sweepLeftovers } from './leftovers.ts';
 import { treePaths } from '../shared/release-layout.ts';
-import { compareNumbers, isReleaseNumber, versionText } from '../shared/release-version.ts';
+import {
+  compareNumbers,
+  isPlainReleaseNumber,
+  isReleaseNumber,
+  versionText,
+} from '../shared/release-version.ts';
 import { readableProjectManifest, readPublished, releaseNumbers, type Published } from './published.ts';
 import { releaseChanges, type ReleaseChanges } from './release-changes.ts';
 import { writeRelease, type ReleaseProgress, type ReleaseSource } from './release-writer.ts';
@@ -195,7 +200,13 @@ function checkReleaseNumber(version: string): void {
       `release number must be digits only, got ${JSON.stringify(version)}`,
     );
   }
-  if (BigInt(version) === 0n) {
+  if (!isPlainReleaseNumber(version)) {
+    throw new ToolError(
+      TOOL_ERROR.BAD_VERSION,
+      `release number ${JSON.stringify(version)} has a leading zero: write it as ${BigInt(version)}, since release numbers are plain decimal numbers`,
+    );
+  }
+  if (version === '0') {
     throw new ToolError(
       TOOL_ERROR.BAD_VERSION,
       `release number ${JSON.stringify(version)} is 0: a device without the bundle already counts as release 0 and would install nothing; start at 1`,

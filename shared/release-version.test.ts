@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   compareNumbers,
   isLowerNumber,
+  isPlainReleaseNumber,
   splitVersion,
   versionNumber,
   versionText,
@@ -36,6 +37,20 @@ describe('version numbers', () => {
   ])('%j against %j is %d', (a, b, order) => {
     expect(compareNumbers(a, b)).toBe(order);
     expect(isLowerNumber(a, b)).toBe(order < 0);
+  });
+
+  it.each([
+    ['5', true],
+    ['0', true],
+    ['10', true],
+    ['05', false],
+    ['00', false],
+    ['', false],
+    ['+5', false],
+    ['5.0', false],
+    ['٣', false],
+  ])('%j is a plain release number: %s', (text, plain) => {
+    expect(isPlainReleaseNumber(text)).toBe(plain);
   });
 
   it('sorts release numbers by value', () => {

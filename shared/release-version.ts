@@ -24,6 +24,14 @@ export function isReleaseNumber(text: string): boolean {
   return /^\d+$/.test(text);
 }
 
+/**
+ * A release number as a new release may take it: decimal digits without a leading zero, so that
+ * each number has one spelling ("05" and "5" would be two folders of one release).
+ */
+export function isPlainReleaseNumber(text: string): boolean {
+  return /^(?:0|[1-9]\d*)$/.test(text);
+}
+
 /** Numbers of digits alone compare by value ("9" < "10"); anything else compares as text. */
 export function compareNumbers(a: string, b: string): number {
   if (!isReleaseNumber(a) || !isReleaseNumber(b)) return a < b ? -1 : a > b ? 1 : 0;
