@@ -135,12 +135,12 @@ describe('publishing to a bucket', () => {
       '       1  3 files, 0.00 MB',
       '       2  3 files, 0.00 MB',
       '       3  3 files, 0.00 MB',
-      '       4  3 files, 0.00 MB  <- published',
+      '       4 = files of 2  3 files, 0.00 MB  <- published',
     ]);
 
     const pruned = await runVantiro('prune', '--bucket', BUCKET_ADDRESS, '--keep', '1');
-    expect(pruned.out.split('\n').at(-1)).toBe(`3 release folders removed from ${BUCKET_ADDRESS}`);
-    expect(await releaseFolders()).toEqual(['4']);
+    expect(pruned.out.split('\n').at(-1)).toBe(`2 release folders removed from ${BUCKET_ADDRESS}`);
+    expect(await releaseFolders()).toEqual(['2', '4']);
   });
 
   test('prune sweeps a release folder that a stopped publish left below the published one, and leaves one that may still be written', async () => {

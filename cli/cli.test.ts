@@ -169,7 +169,15 @@ describe('vantiro publish, releases, rollback and prune on a static tree', () =>
     await writeTree(src, { 'index.html': '<h1>broken</h1>' });
     await run(...publishArgs('3'));
 
-    const rolled = await run('rollback', '--root', root(), '--bundle', 'launcher', '--to', '2');
+    const rollbackArgs = ['rollback', '--root', root(), '--bundle', 'launcher', '--to', '2'];
+    const tried = await run(...rollbackArgs, '--dry-run');
+    expect(tried).toMatchObject({ exitCode: 0, err: '' });
+    expect(tried.out).toMatch(
+      /^would publish launcher-4 with the files of release 2 \(now release 3\): 2 files, .*; nothing was written$/,
+    );
+    expect(await fs.readdir(join(root(), 'v5/patch/launcher'))).not.toContain('4');
+
+    const rolled = await run(...rollbackArgs);
     expect(rolled).toMatchObject({ exitCode: 0, err: '' });
     expect(rolled.out).toMatch(/^published launcher-4 with the files of release 2 \(was release 3\)/);
     const patch = join(root(), 'v5/patch/launcher');
@@ -185,16 +193,16 @@ describe('vantiro publish, releases, rollback and prune on a static tree', () =>
       '       1  1 files, 0.00 MB',
       '       2  2 files, 0.00 MB',
       '       3  2 files, 0.00 MB',
-      '       4  2 files, 0.00 MB  <- published',
+      '       4 = files of 2  2 files, 0.00 MB  <- published',
     ]);
 
+    // Release 2 stays beside the two newest: the published release holds its files again.
     const pruned = await run('prune', '--root', root(), '--keep', '2');
     expect(pruned.out.split('\n')).toEqual([
       'removed launcher release 1',
-      'removed launcher release 2',
-      `2 release folders removed from ${root()}`,
+      `1 release folders removed from ${root()}`,
     ]);
-    expect((await fs.readdir(patch)).sort()).toEqual(['3', '4', 'launcher-version.manifest']);
+    expect((await fs.readdir(patch)).sort()).toEqual(['2', '3', '4', 'launcher-version.manifest']);
   });
 });
 

@@ -25,7 +25,10 @@ export const releasesCommand: CliCommand = {
             r.filesCount === undefined
               ? 'incomplete: no project manifest'
               : `${r.filesCount} files, ${megabytes(r.filesSize ?? 0)}, ${r.date?.toISOString() ?? 'date unknown'}`;
-          terminal.out(`  ${r.number.padStart(6)}  ${what}${r.published ? '  <- published' : ''}`);
+          const rolledBack = r.filesOf === undefined ? '' : ` = files of ${r.filesOf}`;
+          terminal.out(
+            `  ${r.number.padStart(6)}${rolledBack}  ${what}${r.published ? '  <- published' : ''}`,
+          );
         }
       }
     } finally {

@@ -14,23 +14,34 @@ export const rollbackCommand: CliCommand = {
     defineStoreOptions(command);
     command
       .option('--bundle <name>', 'the bundle to roll back')
-      .option('--to <n>', 'the earlier release number whose files go out again', parseReleaseArgument);
+      .option('--to <n>', 'the earlier release number whose files go out again', parseReleaseArgument)
+      .option(
+        '--dry-run',
+        "check the earlier release's files and say what would be published, and write nothing",
+      );
   },
   async run({ options, terminal }) {
     const to = options['to'] as string;
     const store = await openStore(options, false);
-    const progress = progressReporter(terminal, 'rolling back');
+    const dryRun = options['dryRun'] === true;
+    const progress = progressReporter(terminal, dryRun ? 'checking' : 'rolling back');
     try {
       const result = await rollback({
         store,
         bundle: options['bundle'] as string,
         to,
+        dryRun,
         onProgress: progress.show,
       });
       progress.finish();
-      terminal.out(
-        `published ${result.manifest.version} with the files of release ${to} (was release ${result.previous}): ${result.manifest.filesCount} files, ${megabytes(result.manifest.filesSize)}`,
-      );
+      const { version, filesCount, filesSize } = result.manifest;
+      const what = `${version} with the files of release ${result.filesOf}${result.filesOf === to ? '' : ` (as release ${to} holds them)`}`;
+      const size = `${filesCount} files, ${megabytes(filesSize)}`;
+      if (dryRun) {
+        terminal.out(`would publish ${what} (now release ${result.previous}): ${size}; nothing was written`);
+        return;
+      }
+      terminal.out(`published ${what} (was release ${result.previous}): ${size}`);
       terminal.out(`version manifest: ${result.versionManifestUrl}`);
     } finally {
       progress.finish();

@@ -58,6 +58,57 @@ describe('prune --keep', () => {
   });
 });
 
+describe('prune after rollbacks', () => {
+  const rollBackTo = async (to: string) => {
+    const result = await runVantiro('rollback', '--root', root, '--bundle', 'launcher', '--to', to);
+    expect(result).toMatchObject({ exitCode: 0 });
+  };
+
+  /** "2" rolls back to release 2; "+5" publishes release 5 with new files. */
+  const steps = async (...done: string[]) => {
+    for (const step of done) {
+      if (step.startsWith('+')) await publishReleases(step.slice(1));
+      else await rollBackTo(step);
+    }
+  };
+
+  test.each([
+    // 3 was broken; 4 holds the files of 2, so 2 stays with it.
+    [['2'], 0, ['2', '4']],
+    [['2'], 1, ['2', '4']],
+    [['2'], 2, ['2', '3', '4']],
+    [['2', '1'], 1, ['1', '5']],
+    [['2', '1'], 2, ['1', '2', '4', '5']],
+    // A rollback to that rollback names the release the files came from.
+    [['2', '+5', '4'], 0, ['2', '6']],
+    [['2', '+5', '4'], 2, ['2', '5', '6']],
+  ])('after %j, keep %i leaves %j', async (done, keep, left) => {
+    await publishReleases('1', '2', '3');
+    await steps(...done);
+
+    await prune({ store: treeStore(root), keep });
+
+    expect(await releaseFolders()).toEqual(left);
+  });
+
+  test('releases shows each rollback with the release whose files it holds', async () => {
+    await publishReleases('1', '2', '3');
+    await steps('2', '+5', '4');
+
+    const listed = await runVantiro('releases', '--root', root);
+
+    expect(listed.out.split('\n').map((line) => line.replace(/, \d{4}-[^ ]+Z/, ''))).toEqual([
+      'launcher (devices are offered release 6)',
+      '       1  1 files, 0.00 MB',
+      '       2  1 files, 0.00 MB',
+      '       3  1 files, 0.00 MB',
+      '       4 = files of 2  1 files, 0.00 MB',
+      '       5  1 files, 0.00 MB',
+      '       6 = files of 2  1 files, 0.00 MB  <- published',
+    ]);
+  });
+});
+
 /** The id of a process that has ended, as a publish that was killed leaves in its staging folder's name. */
 function endedProcessId(): number {
   return spawnSync(process.execPath, ['-e', '']).pid as number;

@@ -1,6 +1,6 @@
 import type { ContentStore, Leftover } from './content-store.ts';
 import { sweepLeftovers } from './leftovers.ts';
-import { readPublished, releaseNumbers } from './published.ts';
+import { filesOf, readableProjectManifest, readPublished, releaseNumbers } from './published.ts';
 import { bundleNames } from './releases.ts';
 import { treePaths } from '../shared/release-layout.ts';
 
@@ -27,7 +27,8 @@ export interface PruneResult {
 
 /**
  * Removes release folders that devices can no longer be sent to: all but the `keep` newest, never
- * the one the version manifest names; and what stopped publishes left. Devices that already
+ * the one the version manifest names nor one whose files a kept release holds again after a
+ * rollback (it is the release that was rolled back to); and what stopped publishes left. Devices that already
  * installed a removed release keep it.
  */
 export async function prune(options: PruneOptions): Promise<PruneResult> {
@@ -45,12 +46,28 @@ export async function prune(options: PruneOptions): Promise<PruneResult> {
     const numbers = (await releaseNumbers(store, bundle)).filter(
       (n) => !unfinished.has(treePaths.release(bundle, n)),
     );
-    const kept = new Set(keep > 0 ? numbers.slice(-keep) : []);
+    const kept = await withOrigins(store, bundle, [
+      ...(keep > 0 ? numbers.slice(-keep) : []),
+      ...(published === undefined ? [] : [published]),
+    ]);
     for (const number of numbers) {
-      if (kept.has(number) || number === published) continue;
+      if (kept.has(number)) continue;
       if (!options.dryRun) await store.removeRelease(treePaths.release(bundle, number));
       result.pruned.push({ bundle, number });
     }
   }
   return result;
+}
+
+/** The releases to keep and, following rollbacks back, the releases whose files they hold. */
+async function withOrigins(store: ContentStore, bundle: string, numbers: string[]): Promise<Set<string>> {
+  const kept = new Set<string>();
+  for (let next = numbers.pop(); next !== undefined; next = numbers.pop()) {
+    if (kept.has(next)) continue;
+    kept.add(next);
+    const manifest = await readableProjectManifest(store, bundle, next);
+    const origin = manifest && filesOf(manifest);
+    if (origin !== undefined) numbers.push(origin);
+  }
+  return kept;
 }

@@ -61,6 +61,12 @@ export async function readableProjectManifest(
   return 'manifest' in read ? read.manifest : undefined;
 }
 
+/** The release whose files a rollback published again in this one, if it was made so. */
+export function filesOf(manifest: Manifest): string | undefined {
+  const origin = (manifest as { filesOf?: unknown }).filesOf;
+  return typeof origin === 'string' && isReleaseNumber(origin) ? origin : undefined;
+}
+
 /** The release folders of a bundle, lowest number first. */
 export async function releaseNumbers(store: ContentStore, bundle: string): Promise<string[]> {
   const folders = await store.listFolders(treePaths.bundle(bundle));

@@ -32,6 +32,8 @@ export interface ReleasePlan {
   number: string;
   /** The content base address, e.g. "https://host/cdn". */
   baseUrl: string;
+  /** The release whose files a rollback publishes again. */
+  filesOf?: string;
   /** Reads and hashes every file but writes nothing. */
   dryRun?: boolean;
   onProgress?: (progress: ReleaseProgress) => void;
@@ -92,6 +94,7 @@ export async function writeRelease(
       packageUrl: urls.packageUrl,
       filesCount: sources.length,
       filesSize,
+      ...(plan.filesOf !== undefined && { filesOf: plan.filesOf }),
       assets,
     };
     await writer.commit(manifestJson(manifest));

@@ -1,5 +1,5 @@
 import type { ContentStore } from './content-store.ts';
-import { readableProjectManifest, readPublished, releaseNumbers } from './published.ts';
+import { filesOf, readableProjectManifest, readPublished, releaseNumbers } from './published.ts';
 import { treePaths } from '../shared/release-layout.ts';
 
 export interface ReleaseInfo {
@@ -11,6 +11,8 @@ export interface ReleaseInfo {
   date: Date | undefined;
   /** Whether the version manifest names it, so devices are offered it. */
   published: boolean;
+  /** For a release that a rollback made: the release whose files it holds. */
+  filesOf: string | undefined;
 }
 
 export interface BundleReleases {
@@ -42,6 +44,7 @@ export async function listReleases(store: ContentStore, bundle?: string): Promis
         filesSize: assets?.reduce((sum, a) => sum + a.size, 0),
         date: manifest ? await store.modified(treePaths.projectManifest(name, number)) : undefined,
         published: number === published,
+        filesOf: manifest && filesOf(manifest),
       });
     }
     out.push({ bundle: name, published, releases });

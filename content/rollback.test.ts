@@ -23,10 +23,10 @@ afterEach(async () => {
 
 const projectManifest = (number: string) => join(root, treePaths.projectManifest('launcher', number));
 
-async function rollBackTo(to: string) {
+async function rollBackTo(to: string, dryRun = false) {
   const store = treeStore(root);
   try {
-    return await rollback({ store, bundle: 'launcher', to });
+    return await rollback({ store, bundle: 'launcher', to, dryRun });
   } finally {
     store.close();
   }
@@ -39,6 +39,20 @@ describe('rollback', () => {
     expect(await fs.readFile(join(root, treePaths.release('launcher', '3'), 'index.html'), 'utf8')).toBe(
       'one',
     );
+  });
+
+  test('a dry run checks the earlier files, says what it would publish and writes nothing', async () => {
+    const before = await snapshot(root);
+
+    const result = await rollBackTo('1', true);
+
+    expect(result).toMatchObject({ number: '3', previous: '2', filesOf: '1' });
+    expect(result.manifest).toMatchObject({ version: 'launcher-3', filesOf: '1', filesCount: 1 });
+    expect(await snapshot(root)).toEqual(before);
+
+    await fs.writeFile(join(root, treePaths.release('launcher', '1'), 'index.html'), 'changed');
+    const refused = await rollBackTo('1', true).catch((error: unknown) => error);
+    expect(refused).toMatchObject({ code: TOOL_ERROR.BROKEN_RELEASE });
   });
 
   type Edit = (manifest: Record<string, unknown>) => unknown;

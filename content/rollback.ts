@@ -3,7 +3,7 @@ import type { ContentStore } from './content-store.ts';
 import { nextNumber } from './publish.ts';
 import { treePaths } from '../shared/release-layout.ts';
 import { compareNumbers, isReleaseNumber, versionText } from '../shared/release-version.ts';
-import { readProjectManifest, readPublished, releaseNumbers } from './published.ts';
+import { filesOf, readProjectManifest, readPublished, releaseNumbers } from './published.ts';
 import { writeRelease, type ReleaseProgress, type WrittenRelease } from './release-writer.ts';
 
 export interface RollbackOptions {
@@ -11,6 +11,8 @@ export interface RollbackOptions {
   bundle: string;
   /** The earlier release whose files go out again. */
   to: string;
+  /** Reads and checks the earlier release's files and writes nothing. */
+  dryRun?: boolean;
   onProgress?: (progress: ReleaseProgress) => void;
 }
 
@@ -19,6 +21,8 @@ export interface RollbackResult extends WrittenRelease {
   number: string;
   /** The release that was published before. */
   previous: string;
+  /** The release whose files it holds: `to`, or where a rollback to `to` took them from. */
+  filesOf: string;
 }
 
 /**
@@ -64,7 +68,11 @@ export async function rollback(options: RollbackOptions): Promise<RollbackResult
       `cannot tell the base address from the published version manifest's packageUrl ${published.packageUrl}; publish the files with vantiro publish instead`,
     );
   }
-  const number = nextNumber([published.number, ...(await releaseNumbers(store, bundle))]);
+  const numbers = await releaseNumbers(store, bundle);
+  const number = nextNumber([published.number, ...numbers]);
+  // A rollback to a rollback names the release the files first came from, while it is there.
+  const origin = filesOf(manifest);
+  const from = origin !== undefined && numbers.includes(origin) ? origin : to;
   const release = treePaths.release(bundle, to);
   const sources = Object.entries(manifest.assets).map(([path, entry]) => ({
     path,
@@ -78,9 +86,11 @@ export async function rollback(options: RollbackOptions): Promise<RollbackResult
       bundle,
       number,
       baseUrl: published.baseUrl,
+      filesOf: from,
+      dryRun: options.dryRun === true,
       ...(options.onProgress && { onProgress: options.onProgress }),
     },
     sources,
   );
-  return { ...written, number, previous: published.number };
+  return { ...written, number, previous: published.number, filesOf: from };
 }

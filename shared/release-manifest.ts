@@ -41,6 +41,11 @@ export interface ProjectManifest {
   packageUrl: string;
   filesCount: number;
   filesSize: number;
+  /**
+   * On a release that a rollback made: the release whose files it holds, so that the tools show it
+   * as such and keep that release. Devices do not read it.
+   */
+  filesOf?: string;
   assets: Record<string, AssetEntry>;
 }
 
