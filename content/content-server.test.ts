@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { request, type IncomingHttpHeaders } from 'node:http';
 import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { startContentServer, type ContentFault, type ContentServer } from './content-server.ts';
 import { publish } from './publish.ts';
@@ -48,9 +49,10 @@ interface RawResponse {
 }
 
 /** One request on its own connection, with the path sent exactly as given (fetch would normalize it). */
-function raw(path: string, method = 'GET'): Promise<RawResponse> {
+function raw(path: string, method = 'GET', headers: Record<string, string> = {}): Promise<RawResponse> {
   return new Promise((ok, fail) => {
-    const req = request({ host: '127.0.0.1', port: server.port, path, method, agent: false }, (res) => {
+    const options = { host: '127.0.0.1', port: server.port, path, method, agent: false, headers };
+    const req = request(options, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
       res.on('error', () => undefined);
@@ -71,6 +73,56 @@ function raw(path: string, method = 'GET'): Promise<RawResponse> {
 const cdn = (path: string): string => server.url + path;
 
 describe('content server', () => {
+  test('compresses text for clients that take gzip, and nothing else', async () => {
+    const gzip = { 'accept-encoding': 'gzip, deflate' };
+    const page = await raw(`/cdn${RELEASE}/index.html`, 'GET', gzip);
+    expect(page.headers['content-encoding']).toBe('gzip');
+    expect(page.headers['vary']).toBe('accept-encoding');
+    expect(Number(page.headers['content-length'])).toBe(page.body.length);
+    expect(gunzipSync(page.body).toString()).toBe('<!doctype html><title>game</title>');
+    expect(server.stats.bytesSent).toBe(page.body.length);
+
+    for (const [path, headers] of [
+      [`/cdn${RELEASE}/index.html`, {}],
+      [`/cdn${RELEASE}/index.html`, { 'accept-encoding': 'identity' }],
+      [`/cdn${BIG}`, gzip],
+    ] as const) {
+      const plain = await raw(path, 'GET', headers);
+      expect(plain.headers['content-encoding']).toBeUndefined();
+    }
+    // A fault that shapes the bytes shapes them as stored.
+    server.faults.set(`${RELEASE}/index.html`, { truncate: 5 });
+    expect((await raw(`/cdn${RELEASE}/index.html`, 'GET', gzip)).headers['content-encoding']).toBeUndefined();
+  });
+
+  test.each([
+    ['bytes=1000-', 206, [1000, big.length - 1]],
+    ['bytes=10-19', 206, [10, 19]],
+    ['bytes=-100', 206, [big.length - 100, big.length - 1]],
+    ['bytes=199990-300000', 206, [199_990, big.length - 1]],
+    ['bytes=200000-', 416, undefined],
+    ['bytes=0-1,5-6', 200, [0, big.length - 1]],
+  ])('answers %s with %i', async (range, status, span) => {
+    const answer = await raw(`/cdn${BIG}`, 'GET', { range, 'accept-encoding': 'gzip' });
+    expect(answer.status).toBe(status);
+    expect(answer.headers['accept-ranges']).toBe('bytes');
+    if (span === undefined) {
+      expect(answer.headers['content-range']).toBe(`bytes */${big.length}`);
+      return;
+    }
+    expect(answer.body.equals(big.subarray(span[0], span[1]! + 1))).toBe(true);
+    if (status === 206)
+      expect(answer.headers['content-range']).toBe(`bytes ${span[0]}-${span[1]}/${big.length}`);
+  });
+
+  test('a range is cut by a fault like a whole body', async () => {
+    server.faults.set(BIG, { truncate: 500 });
+    const answer = await raw(`/cdn${BIG}`, 'GET', { range: 'bytes=1000-' });
+    expect(answer.status).toBe(206);
+    expect(answer.complete).toBe(false);
+    expect(answer.body.equals(big.subarray(1000, 1500))).toBe(true);
+  });
+
   test('serves the tree below /cdn with content types and cache rules, ignoring the query', async () => {
     const manifest = await fetch(cdn(`${VERSION_MANIFEST}?nocache=${Date.now()}`));
     expect(manifest.status).toBe(200);

@@ -3,8 +3,10 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { promisify } from 'node:util';
+import { gzip } from 'node:zlib';
 import { isInside } from '../node-support/paths.ts';
-import { contentType } from '../node-support/content-types.ts';
+import { contentType, isCompressible } from '../node-support/content-types.ts';
 import { isReleaseFilePath, isVersionManifestPath } from '../shared/release-layout.ts';
 import { FaultTable, type AppliedFault } from './fault-table.ts';
 import { TransferStats } from './transfer-stats.ts';
@@ -35,6 +37,9 @@ export interface ContentServer {
 
 const BASE = '/cdn';
 const CHUNK = 64 * 1024;
+/** Text files up to this size are compressed whole, so that their answer declares its length. */
+const COMPRESSED_WHOLE_BYTES = 16 * 1024 * 1024;
+const compress = promisify(gzip);
 /** Throttled bodies go out in slices about this often. */
 const THROTTLE_TICK_MS = 50;
 
@@ -81,13 +86,92 @@ export async function startContentServer(options: ContentServerOptions): Promise
     }
     const file = await locate(root, path);
     if (!file) return text(res, 404, 'not found');
-    res.writeHead(200, {
+    const headers = {
       'content-type': contentType(path),
-      ...(fault?.noLength ? {} : { 'content-length': file.size }),
       'cache-control': cacheControl(path),
+      'accept-ranges': 'bytes',
+      ...(isCompressible(path) && { vary: 'accept-encoding' }),
+    };
+    const range = requestedRange(req.headers.range, file.size);
+    if (range === 'unsatisfiable') {
+      res.writeHead(416, { ...headers, 'content-range': `bytes */${file.size}` });
+      return void res.end();
+    }
+    if (range === undefined && wantsGzip(req, path, file.size, fault)) {
+      const body = await compress(await fs.readFile(file.path));
+      res.writeHead(200, { ...headers, 'content-encoding': 'gzip', 'content-length': body.length });
+      if (req.method === 'HEAD') return void res.end();
+      stats.sent(body.length);
+      return void res.end(body);
+    }
+    const part = range ?? { start: 0, end: file.size - 1 };
+    const length = part.end - part.start + 1;
+    res.writeHead(range ? 206 : 200, {
+      ...headers,
+      ...(fault?.noLength ? {} : { 'content-length': length }),
+      ...(range && { 'content-range': `bytes ${part.start}-${part.end}/${file.size}` }),
     });
     if (req.method === 'HEAD') return void res.end();
-    await sendBody(res, file, fault, signal);
+    await sendBody(res, { path: file.path, ...part }, fault, signal);
+  }
+
+  /**
+   * Text goes out compressed to clients that take gzip, unless a fault shapes its bytes: a fault
+   * cuts or changes the bytes a client would store, as a broken cache or network does.
+   */
+  function wantsGzip(
+    req: IncomingMessage,
+    path: string,
+    size: number,
+    fault: AppliedFault | undefined,
+  ): boolean {
+    if (!isCompressible(path) || size > COMPRESSED_WHOLE_BYTES) return false;
+    if (!/\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''))) return false;
+    return !(
+      fault &&
+      (fault.corrupt ||
+        fault.noLength ||
+        fault.truncate !== undefined ||
+        fault.resetAfter !== undefined ||
+        fault.stallAfterBytes !== undefined ||
+        fault.throttleBytesPerSec !== undefined)
+    );
+  }
+
+  async function sendBody(
+    res: ServerResponse,
+    file: { path: string; start: number; end: number },
+    fault: AppliedFault | undefined,
+    signal: AbortSignal,
+  ): Promise<void> {
+    const limits = [fault?.truncate, fault?.resetAfter, fault?.stallAfterBytes].filter(
+      (n): n is number => n !== undefined,
+    );
+    const limit = limits.length ? Math.min(...limits) : Infinity;
+    // Headers go out at once, so a client sees the response begin before the body is cut.
+    res.flushHeaders();
+    const write = writer(res, signal, (count) => stats.sent(count));
+    const rate = fault?.throttleBytesPerSec;
+    const send = rate ? pacer(write, rate, signal) : write;
+    let sent = 0;
+    const stream = createReadStream(file.path, { highWaterMark: CHUNK, start: file.start, end: file.end });
+    try {
+      for await (const chunk of stream as AsyncIterable<Buffer>) {
+        let data = chunk.subarray(0, Math.max(0, limit - sent));
+        if (fault?.corrupt) data = flip(data);
+        await send(data);
+        sent += data.length;
+        if (sent >= limit || signal.aborted) break;
+      }
+    } finally {
+      stream.destroy();
+    }
+    if (signal.aborted) return;
+    if (fault?.stallAfterBytes !== undefined) return stall(signal);
+    if (fault?.resetAfter !== undefined) res.destroy();
+    // Without a length, a truncated body ends like a whole one.
+    else if (fault?.truncate !== undefined && !fault.noLength) res.socket?.end();
+    else res.end();
   }
 
   let listening = false;
@@ -158,47 +242,33 @@ async function locate(root: string, path: string): Promise<{ path: string; size:
   }
 }
 
+/**
+ * The one range of a "Range: bytes=..." header (a first byte with or without a last one, or a
+ * count of last bytes); undefined for no header or one this server does not take (several ranges),
+ * which gets the whole file.
+ */
+function requestedRange(
+  header: string | undefined,
+  size: number,
+): { start: number; end: number } | 'unsatisfiable' | undefined {
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header?.trim() ?? '');
+  if (!match || (match[1] === '' && match[2] === '')) return undefined;
+  if (match[1] === '') {
+    const count = Number(match[2]);
+    if (count === 0) return 'unsatisfiable';
+    return { start: Math.max(0, size - count), end: size - 1 };
+  }
+  const start = Number(match[1]);
+  const end = match[2] === '' ? size - 1 : Math.min(Number(match[2]), size - 1);
+  if (start >= size || end < start) return 'unsatisfiable';
+  return { start, end };
+}
+
 /** The version manifest is the one file that changes; everything inside a release folder never does. */
 function cacheControl(path: string): string {
   if (isVersionManifestPath(path)) return 'no-store';
   if (isReleaseFilePath(path)) return 'public, max-age=31536000, immutable';
   return 'no-cache';
-}
-
-async function sendBody(
-  res: ServerResponse,
-  file: { path: string },
-  fault: AppliedFault | undefined,
-  signal: AbortSignal,
-): Promise<void> {
-  const limits = [fault?.truncate, fault?.resetAfter, fault?.stallAfterBytes].filter(
-    (n): n is number => n !== undefined,
-  );
-  const limit = limits.length ? Math.min(...limits) : Infinity;
-  // Headers go out at once, so a client sees the response begin before the body is cut.
-  res.flushHeaders();
-  const write = writer(res, signal);
-  const rate = fault?.throttleBytesPerSec;
-  const send = rate ? pacer(write, rate, signal) : write;
-  let sent = 0;
-  const stream = createReadStream(file.path, { highWaterMark: CHUNK });
-  try {
-    for await (const chunk of stream as AsyncIterable<Buffer>) {
-      let data = chunk.subarray(0, Math.max(0, limit - sent));
-      if (fault?.corrupt) data = flip(data);
-      await send(data);
-      sent += data.length;
-      if (sent >= limit || signal.aborted) break;
-    }
-  } finally {
-    stream.destroy();
-  }
-  if (signal.aborted) return;
-  if (fault?.stallAfterBytes !== undefined) return stall(signal);
-  if (fault?.resetAfter !== undefined) res.destroy();
-  // Without a length, a truncated body ends like a whole one.
-  else if (fault?.truncate !== undefined && !fault.noLength) res.socket?.end();
-  else res.end();
 }
 
 /** Holds a request open until its client gives up or the server goes down. */
@@ -228,10 +298,11 @@ function pacer(write: Write, bytesPerSec: number, signal: AbortSignal): Write {
 type Write = (data: Buffer) => Promise<void>;
 
 /** Writes that resolve once the data is handed to the socket, or once the response is gone. */
-function writer(res: ServerResponse, signal: AbortSignal): Write {
+function writer(res: ServerResponse, signal: AbortSignal, onSent: (count: number) => void): Write {
   const gone = new Promise<void>((ok) => signal.addEventListener('abort', () => ok(), { once: true }));
   return async (data) => {
     if (data.length === 0 || signal.aborted) return;
+    onSent(data.length);
     await Promise.race([new Promise<void>((ok) => res.write(data, () => ok())), gone]);
   };
 }

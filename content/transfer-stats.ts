@@ -1,8 +1,9 @@
-/** What the content server was asked for: GET requests per path and how many ran at once. */
+/** What the content server was asked for: GET requests per path, how many ran at once, bytes sent. */
 export class TransferStats {
   readonly #requests = new Map<string, number>();
   #inFlight = 0;
   #maxInFlight = 0;
+  #bytesSent = 0;
 
   /** GET requests for one path, or for every path that was asked for. */
   requests(): Record<string, number>;
@@ -22,8 +23,19 @@ export class TransferStats {
     return this.#maxInFlight;
   }
 
+  /** Body bytes handed to the network since the start or the last reset, as they went out (encoded). */
+  get bytesSent(): number {
+    return this.#bytesSent;
+  }
+
+  /** Counts body bytes sent. */
+  sent(count: number): void {
+    this.#bytesSent += count;
+  }
+
   reset(): void {
     this.#requests.clear();
+    this.#bytesSent = 0;
     this.#maxInFlight = this.#inFlight;
   }
 

@@ -11,3 +11,12 @@ export function contentType(path: string): string {
   const ext = extname(path).toLowerCase();
   return OWN_TYPES[ext] ?? (mime.contentType(ext) || 'application/octet-stream');
 }
+
+/**
+ * Whether a file's bytes are worth compressing on the way: text, and the structured formats that are
+ * text underneath. Images, audio, video and archives come compressed already.
+ */
+export function isCompressible(path: string): boolean {
+  const type = contentType(path);
+  return /^text\/|json|javascript|xml|svg|wasm/.test(type);
+}

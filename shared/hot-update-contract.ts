@@ -43,8 +43,18 @@ export interface CreateDownloadOptions {
   url: string;
   /** Absolute destination path; missing parent folders are created. */
   fileName: string;
-  /** Bytes the caller expects; a body that goes past it fails with TOO_LARGE and writes nothing. */
+  /**
+   * Bytes the caller expects; a body that goes past it fails with TOO_LARGE and writes nothing.
+   * Bodies may come gzip-compressed: the size holds for the decoded bytes, and the bytes on the
+   * wire have a cap of their own a little above it.
+   */
   size?: number;
+  /**
+   * Keeps what arrived in `fileName` + ".partial" when the transfer fails; the next start asks only
+   * for the rest (`Range`) and starts over when the server's answer does not continue those bytes.
+   * The digest covers the whole file.
+   */
+  resume?: boolean;
 }
 
 export interface DownloadIdOptions {
@@ -60,7 +70,7 @@ export interface DownloadIdResult {
 export interface DownloadPathResult {
   /** Absolute path of the written file. */
   path: string;
-  /** Lower-case hexadecimal MD5 of the bytes written, computed while they streamed. */
+  /** Lower-case hexadecimal MD5 of the (decoded) bytes written, computed while they streamed. */
   md5?: string;
 }
 

@@ -15,7 +15,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { crc32, deflateRawSync } from 'node:zlib';
+import { crc32, deflateRawSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useDevice } from '../harness/index.ts';
 import { md5 } from '../../tests/support/files.ts';
@@ -25,6 +25,12 @@ import { Cancel, fetchToFile, Hold } from './transfer-fetch.ts';
 
 const BODY = randomBytes(300_000);
 const BODY_MD5 = md5(BODY);
+const TEXT = Buffer.from('<p>level score player</p>\n'.repeat(20_000));
+const GZIPPED = gzipSync(TEXT);
+/** What each path's requests asked for: their encodings and ranges. */
+const asked = new Map<string, { encoding?: string; range?: string }[]>();
+/** The bytes "/ranged" serves; a test may change them between requests. */
+let ranged = BODY;
 /** Short deadlines, so that stalled transfers end quickly. */
 const DEADLINES = { transferConnectTimeoutMs: 2000, transferIdleTimeoutMs: 300 };
 let server: Server;
@@ -35,6 +41,38 @@ let device: NativeDevice;
 beforeAll(async () => {
   server = createServer((req, res) => {
     const path = req.url ?? '/';
+    asked.set(path, [
+      ...(asked.get(path) ?? []),
+      { encoding: req.headers['accept-encoding'], range: req.headers.range },
+    ]);
+    if (path === '/gzip' || path === '/gzip-unsized') {
+      const headers = { 'content-encoding': 'gzip', 'content-type': 'text/html' };
+      return void res
+        .writeHead(200, path === '/gzip' ? { ...headers, 'content-length': GZIPPED.length } : headers)
+        .end(GZIPPED);
+    }
+    if (path === '/gzip-cut') {
+      res.writeHead(200, { 'content-encoding': 'gzip' }).write(GZIPPED.subarray(0, 2000));
+      return void setTimeout(() => res.destroy(), 20);
+    }
+    if (path === '/brotli') return void res.writeHead(200, { 'content-encoding': 'br' }).end('x');
+    if (path === '/ranged' || path === '/ranged-ignored') {
+      const range = /^bytes=(\d+)-$/.exec(req.headers.range ?? '');
+      const from = path === '/ranged' && range ? Number(range[1]) : 0;
+      const part = ranged.subarray(from);
+      const status = from > 0 ? 206 : 200;
+      res.writeHead(status, {
+        'content-length': part.length,
+        ...(from > 0 && { 'content-range': `bytes ${from}-${ranged.length - 1}/${ranged.length}` }),
+      });
+      // The first answer of each test is cut after a third of the body.
+      if ((asked.get(path)?.length ?? 0) === 1) {
+        res.flushHeaders();
+        res.write(part.subarray(0, 100_000));
+        return void setTimeout(() => res.destroy(), 20);
+      }
+      return void res.end(part);
+    }
     if (path === '/file') return void res.writeHead(200, { 'content-length': BODY.length }).end(BODY);
     if (path === '/chunked') return void res.writeHead(200).end(BODY);
     if (path.startsWith('/hop/')) {
@@ -68,13 +106,15 @@ afterAll(async () => {
 
 beforeEach(() => {
   device = useDevice(undefined, DEADLINES);
+  asked.clear();
+  ranged = BODY;
 });
 
 const call = (method: string, options: Record<string, unknown>) =>
   device.call('HotUpdate', method, options, { pageId: 'test' }) as Promise<Record<string, unknown>>;
 
-const download = async (url: string, fileName: string, size?: number) => {
-  const { value } = await call('createDownload', { url, fileName, size });
+const download = async (url: string, fileName: string, size?: number, resume?: boolean) => {
+  const { value } = await call('createDownload', { url, fileName, size, resume });
   return call('startDownload', { id: value });
 };
 
@@ -244,6 +284,90 @@ describe('transfers', () => {
     writeFileSync(join(workDir(), 'notes.txt'), "not the component's");
     device = useDevice(device.dir, DEADLINES);
     expect(readdirSync(workDir())).toEqual(['notes.txt']);
+  });
+});
+
+describe('compressed transfers', () => {
+  it('asks for gzip and writes the decoded bytes, with their digest, sized or not', async () => {
+    for (const path of ['/gzip', '/gzip-unsized']) {
+      expect(await download(`${base}${path}`, dest('a.html'), TEXT.length)).toEqual({
+        path: dest('a.html'),
+        md5: md5(TEXT),
+      });
+      expect(readFileSync(dest('a.html')).equals(TEXT)).toBe(true);
+      expect(asked.get(path)).toEqual([{ encoding: 'gzip' }]);
+    }
+  });
+
+  it.each([
+    [
+      'a body that inflates past the expected size',
+      'TOO_LARGE',
+      '/gzip-unsized',
+      TEXT.length - 1,
+      'too large',
+    ],
+    ['encoded bytes past their own cap', 'TOO_LARGE', '/gzip', 10, 'too large'],
+    ['a compressed body cut short', 'NETWORK', '/gzip-cut', TEXT.length, 'Download failed'],
+    ['an encoding it did not ask for', 'HTTP', '/brotli', undefined, 'Unsupported content encoding br'],
+  ])('%s fails with code %s and writes nothing', async (_case, code, path, size, message) => {
+    await expect(download(`${base}${path}`, dest('a/b.html'), size)).rejects.toMatchObject({
+      code,
+      message: expect.stringContaining(message),
+    });
+    expect(leftovers()).toEqual([]);
+  });
+});
+
+describe('resumed transfers', () => {
+  const partial = () => `${dest('pack.zip')}.partial`;
+
+  it('keeps what arrived and asks only for the rest, the digest covering the whole file', async () => {
+    const failed = download(`${base}/ranged`, dest('pack.zip'), BODY.length, true);
+    await expect(failed).rejects.toMatchObject({ code: 'NETWORK' });
+    expect(readFileSync(partial()).equals(BODY.subarray(0, 100_000))).toBe(true);
+    expect(await download(`${base}/ranged`, dest('pack.zip'), BODY.length, true)).toEqual({
+      path: dest('pack.zip'),
+      md5: BODY_MD5,
+    });
+    expect(readFileSync(dest('pack.zip')).equals(BODY)).toBe(true);
+    expect(existsSync(partial())).toBe(false);
+    expect(asked.get('/ranged')).toEqual([
+      { encoding: 'gzip' },
+      { encoding: 'identity', range: 'bytes=100000-' },
+    ]);
+  });
+
+  it('starts over when the server ignores the range', async () => {
+    await download(`${base}/ranged-ignored`, dest('pack.zip'), BODY.length, true).catch(() => undefined);
+    expect(await download(`${base}/ranged-ignored`, dest('pack.zip'), BODY.length, true)).toEqual({
+      path: dest('pack.zip'),
+      md5: BODY_MD5,
+    });
+    expect(readFileSync(dest('pack.zip')).equals(BODY)).toBe(true);
+  });
+
+  it('asks for the whole file again when the rest offered belongs to a file of another size', async () => {
+    await download(`${base}/ranged`, dest('pack.zip'), BODY.length, true).catch(() => undefined);
+    ranged = Buffer.concat([BODY, Buffer.from('!')]);
+    await expect(download(`${base}/ranged`, dest('pack.zip'), BODY.length, true)).rejects.toMatchObject({
+      code: 'TOO_LARGE',
+    });
+    expect(asked.get('/ranged')?.map((request) => request.range)).toEqual([
+      undefined,
+      'bytes=100000-',
+      undefined,
+    ]);
+  });
+
+  it('gives the digest of what it joined, so that bytes changed under the same size are found', async () => {
+    await download(`${base}/ranged`, dest('pack.zip'), BODY.length, true).catch(() => undefined);
+    ranged = Buffer.from(BODY.map((byte) => byte ^ 1));
+    const joined = Buffer.concat([BODY.subarray(0, 100_000), ranged.subarray(100_000)]);
+    expect(await download(`${base}/ranged`, dest('pack.zip'), BODY.length, true)).toEqual({
+      path: dest('pack.zip'),
+      md5: md5(joined),
+    });
   });
 });
 

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { promises as fs, readdirSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { isInside } from '../../node-support/paths.ts';
 import type { NativeDevice } from './device.ts';
 import { checkFiles, md5File } from './file-check.ts';
@@ -28,6 +28,8 @@ interface Download {
   readonly url: URL;
   readonly fileName: string;
   readonly size?: number;
+  /** Keeps a failed transfer's bytes beside the destination, and the next start asks for the rest. */
+  readonly resume: boolean;
   status: DownloadStatus;
   cancel?: Cancel;
   /** Held while paused: the body waits until `resume` releases it. */
@@ -104,15 +106,19 @@ export function hotUpdatePlugin(device: NativeDevice): NativePlugin {
     let partial: string | undefined;
     try {
       const path = device.confinePlace(download.fileName);
-      partial = await workFile('download').catch((error: unknown) => {
-        throw fileError(error);
-      });
-      const request = { url: download.url, size: download.size, file: partial, cancel, hold };
+      partial = download.resume
+        ? device.confinePlace(resumePlace(download.fileName))
+        : await workFile('download').catch((error: unknown) => {
+            throw fileError(error);
+          });
+      if (download.resume) await fs.mkdir(dirname(partial), { recursive: true });
+      const { url, size, resume } = download;
+      const request = { url, size, resume, file: partial, cancel, hold };
       const { md5 } = await transfers.fetch({ ...request, deadlines: deadlines(), report }, path);
       return { path, md5 };
     } catch (error) {
       workDirMade = undefined;
-      if (partial) await fs.rm(partial, { force: true });
+      if (partial && !download.resume) await fs.rm(partial, { force: true });
       throw error;
     } finally {
       download.cancel = undefined;
@@ -130,11 +136,13 @@ export function hotUpdatePlugin(device: NativeDevice): NativePlugin {
       if (size !== undefined && !(Number.isSafeInteger(size) && (size as number) >= 0))
         throw new NativeError(`Invalid size: ${String(size)}`, TransferErrorCode.IO);
       const id = String(nextId++);
+      const resume = options['resume'] === true;
       downloads.set(id, {
         id,
         url,
         fileName,
         size: size as number | undefined,
+        resume,
         status: DownloadStatus.PENDING,
       });
       return { value: id };
@@ -265,6 +273,11 @@ async function removeOneByOne(folder: string): Promise<void> {
   for (const name of await fs.readdir(folder))
     await fs.rm(join(folder, name), { recursive: true, force: true });
   await fs.rmdir(folder);
+}
+
+/** Where a resumable download keeps the bytes that arrived until the whole file has. */
+export function resumePlace(fileName: string): string {
+  return `${fileName}.partial`;
 }
 
 function removeLeftovers(workDir: string): void {

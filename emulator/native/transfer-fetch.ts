@@ -1,9 +1,11 @@
-import { createHash } from 'node:crypto';
+import { createHash, type Hash } from 'node:crypto';
 import { once } from 'node:events';
-import { createWriteStream, promises as fs, type WriteStream } from 'node:fs';
+import { createReadStream, createWriteStream, promises as fs, type WriteStream } from 'node:fs';
 import http, { type ClientRequest, type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import { dirname } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { createGunzip } from 'node:zlib';
 import { NativeError } from './plugin.ts';
 import { TransferErrorCode } from '../../shared/hot-update-contract.ts';
 import { errorMessage, fileError } from './transfer-errors.ts';
@@ -24,6 +26,11 @@ export interface FetchRequest {
   readonly size?: number;
   /** Where the body is written. */
   readonly file: string;
+  /**
+   * Bytes already in `file` stay there: the request asks only for the rest (`Range`) and starts
+   * over when the answer does not continue them. The caller keeps `file` after a failure.
+   */
+  readonly resume?: boolean;
   readonly cancel: Cancel;
   readonly deadlines: Deadlines;
   /** While held (a paused download), the body waits. */
@@ -135,11 +142,17 @@ class Deadline {
 }
 
 /** One GET: resolves at the headers; the connection and the wait for the headers have deadlines. */
-function get(url: URL, request: FetchRequest, deadline: Deadline, onRequest: (req: ClientRequest) => void) {
+function get(
+  url: URL,
+  headers: Record<string, string>,
+  request: FetchRequest,
+  deadline: Deadline,
+  onRequest: (req: ClientRequest) => void,
+) {
   const client = url.protocol === 'https:' ? https : http;
   const { connectMs, idleMs } = request.deadlines;
   return new Promise<IncomingMessage>((resolve, reject) => {
-    const req = client.get(url, (response) => {
+    const req = client.get(url, { headers }, (response) => {
       deadline.set(idleMs, 'No data');
       resolve(response);
     });
@@ -180,13 +193,47 @@ export async function fetchToFile(request: FetchRequest): Promise<FetchResult> {
   }
 }
 
+/**
+ * The most encoded bytes a compressed body of `size` decoded bytes may take: what gzip adds to
+ * bytes it cannot shrink, and some. The decoded bytes are held to `size` itself.
+ */
+export function encodedLimit(size: number): number {
+  return size + Math.ceil(size / 1000) + 1024;
+}
+
 async function transfer(
   request: FetchRequest,
   deadline: Deadline,
   track: (active: ClientRequest | IncomingMessage) => void,
 ): Promise<FetchResult> {
+  const kept = request.resume ? await keptBytes(request.file) : 0;
+  // A kept part as long as the whole cannot be continued: it is fetched again.
+  const from = request.size === undefined || kept < request.size ? kept : 0;
+  const response = await answer(request, from, deadline, track);
+  if (from > 0 && response.statusCode === 206) {
+    if (continues(response, from, request.size)) return receive(request, response, from, deadline);
+    response.destroy();
+  } else if (from === 0 || response.statusCode === 200) {
+    return receive(request, response, 0, deadline);
+  } else response.resume();
+  // The server sent something else than the rest of the same file: all of it is fetched again.
+  return receive(request, await answer(request, 0, deadline, track), 0, deadline);
+}
+
+/**
+ * Follows redirects to a final answer. A whole body may come compressed; the rest of one
+ * (`Range`) only as it is, since its bytes continue those already kept.
+ */
+async function answer(
+  request: FetchRequest,
+  from: number,
+  deadline: Deadline,
+  track: (active: ClientRequest | IncomingMessage) => void,
+): Promise<IncomingMessage> {
+  const headers: Record<string, string> =
+    from > 0 ? { range: `bytes=${from}-`, 'accept-encoding': 'identity' } : { 'accept-encoding': 'gzip' };
   let url = request.url;
-  let response = await get(url, request, deadline, track);
+  let response = await get(url, headers, request, deadline, track);
   for (let redirects = 0; REDIRECTS.has(response.statusCode ?? 0); redirects++) {
     const location = response.headers.location;
     response.resume();
@@ -194,33 +241,69 @@ async function transfer(
       throw new NativeError(`HTTP ${response.statusCode} without a location`, TransferErrorCode.HTTP);
     if (redirects === MAX_REDIRECTS) throw new NativeError('Too many redirects', TransferErrorCode.HTTP);
     url = parseUrl(new URL(location, url).href, TransferErrorCode.HTTP);
-    response = await get(url, request, deadline, track);
+    response = await get(url, headers, request, deadline, track);
   }
   track(response);
   const status = response.statusCode ?? 0;
+  // A range the server cannot give (the kept part is longer than its file) is asked for whole.
+  if (from > 0 && (status === 206 || status === 416)) return response;
   // A file asked for whole comes with 200 only: a 204 or 206 would pass a part for the whole.
   if (status !== 200) {
     response.resume();
     throw new NativeError(`HTTP ${status} for ${url.href}`, TransferErrorCode.HTTP);
   }
+  return response;
+}
+
+/** Whether a 206 answer holds the bytes from `from` to the end of a file of the expected size. */
+function continues(response: IncomingMessage, from: number, size: number | undefined): boolean {
+  const range = /^bytes (\d+)-(\d+)\/(\d+|\*)$/.exec(response.headers['content-range'] ?? '');
+  if (!range) return false;
+  const [start, last, total] = [Number(range[1]), Number(range[2]), Number(range[3])];
+  if (start !== from) return false;
+  if (range[3] === '*') return size === undefined;
+  return last === total - 1 && (size === undefined || total === size);
+}
+
+async function keptBytes(file: string): Promise<number> {
+  const info = await fs.stat(file).catch(() => undefined);
+  return info?.isFile() ? info.size : 0;
+}
+
+/** Streams the body (decoded, if it came compressed) into the file after the `from` bytes kept. */
+async function receive(
+  request: FetchRequest,
+  response: IncomingMessage,
+  from: number,
+  deadline: Deadline,
+): Promise<FetchResult> {
+  const encoding = (response.headers['content-encoding'] ?? 'identity').toLowerCase();
+  const gzip = encoding === 'gzip' || encoding === 'x-gzip';
+  if (!gzip && encoding !== 'identity') {
+    response.resume();
+    throw new NativeError(`Unsupported content encoding ${encoding}`, TransferErrorCode.HTTP);
+  }
   const declared = Number(response.headers['content-length']);
   const length = Number.isSafeInteger(declared) && declared >= 0 ? declared : undefined;
-  const limit = request.size;
-  if (limit !== undefined && length !== undefined && length > limit) {
+  const limit = request.size === undefined ? undefined : request.size - from;
+  const wireLimit = limit === undefined ? undefined : gzip ? encodedLimit(limit) : limit;
+  if (wireLimit !== undefined && length !== undefined && length > wireLimit) {
     response.destroy();
-    throw tooLarge(length, limit);
+    throw tooLarge(length, wireLimit);
   }
-  const expected = length ?? limit;
+  const expected = gzip ? request.size : length !== undefined ? from + length : request.size;
   const { idleMs } = request.deadlines;
   const hash = createHash('md5');
+  if (from > 0) await hashFile(request.file, hash);
   let received = 0;
+  let onWire = 0;
   let percent = -1;
   const meter = (chunk: Buffer): Promise<void> | undefined => {
     received += chunk.length;
-    if (limit !== undefined && received > limit) throw tooLarge(received, limit);
+    if (limit !== undefined && received > limit) throw tooLarge(from + received, request.size!);
     hash.update(chunk);
     if (expected) {
-      const now = Math.min(100, Math.floor((received * 100) / expected));
+      const now = Math.min(100, Math.floor(((from + received) * 100) / expected));
       if (now !== percent) request.report((percent = now));
     }
     const held = request.hold.promise;
@@ -232,21 +315,45 @@ async function transfer(
     deadline.clear();
     return held.then(() => deadline.set(idleMs, 'No data'));
   };
-  const file = createWriteStream(request.file);
+  let body: AsyncIterable<Buffer> = response;
+  let wireFailure: NativeError | undefined;
+  if (gzip) {
+    const gunzip = createGunzip();
+    response.on('data', (chunk: Buffer) => {
+      onWire += chunk.length;
+      if (wireLimit !== undefined && onWire > wireLimit)
+        gunzip.destroy((wireFailure = tooLarge(onWire, wireLimit)));
+    });
+    response.once('close', () => {
+      if (!response.complete) gunzip.destroy(new Error('the connection closed before the body ended'));
+    });
+    response.once('error', (error) => gunzip.destroy(error));
+    body = response.pipe(gunzip);
+  }
+  const file = createWriteStream(request.file, { flags: from > 0 ? 'a' : 'w' });
   try {
-    await streamBody(response, file, meter);
+    await streamBody(body, response, file, meter);
   } catch (error) {
+    if (wireFailure) throw wireFailure;
     // A cancel reaches the file too; it stays a cancel.
     if (!request.cancel.cancelled && error instanceof FileFailure) throw fileError(error.cause);
     throw error instanceof FileFailure ? error.cause : error;
   }
-  if (!response.complete || (length !== undefined && received !== length)) {
+  const wireBytes = gzip ? onWire : received;
+  if (!response.complete || (length !== undefined && wireBytes !== length)) {
     throw new NativeError(
-      `Download incomplete: ${received} of ${length ?? '?'} bytes`,
+      `Download incomplete: ${wireBytes} of ${length ?? '?'} bytes`,
       TransferErrorCode.NETWORK,
     );
   }
-  return { md5: hash.digest('hex'), bytes: received };
+  return { md5: hash.digest('hex'), bytes: from + received };
+}
+
+/** Feeds the bytes a file already holds into a digest. */
+async function hashFile(file: string, hash: Hash): Promise<void> {
+  await pipeline(createReadStream(file), async (chunks: AsyncIterable<Buffer>) => {
+    for await (const chunk of chunks) hash.update(chunk);
+  });
 }
 
 /**
@@ -284,6 +391,7 @@ class FileFailure extends Error {
  * its own for every transfer: for small files that costs more than moving their bytes.
  */
 async function streamBody(
+  body: AsyncIterable<Buffer>,
   response: IncomingMessage,
   file: WriteStream,
   meter: (chunk: Buffer) => Promise<void> | undefined,
@@ -294,7 +402,7 @@ async function streamBody(
   );
   failed.catch(() => undefined);
   try {
-    for await (const chunk of response as AsyncIterable<Buffer>) {
+    for await (const chunk of body) {
       if (failure) throw failure;
       await meter(chunk);
       if (!file.write(chunk)) await Promise.race([once(file, 'drain'), failed]);

@@ -11,6 +11,7 @@ export type TransferOrder =
       id: number;
       url: string;
       size?: number;
+      resume?: boolean;
       file: string;
       place: string;
       deadlines: Deadlines;
@@ -39,6 +40,7 @@ async function start(order: Extract<TransferOrder, { type: 'start' }>): Promise<
     const request = {
       url: new URL(order.url),
       size: order.size,
+      resume: order.resume,
       file: order.file,
       cancel: transfer.cancel,
       hold: transfer.hold,

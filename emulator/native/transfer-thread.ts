@@ -57,8 +57,8 @@ export class TransferThread {
     return new Promise<FetchResult>((ok, fail) => {
       if (this.pending.size === 0) worker.ref();
       this.pending.set(id, { request, ok, fail });
-      const { url, size, file, deadlines } = request;
-      send({ type: 'start', id, url: url.href, size, file, place, deadlines });
+      const { url, size, resume, file, deadlines } = request;
+      send({ type: 'start', id, url: url.href, size, resume, file, place, deadlines });
       request.cancel.onCancel(() => send({ type: 'cancel', id }));
       request.hold.onChange((held) => send({ type: held ? 'hold' : 'release', id }));
       if (request.hold.promise) send({ type: 'hold', id });

@@ -97,7 +97,8 @@ public class HotUpdatePlugin extends Plugin {
         settle(call, () -> {
             long size = Transfers.expectedSize(call.getData().isNull("size") ? null : call.getData().opt("size"));
             JSObject result = new JSObject();
-            result.put("value", transfers.create(call.getString("url"), call.getString("fileName"), size));
+            boolean resume = Boolean.TRUE.equals(call.getBoolean("resume", false));
+            result.put("value", transfers.create(call.getString("url"), call.getString("fileName"), size, resume));
             return result;
         });
     }

@@ -16,16 +16,24 @@ final class Download {
     final File destination;
     /** Bytes the caller expects at most, or -1 for no limit. */
     final long maxSize;
+    /** A failed transfer's bytes stay beside the destination, and the next start asks for the rest. */
+    final boolean resume;
 
     private DownloadStatus status = DownloadStatus.PENDING;
     private long attempt;
     private HttpURLConnection connection;
 
-    Download(String id, URL url, File destination, long maxSize) {
+    Download(String id, URL url, File destination, long maxSize, boolean resume) {
         this.id = id;
         this.url = url;
         this.destination = destination;
         this.maxSize = maxSize;
+        this.resume = resume;
+    }
+
+    /** Where a resumable download keeps the bytes that arrived until the whole file has. */
+    File resumePlace() {
+        return new File(destination.getPath() + ".partial");
     }
 
     synchronized DownloadStatus status() {

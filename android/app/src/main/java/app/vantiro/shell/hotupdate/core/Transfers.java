@@ -1,7 +1,9 @@
 package app.vantiro.shell.hotupdate.core;
 
 import java.io.File;
+import java.io.FileInputStream;
 import java.io.FileOutputStream;
+import java.io.FilterInputStream;
 import java.io.IOException;
 import java.io.InputStream;
 import java.io.OutputStream;
@@ -16,6 +18,9 @@ import java.util.Map;
 import java.util.Set;
 import java.util.concurrent.ConcurrentHashMap;
 import java.util.concurrent.atomic.AtomicLong;
+import java.util.regex.Matcher;
+import java.util.regex.Pattern;
+import java.util.zip.GZIPInputStream;
 
 /**
  * Downloads over HTTP(S) to absolute paths. Each body is written under a fresh name in the work
@@ -32,6 +37,7 @@ public final class Transfers {
     private static final int ENDED_KEPT = 64;
     /** The largest integer a JavaScript number holds exactly. */
     private static final long MAX_SAFE_INTEGER = (1L << 53) - 1;
+    private static final Pattern CONTENT_RANGE = Pattern.compile("bytes (\\d+)-(\\d+)/(\\d+|\\*)");
 
     private final File workFolder;
     private final TransferSettings settings;
@@ -73,6 +79,14 @@ public final class Transfers {
 
     /** Registers a download; `maxSize` below 0 sets no limit. Nothing is fetched yet. */
     public String create(String url, String fileName, long maxSize) throws TransferException {
+        return create(url, fileName, maxSize, false);
+    }
+
+    /**
+     * Registers a download; with `resume`, what arrived stays in the destination's ".partial" file
+     * when the transfer fails, and the next start asks only for the rest.
+     */
+    public String create(String url, String fileName, long maxSize, boolean resume) throws TransferException {
         URL parsed;
         try {
             parsed = new URL(url);
@@ -84,7 +98,7 @@ public final class Transfers {
         }
         File destination = LocalPaths.absolute(fileName);
         String id = String.valueOf(nextId.getAndIncrement());
-        downloads.put(id, new Download(id, parsed, destination, maxSize));
+        downloads.put(id, new Download(id, parsed, destination, maxSize, resume));
         return id;
     }
 
@@ -101,7 +115,13 @@ public final class Transfers {
         File partial = null;
         boolean completed = false;
         try {
-            partial = FileTree.freshName(workFolder, PARTIAL_SUFFIX);
+            if (download.resume) {
+                partial = download.resumePlace();
+                File parent = partial.getParentFile();
+                if (parent != null) FileTree.makeFolders(parent);
+            } else {
+                partial = FileTree.freshName(workFolder, PARTIAL_SUFFIX);
+            }
             String md5 = fetch(download, attempt, partial);
             download.checkpoint(attempt);
             File parent = download.destination.getParentFile();
@@ -113,7 +133,7 @@ public final class Transfers {
             if (download.cancelled(attempt)) throw new TransferException(TransferErrorCode.IO, "Download cancelled", e);
             throw e;
         } finally {
-            if (!completed && partial != null) partial.delete();
+            if (!completed && partial != null && !download.resume) partial.delete();
             download.end(attempt, completed);
             forgetEnded(id);
         }
@@ -162,32 +182,75 @@ public final class Transfers {
         return download;
     }
 
-    /** Streams the answer's body into `partial` and gives the MD5 of the bytes written. */
+    /**
+     * The most encoded bytes a compressed body of `size` decoded bytes may take: what gzip adds to
+     * bytes it cannot shrink, and some. The decoded bytes are held to `size` itself.
+     */
+    public static long encodedLimit(long size) {
+        return size + (size + 999) / 1000 + 1024;
+    }
+
+    /**
+     * Streams the answer's body (decoded, if it came compressed) into `partial` and gives the MD5
+     * of the whole file. A resumable download continues the bytes `partial` holds when the server
+     * sends the rest of a file of the expected size, and starts over otherwise.
+     */
     private String fetch(Download download, long attempt, File partial) throws TransferException {
-        HttpURLConnection connection = open(download, attempt);
-        try {
-            long declared = connection.getContentLengthLong();
-            if (download.maxSize >= 0 && declared > download.maxSize) {
-                throw tooLarge(download, declared);
+        long kept = download.resume && partial.isFile() ? partial.length() : 0;
+        long from = download.maxSize < 0 || kept < download.maxSize ? kept : 0;
+        HttpURLConnection connection = open(download, attempt, from);
+        if (from > 0) {
+            int status = status(connection, download);
+            if (status == 206 && continues(connection, from, download.maxSize)) {
+                return receive(download, attempt, connection, partial, from);
             }
-            // Without a declared length, progress is measured against the expected size.
-            long expected = declared >= 0 ? declared : download.maxSize;
+            if (status != 200) {
+                // Something else than the rest of the same file: all of it is fetched again.
+                connection.disconnect();
+                connection = open(download, attempt, 0);
+            }
+        }
+        return receive(download, attempt, connection, partial, 0);
+    }
+
+    private String receive(Download download, long attempt, HttpURLConnection connection, File partial, long from)
+        throws TransferException {
+        try {
+            String encoding = connection.getContentEncoding();
+            boolean gzip = encoding != null && (encoding.equalsIgnoreCase("gzip") || encoding.equalsIgnoreCase("x-gzip"));
+            if (encoding != null && !gzip && !encoding.equalsIgnoreCase("identity")) {
+                throw new TransferException(TransferErrorCode.HTTP, "Unsupported content encoding " + encoding + " from " + download.url);
+            }
+            long limit = download.maxSize < 0 ? -1 : download.maxSize - from;
+            long wireLimit = limit < 0 ? -1 : gzip ? encodedLimit(limit) : limit;
+            long declared = connection.getContentLengthLong();
+            if (wireLimit >= 0 && declared > wireLimit) {
+                throw tooLarge(download, declared, wireLimit);
+            }
+            // Without a declared length of the decoded bytes, progress is measured against the expected size.
+            long expected = !gzip && declared >= 0 ? from + declared : download.maxSize;
             MessageDigest digest = Md5.newDigest();
+            if (from > 0) hashKept(partial, digest);
             long received = 0;
             int percent = -1;
             byte[] buffer = new byte[Md5.BUFFER_SIZE];
-            try (InputStream in = connection.getInputStream(); OutputStream out = openPartial(partial)) {
-                while (true) {
-                    download.checkpoint(attempt);
-                    int n = read(in, buffer, download);
-                    if (n < 0) break;
-                    received += n;
-                    if (download.maxSize >= 0 && received > download.maxSize) throw tooLarge(download, received);
-                    digest.update(buffer, 0, n);
-                    write(out, buffer, n, partial);
-                    if (expected > 0) {
-                        int now = (int) Math.min(100, received * 100 / expected);
-                        if (now != percent) progress.onProgress(download.id, percent = now);
+            WireCount wire = null;
+            try (OutputStream out = openPartial(partial, from > 0)) {
+                InputStream in = connection.getInputStream();
+                if (gzip) in = new GZIPInputStream(wire = new WireCount(in, wireLimit, download), Md5.BUFFER_SIZE);
+                try (InputStream body = in) {
+                    while (true) {
+                        download.checkpoint(attempt);
+                        int n = read(body, buffer, download);
+                        if (n < 0) break;
+                        received += n;
+                        if (limit >= 0 && received > limit) throw tooLarge(download, from + received, download.maxSize);
+                        digest.update(buffer, 0, n);
+                        write(out, buffer, n, partial);
+                        if (expected > 0) {
+                            int now = (int) Math.min(100, (from + received) * 100 / expected);
+                            if (now != percent) progress.onProgress(download.id, percent = now);
+                        }
                     }
                 }
                 try {
@@ -198,10 +261,11 @@ public final class Transfers {
             } catch (IOException e) {
                 throw e instanceof TransferException ? (TransferException) e : network(download, e);
             }
-            if (declared >= 0 && received != declared) {
+            long onWire = wire != null ? wire.count : received;
+            if (declared >= 0 && onWire != declared) {
                 throw new TransferException(
                     TransferErrorCode.NETWORK,
-                    "Download incomplete: " + received + " of " + declared + " bytes from " + download.url
+                    "Download incomplete: " + onWire + " of " + declared + " bytes from " + download.url
                 );
             }
             return Md5.hex(digest.digest());
@@ -210,8 +274,72 @@ public final class Transfers {
         }
     }
 
-    /** Connects and follows redirects (http and https alike) to an answer with status 200. */
-    private HttpURLConnection open(Download download, long attempt) throws TransferException {
+    /** Whether a 206 answer holds the bytes from `from` to the end of a file of the expected size. */
+    private static boolean continues(HttpURLConnection connection, long from, long size) {
+        String header = connection.getHeaderField("Content-Range");
+        Matcher range = header == null ? null : CONTENT_RANGE.matcher(header.trim());
+        if (range == null || !range.matches()) return false;
+        if (Long.parseLong(range.group(1)) != from) return false;
+        if (range.group(3).equals("*")) return size < 0;
+        long total = Long.parseLong(range.group(3));
+        return Long.parseLong(range.group(2)) == total - 1 && (size < 0 || total == size);
+    }
+
+    private static void hashKept(File partial, MessageDigest digest) throws TransferException {
+        byte[] buffer = new byte[Md5.BUFFER_SIZE];
+        try (InputStream in = new FileInputStream(partial)) {
+            for (int n; (n = in.read(buffer)) > 0; ) digest.update(buffer, 0, n);
+        } catch (IOException e) {
+            throw new TransferException(TransferErrorCode.IO, "Unable to read " + partial + ": " + e.getMessage(), e);
+        }
+    }
+
+    private static int status(HttpURLConnection connection, Download download) throws TransferException {
+        try {
+            return connection.getResponseCode();
+        } catch (IOException e) {
+            throw network(download, e);
+        }
+    }
+
+    /** Counts the encoded bytes of a compressed body and fails once they pass their cap. */
+    private static final class WireCount extends FilterInputStream {
+        long count;
+        private final long limit;
+        private final Download download;
+
+        WireCount(InputStream in, long limit, Download download) {
+            super(in);
+            this.limit = limit;
+            this.download = download;
+        }
+
+        @Override
+        public int read() throws IOException {
+            int b = super.read();
+            if (b >= 0) counted(1);
+            return b;
+        }
+
+        @Override
+        public int read(byte[] buffer, int offset, int length) throws IOException {
+            int n = super.read(buffer, offset, length);
+            if (n > 0) counted(n);
+            return n;
+        }
+
+        private void counted(int n) throws TransferException {
+            count += n;
+            if (limit >= 0 && count > limit) throw tooLarge(download, count, limit);
+        }
+    }
+
+    /**
+     * Connects and follows redirects (http and https alike) to an answer with status 200; from a
+     * byte above 0, to the server's answer to the range as well (206, or 200 and 416 to start over).
+     * A whole body may come gzip-compressed; the rest of one only as it is.
+     */
+    private HttpURLConnection open(Download download, long attempt, long from) throws TransferException {
         URL url = download.url;
         for (int redirects = 0; ; redirects++) {
             HttpURLConnection connection;
@@ -222,8 +350,13 @@ public final class Transfers {
                 connection.setReadTimeout(settings.idleTimeoutMs);
                 connection.setInstanceFollowRedirects(false);
                 connection.setUseCaches(false);
-                // The digest covers the bytes as published, never a re-encoded body.
-                connection.setRequestProperty("Accept-Encoding", "identity");
+                if (from > 0) {
+                    connection.setRequestProperty("Range", "bytes=" + from + "-");
+                    connection.setRequestProperty("Accept-Encoding", "identity");
+                } else {
+                    // Asked for explicitly, the body is handed over as sent and decoded here.
+                    connection.setRequestProperty("Accept-Encoding", "gzip");
+                }
                 download.attach(attempt, connection);
                 status = connection.getResponseCode();
             } catch (TransferException e) {
@@ -231,7 +364,7 @@ public final class Transfers {
             } catch (IOException e) {
                 throw network(download, e);
             }
-            if (status == 200) return connection;
+            if (status == 200 || (from > 0 && (status == 206 || status == 416))) return connection;
             String location = connection.getHeaderField("Location");
             connection.disconnect();
             boolean redirect = status == 301 || status == 302 || status == 303 || status == 307 || status == 308;
@@ -252,9 +385,9 @@ public final class Transfers {
         }
     }
 
-    private static OutputStream openPartial(File partial) throws TransferException {
+    private static OutputStream openPartial(File partial, boolean append) throws TransferException {
         try {
-            return new PartialFile(new FileOutputStream(partial), partial);
+            return new PartialFile(new FileOutputStream(partial, append), partial);
         } catch (IOException e) {
             throw TransferException.ofWrite("Unable to create " + partial, e);
         }
@@ -281,10 +414,10 @@ public final class Transfers {
         return new TransferException(TransferErrorCode.NETWORK, what + " for " + download.url + ": " + e.getMessage(), e);
     }
 
-    private static TransferException tooLarge(Download download, long bytes) {
+    private static TransferException tooLarge(Download download, long bytes, long limit) {
         return new TransferException(
             TransferErrorCode.TOO_LARGE,
-            "Download larger than expected: " + bytes + " bytes, at most " + download.maxSize + " from " + download.url
+            "Download larger than expected: " + bytes + " bytes, at most " + limit + " from " + download.url
         );
     }
 }

@@ -7,6 +7,7 @@ import static org.junit.Assert.assertTrue;
 import static org.junit.Assert.fail;
 
 import java.io.File;
+import java.io.ByteArrayOutputStream;
 import java.io.IOException;
 import java.nio.charset.StandardCharsets;
 import java.nio.file.Files;
@@ -17,6 +18,8 @@ import java.util.Random;
 import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
 import java.util.concurrent.Future;
+import java.util.concurrent.atomic.AtomicReference;
+import java.util.zip.GZIPOutputStream;
 import org.junit.After;
 import org.junit.Before;
 import org.junit.Rule;
@@ -293,5 +296,115 @@ public class TransfersTest {
         assertEquals(status, transfers.status(id));
         // Let some bytes arrive first.
         Thread.sleep(60);
+    }
+
+    private static byte[] gzip(byte[] body) throws IOException {
+        ByteArrayOutputStream out = new ByteArrayOutputStream();
+        try (GZIPOutputStream zip = new GZIPOutputStream(out)) {
+            zip.write(body);
+        }
+        return out.toByteArray();
+    }
+
+    /** Answers with a gzip-compressed body, its length declared or not, noting the encodings asked for. */
+    private static TestServer.Answer gzipped(byte[] compressed, boolean declared, List<String> asked) {
+        return exchange -> {
+            asked.add(exchange.getRequestHeaders().getFirst("Accept-Encoding"));
+            exchange.getResponseHeaders().add("Content-Encoding", "gzip");
+            exchange.sendResponseHeaders(200, declared ? compressed.length : 0);
+            exchange.getResponseBody().write(compressed);
+        };
+    }
+
+    @Test
+    public void asksForGzipAndWritesTheDecodedBytesWithTheirDigest() throws Exception {
+        byte[] text = "<p>level score player</p>\n".repeat(20_000).getBytes(StandardCharsets.UTF_8);
+        byte[] compressed = gzip(text);
+        List<String> asked = Collections.synchronizedList(new ArrayList<>());
+        server.on("/sized", gzipped(compressed, true, asked)).on("/unsized", gzipped(compressed, false, asked));
+        for (String path : new String[] { "/sized", "/unsized" }) {
+            File destination = new File(data, "a" + path + ".html");
+            TransferResult result = transfers.start(transfers.create(server.url(path), destination.getPath(), text.length));
+            assertArrayEquals(path, text, Files.readAllBytes(destination.toPath()));
+            assertEquals(md5Sum(destination), result.md5);
+        }
+        assertEquals(List.of("gzip", "gzip"), asked);
+    }
+
+    @Test
+    public void failsACompressedBodyPastEitherCap() throws Exception {
+        byte[] zeros = new byte[10_000_000];
+        List<String> asked = Collections.synchronizedList(new ArrayList<>());
+        server.on("/bomb", gzipped(gzip(zeros), false, asked));
+        server.on("/wire", gzipped(gzip(bytes(50_000, 4)), false, asked));
+        File destination = new File(data, "bundle_temp/launcher/a.bin");
+        // Ten megabytes of zeros inflate from a few kilobytes: the decoded bytes stop at the size.
+        TransferException inflated = failure(server.url("/bomb"), destination.getPath(), 1000);
+        assertEquals(inflated.getMessage(), TransferErrorCode.TOO_LARGE, inflated.code());
+        // Bytes gzip cannot shrink stay within the decoded size, but not within their own cap.
+        TransferException onWire = failure(server.url("/wire"), destination.getPath(), 10);
+        assertEquals(onWire.getMessage(), TransferErrorCode.TOO_LARGE, onWire.code());
+        assertNothingWritten(destination);
+    }
+
+    /** Serves `body` from a holder, with ranges; the first answer is cut after `cutAt` bytes. */
+    private static TestServer.Answer ranged(AtomicReference<byte[]> body, int cutAt, List<String> ranges) {
+        return exchange -> {
+            String range = exchange.getRequestHeaders().getFirst("Range");
+            ranges.add(String.valueOf(range));
+            byte[] all = body.get();
+            int from = range == null ? 0 : Integer.parseInt(range.replaceAll("\\D", ""));
+            if (from > 0) exchange.getResponseHeaders().add("Content-Range", "bytes " + from + "-" + (all.length - 1) + "/" + all.length);
+            exchange.sendResponseHeaders(from > 0 ? 206 : 200, all.length - from);
+            boolean first = ranges.size() == 1;
+            exchange.getResponseBody().write(all, from, first ? cutAt : all.length - from);
+            if (first) exchange.getResponseBody().flush();
+        };
+    }
+
+    @Test
+    public void resumesWhereACutTransferStoppedAndDigestsTheWholeFile() throws Exception {
+        AtomicReference<byte[]> body = new AtomicReference<>(BODY);
+        List<String> ranges = Collections.synchronizedList(new ArrayList<>());
+        server.on("/pack.zip", ranged(body, 80_000, ranges));
+        File destination = new File(data, "bundle_temp/launcher:pack.zip");
+        File partial = new File(destination.getPath() + ".partial");
+        String id = transfers.create(server.url("/pack.zip"), destination.getPath(), BODY.length, true);
+        try {
+            transfers.start(id);
+            fail("the cut transfer completed");
+        } catch (TransferException e) {
+            assertEquals(e.getMessage(), TransferErrorCode.NETWORK, e.code());
+        }
+        assertEquals(80_000, partial.length());
+        TransferResult result = transfers.start(id);
+        assertArrayEquals(BODY, Files.readAllBytes(destination.toPath()));
+        assertEquals(md5Sum(destination), result.md5);
+        assertFalse(partial.exists());
+        assertEquals(List.of("null", "bytes=80000-"), ranges);
+    }
+
+    @Test
+    public void startsOverWhenTheRestOfferedBelongsToAFileOfAnotherSize() throws Exception {
+        AtomicReference<byte[]> body = new AtomicReference<>(BODY);
+        List<String> ranges = Collections.synchronizedList(new ArrayList<>());
+        server.on("/pack.zip", ranged(body, 80_000, ranges));
+        String id = transfers.create(server.url("/pack.zip"), new File(data, "b.zip").getPath(), BODY.length, true);
+        TransferException cut = started(id);
+        assertEquals(cut.getMessage(), TransferErrorCode.NETWORK, cut.code());
+        body.set(bytes(BODY.length + 10, 9));
+        // The rest of a longer file is no continuation: the whole is asked for, and is too large.
+        TransferException e = started(id);
+        assertEquals(e.getMessage(), TransferErrorCode.TOO_LARGE, e.code());
+        assertEquals(List.of("null", "bytes=80000-", "null"), ranges);
+    }
+
+    private TransferException started(String id) {
+        try {
+            transfers.start(id);
+        } catch (TransferException e) {
+            return e;
+        }
+        throw new AssertionError("the transfer did not fail");
     }
 }
