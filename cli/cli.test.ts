@@ -206,6 +206,66 @@ describe('vantiro publish, releases, rollback and prune on a static tree', () =>
   });
 });
 
+describe('--json', () => {
+  test('publish, rollback and releases each print one JSON document on stdout, notes on stderr', async () => {
+    const root = join(dir, 'json-tree');
+    const publishJson = async (version: string) => {
+      const result = await run(
+        ...['publish', src, '--bundle', 'game', '--version', version, '--root', root],
+        ...['--base-url', 'https://host/cdn', '--json'],
+      );
+      expect(result.exitCode).toBe(0);
+      // Notes a person reads go to stderr, so stdout parses as it stands.
+      expect(result.err).toBe('left out .DS_Store (not meant to ship; --include-all releases them)');
+      return JSON.parse(result.out) as Record<string, unknown>;
+    };
+
+    expect(await publishJson('1')).toMatchObject({
+      bundle: 'game',
+      number: '1',
+      version: 'game-1',
+      dryRun: false,
+      previous: null,
+      excluded: ['.DS_Store'],
+      versionManifestUrl: 'https://host/cdn/v5/patch/game/game-version.manifest',
+    });
+    await writeTree(src, { 'extra.txt': 'more' });
+    const second = await publishJson('2');
+    expect(second).toMatchObject({ previous: '1', changes: { added: [{ path: 'extra.txt', size: 4 }] } });
+
+    const rolled = await run('rollback', '--root', root, '--bundle', 'game', '--to', '1', '--json');
+    expect(rolled.exitCode).toBe(0);
+    expect(JSON.parse(rolled.out)).toMatchObject({
+      bundle: 'game',
+      version: 'game-3',
+      number: '3',
+      filesOf: '1',
+      previous: '2',
+      filesCount: (second['filesCount'] as number) - 1,
+    });
+
+    const listed = await run('releases', '--root', root, '--json');
+    expect(listed).toMatchObject({ exitCode: 0, err: '' });
+    const { bundles } = JSON.parse(listed.out) as {
+      bundles: { bundle: string; published: string; releases: { number: string; date: string }[] }[];
+    };
+    expect(bundles).toMatchObject([
+      {
+        bundle: 'game',
+        published: '3',
+        releases: [{ number: '1' }, { number: '2' }, { number: '3', published: true }],
+      },
+    ]);
+    expect(Number.isNaN(Date.parse(bundles[0]!.releases[0]!.date))).toBe(false);
+    await fs.rm(join(src, 'extra.txt'));
+  });
+
+  test('a failure is still one line on stderr and nothing on stdout', async () => {
+    const result = await run('releases', '--root', join(dir, 'no-such-tree'), '--json');
+    expect(result).toMatchObject({ exitCode: 1, code: TOOL_ERROR.NOT_FOUND, out: '' });
+  });
+});
+
 describe('the vantiro program', () => {
   const vantiro = (...argv: string[]) =>
     spawnSync(process.execPath, [join(import.meta.dirname, '..', 'bin', 'vantiro.js'), ...argv], {

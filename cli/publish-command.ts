@@ -3,6 +3,7 @@ import type { FileChange } from '../content/release-changes.ts';
 import { megabytesText as megabytes } from '../shared/megabytes.ts';
 import { parseHttpUrl } from './args.ts';
 import type { CliCommand } from './command.ts';
+import { defineJsonOption, printJson, wantsJson } from './json-output.ts';
 import { leftoversLine } from './leftovers-line.ts';
 import { progressReporter } from './progress.ts';
 import { defineStoreOptions, openStore } from './store-option.ts';
@@ -39,6 +40,7 @@ export const publishCommand: CliCommand = {
         '--include-all',
         'also release .DS_Store, Thumbs.db, .git/ and node_modules/, which are left out by default',
       );
+    defineJsonOption(command);
   },
   async run({ args, options, terminal }) {
     const store = await openStore(options, true);
@@ -57,7 +59,13 @@ export const publishCommand: CliCommand = {
         onProgress: progress.show,
       });
       progress.finish();
-      report(terminal, options['bundle'] as string, result, options['dryRun'] === true);
+      const bundle = options['bundle'] as string;
+      const dryRun = options['dryRun'] === true;
+      if (wantsJson(options)) {
+        if (result.swept.length) terminal.err(leftoversLine(bundle, result.swept, dryRun));
+        noteExcluded(terminal.err, result.excluded);
+        printJson(terminal, { bundle, number: options['version'], dryRun, ...result });
+      } else report(terminal, bundle, result, dryRun);
     } finally {
       progress.finish();
       store.close();
@@ -65,14 +73,17 @@ export const publishCommand: CliCommand = {
   },
 };
 
+function noteExcluded(print: (line: string) => void, excluded: readonly string[]): void {
+  if (!excluded.length) return;
+  const named = excluded.slice(0, EXCLUDED_SHOWN).join(', ');
+  const more = excluded.length > EXCLUDED_SHOWN ? ` and ${excluded.length - EXCLUDED_SHOWN} more` : '';
+  print(`left out ${named}${more} (not meant to ship; --include-all releases them)`);
+}
+
 function report(terminal: Terminal, bundle: string, result: PublishResult, dryRun: boolean): void {
-  const { excluded, changes } = result;
+  const { changes } = result;
   if (result.swept.length) terminal.out(leftoversLine(bundle, result.swept, dryRun));
-  if (excluded.length) {
-    const named = excluded.slice(0, EXCLUDED_SHOWN).join(', ');
-    const more = excluded.length > EXCLUDED_SHOWN ? ` and ${excluded.length - EXCLUDED_SHOWN} more` : '';
-    terminal.out(`left out ${named}${more} (not meant to ship; --include-all releases them)`);
-  }
+  noteExcluded(terminal.out, result.excluded);
   const against = result.previous === undefined ? 'the first release' : `against release ${result.previous}`;
   const summary = `${count(changes.added, 'added')}, ${count(changes.changed, 'changed')}, ${count(changes.removed, 'removed')}`;
   const size = `${result.filesCount} files, ${megabytes(result.filesSize)}`;

@@ -1,6 +1,7 @@
 import { listReleases } from '../content/releases.ts';
 import { megabytesText as megabytes } from '../shared/megabytes.ts';
 import type { CliCommand } from './command.ts';
+import { defineJsonOption, printJson, wantsJson } from './json-output.ts';
 import { defineStoreOptions, openStore } from './store-option.ts';
 
 export const releasesCommand: CliCommand = {
@@ -9,11 +10,13 @@ export const releasesCommand: CliCommand = {
   define(command) {
     defineStoreOptions(command);
     command.option('--bundle <name>', 'only this bundle (default: every bundle)');
+    defineJsonOption(command);
   },
   async run({ options, terminal }) {
     const store = await openStore(options, false);
     try {
       const bundles = await listReleases(store, options['bundle'] as string | undefined);
+      if (wantsJson(options)) return printJson(terminal, { where: store.where, bundles });
       if (!bundles.some((b) => b.releases.length)) terminal.out(`no releases in ${store.where}`);
       for (const { bundle, published, releases } of bundles) {
         if (!releases.length) continue;

@@ -2,6 +2,7 @@ import { InvalidArgumentError } from 'commander';
 import { rollback } from '../content/rollback.ts';
 import { megabytesText as megabytes } from '../shared/megabytes.ts';
 import type { CliCommand } from './command.ts';
+import { defineJsonOption, printJson, wantsJson } from './json-output.ts';
 import { progressReporter } from './progress.ts';
 import { defineStoreOptions, openStore } from './store-option.ts';
 
@@ -19,6 +20,7 @@ export const rollbackCommand: CliCommand = {
         '--dry-run',
         "check the earlier release's files and say what would be published, and write nothing",
       );
+    defineJsonOption(command);
   },
   async run({ options, terminal }) {
     const to = options['to'] as string;
@@ -35,6 +37,19 @@ export const rollbackCommand: CliCommand = {
       });
       progress.finish();
       const { version, filesCount, filesSize } = result.manifest;
+      if (wantsJson(options)) {
+        return printJson(terminal, {
+          bundle: options['bundle'],
+          version,
+          number: result.number,
+          filesOf: result.filesOf,
+          previous: result.previous,
+          dryRun,
+          filesCount,
+          filesSize,
+          versionManifestUrl: result.versionManifestUrl,
+        });
+      }
       const what = `${version} with the files of release ${result.filesOf}${result.filesOf === to ? '' : ` (as release ${to} holds them)`}`;
       const size = `${filesCount} files, ${megabytes(filesSize)}`;
       if (dryRun) {
