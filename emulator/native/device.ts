@@ -1,4 +1,4 @@
-import { lstatSync, mkdirSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync } from 'node:fs';
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { isInside, realpathOfExistingPart } from '../../node-support/paths.ts';
 import type { PluginHeader } from '../wire/protocol.ts';
@@ -35,6 +35,9 @@ export interface DeviceSettings {
 }
 
 export type PluginFactory = (device: NativeDevice) => NativePlugin;
+
+/** The folders a phone's app always finds: its data, cache, documents and external storage. */
+const DEVICE_FOLDERS = ['data', 'cache', 'documents', 'external'] as const;
 
 /**
  * The phone's native side on a device folder: `data/`, `cache/` and the preference file live
@@ -76,9 +79,20 @@ export class NativeDevice {
 
   /** Creates the device folder's directories. */
   start(): this {
-    for (const sub of ['data', 'cache', 'documents', 'external'])
-      mkdirSync(join(this.dir, sub), { recursive: true });
+    for (const sub of DEVICE_FOLDERS) mkdirSync(join(this.dir, sub), { recursive: true });
     return this;
+  }
+
+  /**
+   * Makes the device folder's directories again when one was removed while the device ran (as
+   * for a fresh install), and has the plugins forget what they had read from it. True if it did.
+   */
+  renew(): boolean {
+    if (DEVICE_FOLDERS.every((sub) => existsSync(join(this.dir, sub)))) return false;
+    this.start();
+    this.plainFolders.clear();
+    for (const plugin of this.plugins.values()) plugin.forget?.();
+    return true;
   }
 
   get dataDir(): string {

@@ -6,6 +6,8 @@ import { num, str } from './plugin.ts';
 export function hapticsPlugin(device: NativeDevice): NativePlugin {
   const feel = (kind: string, extra: Record<string, unknown> = {}) => {
     device.record('vibrations', { kind, ...extra, at: Date.now() });
+    // A desktop cannot shake: the device shows each vibration on screen instead, as it does toasts.
+    device.ui.show('vibration', { kind, ...extra });
   };
   return {
     name: 'Haptics',

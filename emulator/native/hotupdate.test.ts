@@ -277,6 +277,14 @@ describe('transfers', () => {
     rmSync(outside);
   });
 
+  it('makes its work folder again when the device folder was removed between transfers, rather than failing as a full disk', async () => {
+    expect(await download(`${base}/file`, join(bundle(), 'a.bin'))).toMatchObject({ md5: BODY_MD5 });
+    rmSync(device.dir, { recursive: true, force: true });
+
+    expect(await download(`${base}/file`, join(bundle(), 'b.bin'))).toMatchObject({ md5: BODY_MD5 });
+    expect(readFileSync(join(bundle(), 'b.bin'))).toEqual(BODY);
+  });
+
   it('removes what transfers left behind when the device starts', () => {
     const own = [`${randomUUID()}.download`, `${randomUUID()}.old`];
     mkdirSync(join(workDir(), own[1]!, 'sub'), { recursive: true });

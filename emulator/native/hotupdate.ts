@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { promises as fs, readdirSync, rmSync } from 'node:fs';
+import { existsSync, promises as fs, readdirSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { isInside } from '../../node-support/paths.ts';
 import type { NativeDevice } from './device.ts';
@@ -104,22 +104,36 @@ export function hotUpdatePlugin(device: NativeDevice): NativePlugin {
     hold: Hold,
   ): Promise<{ path: string; md5: string }> => {
     let partial: string | undefined;
-    try {
+    const attempt = async (): Promise<{ path: string; md5: string }> => {
       const path = device.confinePlace(download.fileName);
-      partial = download.resume
-        ? device.confinePlace(resumePlace(download.fileName))
-        : await workFile('download').catch((error: unknown) => {
-            throw fileError(error);
-          });
-      if (download.resume) await fs.mkdir(dirname(partial), { recursive: true });
-      const { url, size, resume } = download;
-      const request = { url, size, resume, file: partial, cancel, hold };
-      const { md5 } = await transfers.fetch({ ...request, deadlines: deadlines(), report }, path);
-      return { path, md5 };
-    } catch (error) {
-      workDirMade = undefined;
-      if (partial && !download.resume) await fs.rm(partial, { force: true });
-      throw error;
+      try {
+        partial = download.resume
+          ? device.confinePlace(resumePlace(download.fileName))
+          : await workFile('download').catch((error: unknown) => {
+              throw fileError(error);
+            });
+        if (download.resume) await fs.mkdir(dirname(partial), { recursive: true });
+        const { url, size, resume } = download;
+        const request = { url, size, resume, file: partial, cancel, hold };
+        const { md5 } = await transfers.fetch({ ...request, deadlines: deadlines(), report }, path);
+        return { path, md5 };
+      } catch (error) {
+        workDirMade = undefined;
+        if (partial && !download.resume) await fs.rm(partial, { force: true });
+        throw error;
+      }
+    };
+    try {
+      try {
+        return await attempt();
+      } catch (error) {
+        // The work folder went away under the transfer (the device folder was removed): that is
+        // no full disk, so the transfer runs once more in a folder made again.
+        const code = error instanceof NativeError ? error.code : undefined;
+        const lostWorkFolder = !download.resume && !existsSync(workDir);
+        if (cancel.cancelled || code !== TransferErrorCode.IO || !lostWorkFolder) throw error;
+        return await attempt();
+      }
     } finally {
       download.cancel = undefined;
       download.hold = undefined;
@@ -249,7 +263,13 @@ export function hotUpdatePlugin(device: NativeDevice): NativePlugin {
       return { source, destination };
     },
   };
-  return { name: 'HotUpdate', methods: withCodes(methods) };
+  return {
+    name: 'HotUpdate',
+    methods: withCodes(methods),
+    forget: () => {
+      workDirMade = undefined;
+    },
+  };
 }
 
 /** Every failure leaves the component with a code: a file failure's unless it carries one. */

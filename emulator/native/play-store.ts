@@ -161,7 +161,7 @@ export function playStorePlugin(device: NativeDevice): NativePlugin {
         tell('setPurchases', { purchases });
         return purchases;
       },
-      async buy(options) {
+      async buy(options, ctx) {
         if (!state().connected) throw fail(BILLING_ERROR.PURCHASE, 'SERVICE_DISCONNECTED');
         // An offer is named "product@token"; the catalogue knows products.
         const productId = String(args(options)[0] ?? '').split('@')[0]!;
@@ -176,11 +176,12 @@ export function playStorePlugin(device: NativeDevice): NativePlugin {
           entry['outcome'] = 'failed';
           throw fail(BILLING_ERROR.PURCHASE, 'ITEM_ALREADY_OWNED');
         }
-        const answer = await device.ui.ask('purchase', {
-          productId,
-          title: product.title,
-          price: product.formattedPrice,
-        });
+        // The payment sheet goes away, cancelled, with the page that opened it.
+        const answer = await device.ui.ask(
+          'purchase',
+          { productId, title: product.title, price: product.formattedPrice },
+          ctx.pageId,
+        );
         if (!answer.accept) {
           const error = typeof answer['error'] === 'string' && answer['error'] ? answer['error'] : undefined;
           entry['outcome'] = error ? 'failed' : 'canceled';

@@ -30,6 +30,8 @@ export interface NativePlugin {
   readonly methods: Readonly<Record<string, NativeMethod>>;
   /** Sees each event sent in the plugin's name before its listeners get it. */
   readonly onEvent?: (eventName: string, data: unknown) => void;
+  /** Drops what it had read from the device folder, which was removed while the device ran. */
+  readonly forget?: () => void;
 }
 
 /** A failure the way the Android bridge reports it: a message and an optional code. */

@@ -27,6 +27,9 @@ export function preferencesPlugin(device: NativeDevice): NativePlugin {
   };
   return {
     name: 'Preferences',
+    forget: () => {
+      values = undefined;
+    },
     methods: {
       async configure() {},
       async get(options) {

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { NativeDevice } from './device.ts';
-import type { NativePlugin } from './plugin.ts';
+import type { CallContext, NativePlugin } from './plugin.ts';
 import { NativeError, str } from './plugin.ts';
 import type { UiAnswer } from './ui.ts';
 
@@ -27,12 +27,14 @@ type Outcome =
  */
 async function askSignIn(
   device: NativeDevice,
+  ctx: CallContext,
   provider: SignInProvider,
   details: Record<string, unknown>,
 ): Promise<Outcome> {
   const entry: Record<string, unknown> = { provider, ...details, at: Date.now() };
   device.record('signIns', entry);
-  const answer = await device.ui.ask('sign-in', { provider, ...details });
+  // The sheet belongs to the page that asked: it goes away with that page, cancelled.
+  const answer = await device.ui.ask('sign-in', { provider, ...details }, ctx.pageId);
   const outcome: Outcome = answer.accept
     ? { kind: 'signed-in', answer }
     : typeof answer['error'] === 'string' && answer['error']
@@ -69,12 +71,14 @@ export function socialLoginPlugin(device: NativeDevice): NativePlugin {
           throw new NativeError('google.clientId is null or empty');
         setup(device, 'google', { webClientId, mode });
       },
-      async login(options) {
+      async login(options, ctx) {
         requireGoogle(options);
         const given = options['options'];
         const scopes =
           typeof given === 'object' && given !== null ? (given as Record<string, unknown>)['scopes'] : [];
-        const outcome = await askSignIn(device, 'google', { scopes: Array.isArray(scopes) ? scopes : [] });
+        const outcome = await askSignIn(device, ctx, 'google', {
+          scopes: Array.isArray(scopes) ? scopes : [],
+        });
         if (outcome.kind === 'canceled')
           throw new NativeError('Google Sign-In cancelled by user', 'USER_CANCELLED');
         if (outcome.kind === 'failed') throw new NativeError(outcome.error);
@@ -112,8 +116,8 @@ export function lineLoginPlugin(device: NativeDevice): NativePlugin {
       async initialize(options) {
         setup(device, 'line', { channelId: str(options, 'channelId') || null });
       },
-      async login() {
-        const outcome = await askSignIn(device, 'line', {});
+      async login(_options, ctx) {
+        const outcome = await askSignIn(device, ctx, 'line', {});
         if (outcome.kind === 'canceled') throw new NativeError('User canceled the login', 'CANCEL');
         if (outcome.kind === 'failed') throw new NativeError(outcome.error);
         signedIn = true;
@@ -150,10 +154,10 @@ export function facebookLoginPlugin(device: NativeDevice): NativePlugin {
       async initialize(options) {
         setup(device, 'facebook', { ...options });
       },
-      async login(options) {
+      async login(options, ctx) {
         if (!Array.isArray(options['permissions'])) throw new NativeError('Invalid permissions argument');
         const permissions = options['permissions'].map(String);
-        const outcome = await askSignIn(device, 'facebook', { permissions });
+        const outcome = await askSignIn(device, ctx, 'facebook', { permissions });
         if (outcome.kind === 'canceled') return { accessToken: null };
         if (outcome.kind === 'failed')
           throw new NativeError(`com.facebook.FacebookException: ${outcome.error}`);

@@ -156,6 +156,34 @@ registerRenderer('toast', (request) => {
   return node;
 });
 
+/** How long a vibration's mark stays: its own duration, but long enough to be seen. */
+const VIBRATION_SHOWN_MIN_MS = 900;
+
+/** What a vibration felt like, in words: "vibrate 300 ms", "impact HEAVY", "notification SUCCESS". */
+function vibrationText(payload: Record<string, unknown>): string {
+  const detail =
+    typeof payload['duration'] === 'number'
+      ? `${payload['duration']} ms`
+      : text(payload['style']) || text(payload['type']);
+  return `vibration: ${[text(payload['kind']), detail].filter(Boolean).join(' ')}`;
+}
+
+registerRenderer('vibration', (request) => {
+  const node = el(
+    'div',
+    'position:absolute;top:12px;right:12px;background:rgba(40,40,40,.92);color:#fff;padding:6px 14px;border-radius:14px;font-size:14px',
+    vibrationText(request.payload),
+  );
+  node.animate(
+    [{ transform: 'translateX(-3px)' }, { transform: 'translateX(3px)' }, { transform: 'translateX(0)' }],
+    { duration: 120, iterations: 3 },
+  );
+  const duration = request.payload['duration'];
+  const shown = Math.max(VIBRATION_SHOWN_MIN_MS, typeof duration === 'number' ? duration : 0);
+  setTimeout(() => closeOverlay(request.id), shown);
+  return node;
+});
+
 /**
  * The splash screen: black behind the app's splash image, scaled to cover and cropped. A fade that
  * began on an earlier page goes on from where it is (`startedAt`), as the phone's native splash does.

@@ -32,6 +32,9 @@ export class PageSockets {
     socket.on('close', () => {
       if (this.pages.get(id) === page) this.drop(id);
     });
+    // A top page is the app starting: one whose folder was removed meanwhile starts as a fresh install.
+    if (top && this.device.renew())
+      console.log(`device folder ${this.device.dir} was removed: made it again`);
     if (top)
       this.send(page, {
         type: 'ui-sync',

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -108,17 +108,77 @@ describe('the desktop device, as faithful as a phone', () => {
     await page.context().close();
   });
 
-  it('closes an open sheet with the page that opened it, and keeps it off the next page', async () => {
+  it.each([
+    {
+      sheet: 'action-sheet',
+      calls: [['ActionSheet', 'showActions', { title: 'Pick', options: [{ title: 'A' }] }]],
+      recorded: { dialogs: [{ kind: 'actions', answer: -1 }] },
+    },
+    {
+      sheet: 'sign-in',
+      calls: [['LineLogin', 'login', {}]],
+      recorded: { signIns: [{ provider: 'line', outcome: 'canceled' }] },
+    },
+    {
+      sheet: 'purchase',
+      calls: [
+        ['InAppBillingPlugin', 'init', {}],
+        ['InAppBillingPlugin', 'buy', { args: ['20.gcoin'] }],
+      ],
+      recorded: { purchases: [{ productId: '20.gcoin', outcome: 'canceled' }] },
+    },
+  ] as const)(
+    'closes an open $sheet sheet with the page that opened it, and keeps it off the next page',
+    async ({ sheet, calls, recorded }) => {
+      const server = await blankDevice();
+      const page = await open(server.url + '/a.html');
+      await nativeCall(page, 'SplashScreen', 'hide', { fadeOutDuration: 0 });
+      for (const [plugin, method, options] of calls) await nativeCall(page, plugin, method, options);
+      await page.waitForSelector(`[data-device-ui=${sheet}]`);
+      await page.goto(server.url + '/b.html');
+      await expect.poll(async () => (await control(server).state())['openDialogs']).toEqual([]);
+      await page.waitForTimeout(300);
+      expect(await page.locator(`[data-device-ui=${sheet}]`).count()).toBe(0);
+      // The next page takes clicks: nothing of the gone page's lies over it.
+      await page.mouse.click(400, 300);
+      expect(await control(server).state()).toMatchObject(recorded);
+      await page.context().close();
+    },
+  );
+
+  it('shows each vibration on screen for a moment, as it shows toasts', async () => {
     const server = await blankDevice();
     const page = await open(server.url + '/a.html');
-    await nativeCall(page, 'SplashScreen', 'hide', { fadeOutDuration: 0 });
-    await nativeCall(page, 'ActionSheet', 'showActions', { title: 'Pick', options: [{ title: 'A' }] });
-    await page.waitForSelector('[data-device-ui=action-sheet]');
+    await nativeCall(page, 'Haptics', 'vibrate', { duration: 300 });
+    await nativeCall(page, 'Haptics', 'impact', { style: 'LIGHT' });
+    const shown = page.locator('[data-device-ui=vibration]');
+    await expect
+      .poll(() => shown.allTextContents())
+      .toEqual(['vibration: vibrate 300 ms', 'vibration: impact LIGHT']);
+    await shown.first().waitFor({ state: 'detached', timeout: 5000 });
+    expect((await control(server).state())['vibrations']).toMatchObject([
+      { kind: 'vibrate', duration: 300 },
+      { kind: 'impact', style: 'LIGHT' },
+    ]);
+    await page.context().close();
+  });
+
+  it('makes its folders again when they were removed while it ran, and forgets what it had stored', async () => {
+    const server = await blankDevice();
+    const page = await open(server.url + '/a.html');
+    await nativeCall(page, 'Preferences', 'set', { key: 'player', value: 'one' });
+    await expect.poll(() => existsSync(join(server.device.dir, 'preferences.json'))).toBe(true);
+    rmSync(server.device.dir, { recursive: true, force: true });
+
     await page.goto(server.url + '/b.html');
-    await expect.poll(async () => (await control(server).state())['openDialogs']).toEqual([]);
-    await page.waitForTimeout(300);
-    expect(await page.locator('[data-device-ui=action-sheet]').count()).toBe(0);
-    expect((await control(server).state())['dialogs']).toMatchObject([{ kind: 'actions', answer: -1 }]);
+    await expect.poll(() => existsSync(server.device.dataDir)).toBe(true);
+    expect(existsSync(server.device.cacheDir)).toBe(true);
+    const keys = await page.evaluate(() =>
+      (
+        window as unknown as { Capacitor: { nativePromise(...a: unknown[]): Promise<{ keys: string[] }> } }
+      ).Capacitor.nativePromise('Preferences', 'keys', {}),
+    );
+    expect(keys).toEqual({ keys: [] });
     await page.context().close();
   });
 });

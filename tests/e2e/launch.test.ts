@@ -1,3 +1,4 @@
+import { rm } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
 import { NativeError } from '../../emulator/native/plugin.ts';
 import { TransferErrorCode } from '../../shared/hot-update-contract.ts';
@@ -155,6 +156,21 @@ describe('from launch to game', () => {
       await page.context().close();
     },
   );
+
+  it('a device folder removed while the device runs starts again as a fresh install, not as a full phone', async () => {
+    const running = await suite.stack();
+    const page = await openTab(suite.browser);
+    await page.goto(running.device.url + '/');
+    await acceptUpdate(page);
+    await framedGame(page, 'v1');
+
+    await rm(running.deviceDir, { recursive: true, force: true });
+    await page.goto(running.device.url + '/');
+    await page.getByText('Launcher Update Available!').waitFor();
+    await acceptUpdate(page);
+    await framedGame(page, 'v1');
+    await page.context().close();
+  });
 
   it('a file corrupted in transfer fails the update, and the retry fetches only that file', async () => {
     const { content, device } = await suite.stack();
