@@ -160,7 +160,7 @@ describe('vantiro publish, releases, rollback and prune on a static tree', () =>
     expect(result.exitCode).toBe(0);
     expect(result.out).toContain('+ level.json (2 bytes)');
     expect(result.out).toMatch(
-      /would publish launcher-2: .*against release 1: 1 added.*nothing was written$/,
+      /^would publish launcher-2: .*against release 1: 1 added.*nothing was written$/m,
     );
   });
 

@@ -35,7 +35,11 @@ export const publishCommand: CliCommand = {
     defineStoreOptions(command);
     command
       .option('--new-base-url', "allow a base address other than the published release's")
-      .option('--dry-run', 'show what the release would add, change and remove, and write nothing')
+      .option(
+        '--dry-run',
+        'show what the release would add, change and remove and the addresses devices will use, and write nothing',
+      )
+      .option('--force', 'replace a version manifest that cannot be read, as if nothing were published')
       .option(
         '--include-all',
         'also release .DS_Store, Thumbs.db, .git/ and node_modules/, which are left out by default',
@@ -56,11 +60,13 @@ export const publishCommand: CliCommand = {
         newBaseUrl: options['newBaseUrl'] === true,
         includeAll: options['includeAll'] === true,
         dryRun: options['dryRun'] === true,
+        force: options['force'] === true,
         onProgress: progress.show,
       });
       progress.finish();
       const bundle = options['bundle'] as string;
       const dryRun = options['dryRun'] === true;
+      for (const warning of result.warnings) terminal.err(`warning: ${warning}`);
       if (wantsJson(options)) {
         if (result.swept.length) terminal.err(leftoversLine(bundle, result.swept, dryRun));
         noteExcluded(terminal.err, result.excluded);
@@ -96,6 +102,8 @@ function report(terminal: Terminal, bundle: string, result: PublishResult, dryRu
       for (const file of list) terminal.out(`${mark} ${file.path} (${file.size} bytes)`);
     }
     terminal.out(`would publish ${result.version}: ${size}; ${against}: ${summary}; nothing was written`);
+    terminal.out(`devices would read ${result.versionManifestUrl}`);
+    terminal.out(`and fetch the files from ${result.packageUrl}`);
     return;
   }
   terminal.out(`published ${result.version}: ${size}; ${against}: ${summary}`);

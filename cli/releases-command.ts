@@ -17,11 +17,13 @@ export const releasesCommand: CliCommand = {
     try {
       const bundles = await listReleases(store, options['bundle'] as string | undefined);
       if (wantsJson(options)) return printJson(terminal, { where: store.where, bundles });
-      if (!bundles.some((b) => b.releases.length)) terminal.out(`no releases in ${store.where}`);
-      for (const { bundle, published, releases } of bundles) {
-        if (!releases.length) continue;
+      const shown = bundles.filter((b) => b.releases.length || b.problem !== undefined);
+      if (!shown.length) terminal.out(`no releases in ${store.where}`);
+      for (const { bundle, published, problem, releases } of shown) {
         terminal.out(
-          `${bundle} (devices are offered ${published === undefined ? 'nothing' : `release ${published}`})`,
+          problem === undefined
+            ? `${bundle} (devices are offered ${published === undefined ? 'nothing' : `release ${published}`})`
+            : `${bundle} (its version manifest cannot be read: ${problem}; devices cannot update it until it is mended or a publish with --force replaces it)`,
         );
         for (const r of releases) {
           const what =

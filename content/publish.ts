@@ -38,6 +38,8 @@ export interface PublishOptions {
   includeAll?: boolean;
   /** Works out what the release would change and writes nothing. */
   dryRun?: boolean;
+  /** Replaces a version manifest that cannot be read, taking the bundle for one without releases. */
+  force?: boolean;
   onProgress?: (progress: PublishProgress) => void;
 }
 
@@ -47,6 +49,10 @@ export interface PublishResult {
   filesCount: number;
   filesSize: number;
   versionManifestUrl: string;
+  /** Where devices fetch the release's files from. */
+  packageUrl: string;
+  /** Things that look wrong but may be meant: told, never refused. */
+  warnings: string[];
   /** What was left out by default. */
   excluded: string[];
   /** What the release changes against the published one (everything is added for a first release). */
@@ -83,7 +89,14 @@ export async function publish(options: PublishOptions): Promise<PublishResult> {
         `${src} has no index.html at its root: devices start a bundle at index.html, so add one there`,
       );
     }
-    const published = await checkPublishable(store, bundle, version, baseUrl, options.newBaseUrl === true);
+    const published = await checkPublishable(
+      store,
+      bundle,
+      version,
+      baseUrl,
+      options.newBaseUrl === true,
+      options.force === true,
+    );
     const { swept } = await sweepLeftovers(store, bundle, {
       published: published?.number,
       writing: version,
@@ -122,6 +135,8 @@ export async function publish(options: PublishOptions): Promise<PublishResult> {
       filesCount: written.manifest.filesCount,
       filesSize: written.manifest.filesSize,
       versionManifestUrl: written.versionManifestUrl,
+      packageUrl: written.manifest.packageUrl,
+      warnings: published ? [] : firstReleaseWarnings(baseUrl),
       excluded,
       changes: releaseChanges(previous?.assets, written.manifest.assets),
       previous: published?.number,
@@ -149,6 +164,7 @@ export async function checkPublishable(
   number: string,
   baseUrl: string,
   newBaseUrl: boolean,
+  force = false,
 ): Promise<Published | undefined> {
   if (await store.hasRelease(treePaths.release(bundle, number))) {
     throw new ToolError(
@@ -156,7 +172,7 @@ export async function checkPublishable(
       `${versionText(bundle, number)} is already released in ${store.where}; released files never change, publish the next number`,
     );
   }
-  const published = await readPublished(store, bundle);
+  const published = await readPublished(store, bundle, { force });
   if (!published) return undefined;
   // Devices install a release only when its number is above the one they have, compared as numbers.
   if (compareNumbers(number, published.number) <= 0) {
@@ -241,6 +257,17 @@ function checkBaseUrl(baseUrl: string): string {
     );
   }
   return baseUrl.replace(/\/+$/, '');
+}
+
+/**
+ * The shell's builds look for content below "/cdn" of their host, so a first release elsewhere is
+ * most likely a mistyped address; later releases keep the first one's address.
+ */
+function firstReleaseWarnings(baseUrl: string): string[] {
+  if (new URL(baseUrl).pathname.replace(/\/+$/, '').endsWith('/cdn')) return [];
+  return [
+    `the base address ${baseUrl} does not end in /cdn as content base addresses do; check that the app is built with this address (VITE_CONTENT_BASE), since later releases must keep it`,
+  ];
 }
 
 /** Whether two base addresses name the same place: host, port and path, ignoring a trailing "/". */

@@ -1,6 +1,7 @@
 import { baseUrlOf, treePaths } from '../shared/release-layout.ts';
 import { ManifestName, parseManifest, type Manifest } from '../shared/release-manifest.ts';
-import { compareNumbers, isReleaseNumber, versionNumber, versionText } from '../shared/release-version.ts';
+import { compareNumbers, isReleaseNumber, splitVersion, versionText } from '../shared/release-version.ts';
+import { TOOL_ERROR, ToolError } from '../node-support/tool-error.ts';
 import type { ContentStore } from './content-store.ts';
 
 /** What a bundle's version manifest says is published. */
@@ -12,16 +13,46 @@ export interface Published {
   baseUrl: string | undefined;
 }
 
-/** The published release of a bundle, or undefined when none is (or its version manifest is unreadable). */
-export async function readPublished(store: ContentStore, bundle: string): Promise<Published | undefined> {
+export type VersionManifestRead = { published: Published } | { problem: string } | { missing: true };
+
+/** A bundle's version manifest, checked as a device checks the one it fetches, and naming a release of this bundle. */
+export async function readVersionManifest(store: ContentStore, bundle: string): Promise<VersionManifestRead> {
   const text = await store.readText(treePaths.versionManifest(bundle));
-  const parsed = text === undefined ? undefined : parseManifest(text, ManifestName.VERSION, false);
-  if (!parsed || !('manifest' in parsed)) return undefined;
+  if (text === undefined) return { missing: true };
+  const parsed = parseManifest(text, ManifestName.VERSION, true);
+  if ('problem' in parsed) return parsed;
   const { version, packageUrl } = parsed.manifest;
-  if (typeof packageUrl !== 'string') return undefined;
-  const number = versionNumber(version);
-  if (number === undefined || !isReleaseNumber(number)) return undefined;
-  return { number, packageUrl, baseUrl: baseUrlOf(packageUrl, bundle, number) };
+  const { name, number } = splitVersion(version);
+  if (name !== bundle || number === undefined || !isReleaseNumber(number))
+    return {
+      problem: `its version ${JSON.stringify(version)} is not a release of ${JSON.stringify(bundle)}`,
+    };
+  if (typeof packageUrl !== 'string') return { problem: 'packageUrl is not a text' };
+  return { published: { number, packageUrl, baseUrl: baseUrlOf(packageUrl, bundle, number) } };
+}
+
+/**
+ * The published release of a bundle, or undefined when none is. A version manifest that cannot be
+ * read is refused: the tools would otherwise take the bundle for one without releases. `force`
+ * takes it as none, for a publish that replaces it.
+ */
+export async function readPublished(
+  store: ContentStore,
+  bundle: string,
+  options: { force?: boolean } = {},
+): Promise<Published | undefined> {
+  const read = await readVersionManifest(store, bundle);
+  if ('published' in read) return read.published;
+  if ('missing' in read || options.force) return undefined;
+  throw new ToolError(
+    TOOL_ERROR.BROKEN_VERSION_MANIFEST,
+    `${brokenVersionManifest(store, bundle, read.problem)}; mend it, or publish a release with --force to replace it`,
+  );
+}
+
+/** What is wrong with a bundle's version manifest, in words. */
+function brokenVersionManifest(store: ContentStore, bundle: string, problem: string): string {
+  return `the version manifest ${treePaths.versionManifest(bundle)} in ${store.where} cannot be read (${problem}), so devices cannot update ${JSON.stringify(bundle)}`;
 }
 
 /** A project manifest that devices would take, with the files it lists. */

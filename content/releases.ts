@@ -1,5 +1,5 @@
 import type { ContentStore } from './content-store.ts';
-import { filesOf, readableProjectManifest, readPublished, releaseNumbers } from './published.ts';
+import { filesOf, readableProjectManifest, readVersionManifest, releaseNumbers } from './published.ts';
 import { treePaths } from '../shared/release-layout.ts';
 
 export interface ReleaseInfo {
@@ -19,6 +19,8 @@ export interface BundleReleases {
   bundle: string;
   /** The release number the version manifest names. */
   published: string | undefined;
+  /** What is wrong with the version manifest, when it is there but cannot be read. */
+  problem?: string;
   /** Lowest number first. */
   releases: ReleaseInfo[];
 }
@@ -33,7 +35,8 @@ export async function bundleNames(store: ContentStore, bundle?: string): Promise
 export async function listReleases(store: ContentStore, bundle?: string): Promise<BundleReleases[]> {
   const out: BundleReleases[] = [];
   for (const name of await bundleNames(store, bundle)) {
-    const published = (await readPublished(store, name))?.number;
+    const read = await readVersionManifest(store, name);
+    const published = 'published' in read ? read.published.number : undefined;
     const releases: ReleaseInfo[] = [];
     for (const number of await releaseNumbers(store, name)) {
       const manifest = await readableProjectManifest(store, name, number);
@@ -47,7 +50,7 @@ export async function listReleases(store: ContentStore, bundle?: string): Promis
         filesOf: manifest && filesOf(manifest),
       });
     }
-    out.push({ bundle: name, published, releases });
+    out.push({ bundle: name, published, releases, ...('problem' in read && { problem: read.problem }) });
   }
   return out;
 }

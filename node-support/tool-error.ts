@@ -18,6 +18,7 @@ export const TOOL_ERROR = {
   PORT_IN_USE: 'port-in-use',
   WRITE_FAILED: 'write-failed',
   BROKEN_RELEASE: 'broken-release',
+  BROKEN_VERSION_MANIFEST: 'broken-version-manifest',
   STORE_FAILED: 'store-failed',
 } as const;
 

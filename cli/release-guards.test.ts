@@ -1,0 +1,165 @@
+import { promises as fs } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { bucketStore } from '../content/bucket-store.ts';
+import type { ContentStore } from '../content/content-store.ts';
+import { treeStore } from '../content/tree-store.ts';
+import { TOOL_ERROR } from '../node-support/tool-error.ts';
+import { treePaths } from '../shared/release-layout.ts';
+import { runVantiro } from '../tests/support/cli.ts';
+import { tempDir, writeTree } from '../tests/support/files.ts';
+import { s3Env, startLocalS3, type LocalS3 } from '../tests/support/s3-server.ts';
+
+const BUCKET = 'guards';
+let s3: LocalS3;
+let dir: string;
+let src: string;
+
+beforeAll(async () => {
+  s3 = await startLocalS3([BUCKET]);
+  for (const [name, value] of Object.entries(s3Env(s3.endpoint))) vi.stubEnv(name, value);
+});
+
+afterAll(async () => {
+  vi.unstubAllEnvs();
+  await s3.close();
+});
+
+let round = 0;
+beforeEach(async () => {
+  dir = await tempDir('guards');
+  src = await writeTree(join(dir, 'src'), { 'index.html': '<h1>game</h1>' });
+  round++;
+});
+
+interface Place {
+  /** The options that name the store. */
+  args: () => string[];
+  store: () => ContentStore;
+}
+
+/** Each test works in a place of its own: a fresh folder, or a fresh prefix of the bucket. */
+const places: [string, Place][] = [
+  ['a static tree', { args: () => ['--root', join(dir, 'tree')], store: () => treeStore(join(dir, 'tree')) }],
+  [
+    'a bucket',
+    {
+      args: () => ['--bucket', `s3://${BUCKET}/t${round}/cdn`],
+      store: () => bucketStore({ bucket: BUCKET, prefix: `t${round}/cdn` }),
+    },
+  ],
+];
+
+describe.each(places)('on %s', (_name, place) => {
+  const publish = (version: string, baseUrl: string, ...more: string[]) =>
+    runVantiro(
+      'publish',
+      src,
+      '--bundle',
+      'launcher',
+      '--version',
+      version,
+      '--base-url',
+      baseUrl,
+      ...place.args(),
+      ...more,
+    );
+  const versionManifest = treePaths.versionManifest('launcher');
+  const readVersionManifest = async (): Promise<string | undefined> => {
+    const store = place.store();
+    try {
+      return await store.readText(versionManifest);
+    } finally {
+      store.close();
+    }
+  };
+  const breakVersionManifest = async (text: string): Promise<void> => {
+    const store = place.store();
+    try {
+      await store.writeVersionManifest(versionManifest, text);
+    } finally {
+      store.close();
+    }
+  };
+
+  describe('a version manifest broken by hand', () => {
+    const good = {
+      version: 'launcher-1',
+      packageUrl: 'https://host/cdn/v5/patch/launcher/1/',
+      remoteManifestUrl: 'https://host/cdn/v5/patch/launcher/1/project.manifest',
+    };
+    test.each([
+      ['cut short', '{"version": "launcher-1", "packageUrl'],
+      ['a list', '[]'],
+      ['of another bundle', JSON.stringify({ ...good, version: 'lobby-1' })],
+      ['without a release number', JSON.stringify({ ...good, version: 'launcher-one' })],
+      ['without its project manifest address', JSON.stringify({ ...good, remoteManifestUrl: undefined })],
+    ])(
+      '%s: releases says what is wrong, publish and prune refuse it, publish --force replaces it',
+      async (_case, text) => {
+        expect(await publish('1', 'https://host/cdn')).toMatchObject({ exitCode: 0 });
+        await breakVersionManifest(text);
+
+        const listed = await runVantiro('releases', ...place.args());
+        expect(listed.exitCode).toBe(0);
+        expect(listed.out.split('\n')[0]).toMatch(
+          /^launcher \(its version manifest cannot be read: .+; devices cannot update it/,
+        );
+
+        for (const refused of [
+          await publish('2', 'https://host/cdn'),
+          await runVantiro('prune', ...place.args(), '--keep', '0'),
+          await runVantiro('rollback', ...place.args(), '--bundle', 'launcher', '--to', '1'),
+        ]) {
+          expect(refused).toMatchObject({ exitCode: 1, code: TOOL_ERROR.BROKEN_VERSION_MANIFEST, out: '' });
+          expect(refused.err).toMatch(/cannot be read \(.+\).*--force/);
+          expect(refused.err).not.toContain('\n');
+        }
+        expect(await readVersionManifest()).toBe(text);
+        expect((await runVantiro('releases', ...place.args())).out).toMatch(/^ +1 +1 files/m);
+
+        expect(await publish('2', 'https://host/cdn', '--force')).toMatchObject({ exitCode: 0 });
+        expect(JSON.parse((await readVersionManifest()) as string)).toMatchObject({ version: 'launcher-2' });
+      },
+    );
+  });
+
+  describe('the base address of a first release', () => {
+    test.each([
+      ['https://cdn.example.com/cdn', false],
+      ['https://cdn.example.com/games/cdn/', false],
+      ['https://cdn.example.com', true],
+      ['https://cdn.example.com/game', true],
+      ['https://cdn.example.com/cdn2', true],
+    ])('%s: warned %s, and published all the same', async (baseUrl, warned) => {
+      const result = await publish('1', baseUrl);
+
+      expect(result.exitCode).toBe(0);
+      expect(result.err).toBe(
+        warned
+          ? `warning: the base address ${baseUrl.replace(/\/$/, '')} does not end in /cdn as content base addresses do; check that the app is built with this address (VITE_CONTENT_BASE), since later releases must keep it`
+          : '',
+      );
+    });
+
+    test('is warned of once: a later release keeps it without a word', async () => {
+      await publish('1', 'https://cdn.example.com/game');
+      expect(await publish('2', 'https://cdn.example.com/game')).toMatchObject({ exitCode: 0, err: '' });
+    });
+  });
+
+  test('a dry run names the addresses devices will use', async () => {
+    const result = await publish('1', 'https://cdn.example.com/cdn/', '--dry-run');
+
+    expect(result).toMatchObject({ exitCode: 0, err: '' });
+    expect(result.out.split('\n').slice(-2)).toEqual([
+      'devices would read https://cdn.example.com/cdn/v5/patch/launcher/launcher-version.manifest',
+      'and fetch the files from https://cdn.example.com/cdn/v5/patch/launcher/1/',
+    ]);
+    expect(await readVersionManifest()).toBeUndefined();
+  });
+});
+
+afterAll(async () => {
+  await fs.rm(dir, { recursive: true, force: true });
+});
