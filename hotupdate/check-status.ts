@@ -19,6 +19,8 @@ export const FailureReason = {
   SERVER: 'server',
   /** The device is out of storage. */
   STORAGE: 'storage',
+  /** Any other failure of the device's files: a folder that cannot be written, say. */
+  FILES: 'files',
 } as const;
 
 export type FailureReason = (typeof FailureReason)[keyof typeof FailureReason];
@@ -37,6 +39,8 @@ export interface RepairResult {
   repaired: string[];
   /** Set when `status` is "failed". */
   reason?: FailureReason;
+  /** Set when `status` is "failed": asset paths still missing or wrong. */
+  unrestored?: string[];
 }
 
 /** What the update callback and `getDownloadInfo` learn about an update. */

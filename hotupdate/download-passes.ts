@@ -29,6 +29,10 @@ export interface DownloadProgress {
   currentProgress: number;
   /** Set while the engine waits before a retry pass: milliseconds until it starts. */
   retryInMs?: number;
+  /** Which pass this is: 1 for the first, up to `attempts`. */
+  attempt: number;
+  /** Passes an update gets at most: the first and the retries. */
+  attempts: number;
 }
 
 export type ProgressCallback = (progress: DownloadProgress) => void;
@@ -65,6 +69,7 @@ async function downloadAll(
   destination: string,
   limit: number,
   progress: DownloadProgress,
+  onEnded: () => void = () => undefined,
 ): Promise<void> {
   const inFlight = new Set<Promise<void>>();
   // The next file's download is registered while the running ones go on, so that a place coming
@@ -91,6 +96,7 @@ async function downloadAll(
         inFlight.delete(transfer);
         progress.downloadCount += 1;
         progress.currentProgress = 100;
+        onEnded();
       });
     inFlight.add(transfer);
     if (inFlight.size >= limit || i === paths.length - 1) startWaitingWork(run);
@@ -174,6 +180,8 @@ export async function downloadPasses(
     downloadCount: 0,
     currentFile: '',
     currentProgress: 100,
+    attempt: retryCount + 1,
+    attempts: MAX_RETRIES + 1,
   };
   const start = now();
   let lastReport = start;
@@ -184,10 +192,38 @@ export async function downloadPasses(
     progress.currentProgress = event.value;
     onProgress(progress);
   });
+  // A transfer that ends changes the count: it is told as soon as the interval allows, also when no
+  // transfer reports any more (the last one stalled), so the count never stays behind.
+  let pending: ReturnType<typeof setTimeout> | undefined;
+  // As with the events, a callback that throws does not stop the pass.
+  const tell = (): void => {
+    try {
+      onProgress(progress);
+    } catch (error) {
+      log('progress callback failed', errorMessage(error));
+    }
+  };
+  const tellCount = (): void => {
+    pending = undefined;
+    lastReport = now();
+    tell();
+  };
+  const onEnded = (): void => {
+    if (pending !== undefined) return;
+    const wait = lastReport + PROGRESS_INTERVAL_MS + 1 - now();
+    if (wait <= 0) tellCount();
+    else pending = setTimeout(tellCount, wait);
+  };
   log('Download Started:', start);
   try {
-    await downloadAll(run, paths, delta, destination, PASS_CONCURRENCY, progress);
+    // The pass is shown at once: which try it is, and that nothing has arrived yet.
+    if (paths.length > 0) {
+      progress.currentProgress = 0;
+      tell();
+    }
+    await downloadAll(run, paths, delta, destination, PASS_CONCURRENCY, progress, onEnded);
   } finally {
+    clearTimeout(pending);
     // Each pass reports on its own record; a later pass must not hear this one's events.
     await subscription
       .remove()

@@ -8,27 +8,32 @@ export function errorCode(error: unknown): string | undefined {
 }
 
 /**
- * What a failed transfer or file operation means for the player. A failure without a code (an
- * older native side) is taken for the network, the commonest cause.
+ * What a failed transfer or file operation means for the player. A failure without a code is
+ * taken for `uncoded`: the network, the commonest cause of a failed transfer, unless the caller
+ * knows better.
  */
-export function failureReason(error: unknown): FailureReason {
+export function failureReason(error: unknown, uncoded: FailureReason = FailureReason.NETWORK): FailureReason {
   switch (errorCode(error)) {
     case TransferErrorCode.HTTP:
     case TransferErrorCode.TOO_LARGE:
       return FailureReason.SERVER;
     case TransferErrorCode.NO_SPACE:
-    case TransferErrorCode.IO:
       return FailureReason.STORAGE;
-    default:
+    case TransferErrorCode.IO:
+      return FailureReason.FILES;
+    case TransferErrorCode.NETWORK:
       return FailureReason.NETWORK;
+    default:
+      return uncoded;
   }
 }
 
-const RANK: Record<FailureReason, number> = { storage: 3, network: 2, server: 1 };
+const RANK: Record<FailureReason, number> = { storage: 4, files: 3, network: 2, server: 1 };
 
 /**
  * The reason to tell when several files failed differently: a full disk first, since nothing
- * else can succeed until space is freed, then the connection, then the server's answers.
+ * else can succeed until space is freed, then the device's other file failures, then the
+ * connection, then the server's answers.
  */
 export function worseReason(a: FailureReason | undefined, b: FailureReason): FailureReason {
   return a !== undefined && RANK[a] >= RANK[b] ? a : b;

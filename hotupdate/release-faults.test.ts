@@ -279,6 +279,7 @@ describe('checking and repairing the installed bundle', () => {
       status: 'failed',
       repaired: [],
       reason: 'network',
+      unrestored: ['js/game.js'],
     });
     expect(reports.length).toBeGreaterThan(0);
     expect(await BundleUpdater.repairBundle('web', undefined, NO_WAIT)).toMatchObject({ status: 'failed' });
@@ -331,5 +332,23 @@ describe('a disk that fills up during a promotion', () => {
     f.device.clearFault('HotUpdate', 'mergeFolder');
     expect(await f.update()).toMatchObject({ status: 'up-to-date' });
     expect(await f.installed()).toEqual(await f.expected('2', V2));
+  });
+});
+
+describe('a file failure, told for what it is', () => {
+  // Errors as the desktop device and the phone's component report them.
+  const failing = (code: string, message: string) => () => new NativeError(message, code);
+
+  it.each([
+    ['a full disk', failing('NO_SPACE', 'No space left on the device: ENOSPC'), 'storage'],
+    ['a folder that cannot be written', failing('IO', 'EACCES: permission denied, rename'), 'files'],
+    ['a read-only file system', failing('IO', 'EROFS: read-only file system, open'), 'files'],
+    ['a name too long to write', failing('IO', 'ENAMETOOLONG: name too long, rename'), 'files'],
+  ])('%s fails the update as %s', async (_case, fault, reason) => {
+    await f.release('1', V1);
+    f.device.setFault('HotUpdate', 'startDownload', fault);
+    expect(await f.update()).toMatchObject({ status: 'failed', reason });
+    f.device.clearFault('HotUpdate', 'startDownload');
+    expect(await f.update()).toMatchObject({ status: 'up-to-date' });
   });
 });

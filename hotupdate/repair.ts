@@ -38,7 +38,12 @@ export async function repairBundle(
   const manifest = await loadLocalManifest(bundle, ManifestName.PROJECT, BundleFolderKind.CACHE);
   if (manifest.version === versionText(bundle, '0') || typeof manifest.packageUrl !== 'string') {
     log('repairBundle: nothing installed to repair', bundle);
-    return { status: VersionCheckStatus.VERSION_CHECK_FAILED, repaired: [], reason: FailureReason.SERVER };
+    return {
+      status: VersionCheckStatus.VERSION_CHECK_FAILED,
+      repaired: [],
+      reason: FailureReason.SERVER,
+      unrestored: [],
+    };
   }
   const installed = `${run.dataDir}/${bundleFolder(BundleFolderKind.CACHE, bundle)}`;
   const bad = await badFiles(installed, checkedFiles(manifest.assets ?? assetRecord()), true);
@@ -55,6 +60,7 @@ export async function repairBundle(
         status: VersionCheckStatus.VERSION_CHECK_FAILED,
         repaired,
         reason: run.reason ?? FailureReason.SERVER,
+        unrestored: still,
       };
 }
 

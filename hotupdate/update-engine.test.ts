@@ -283,6 +283,14 @@ describe('hostile manifests', () => {
     ['an empty segment', () => project({ 'a//escape.txt': entry })],
     ['a "." segment', () => project({ './escape.txt': entry })],
     ['an empty asset path', () => project({ '': entry })],
+    [
+      'a file name of 300 bytes, which no device can write',
+      () => project({ [`${'x'.repeat(296)}.txt`]: entry }),
+    ],
+    [
+      'a folder name of 300 bytes',
+      () => project({ 'index.html': entry, [`${'ü'.repeat(150)}/a.js`]: entry }),
+    ],
     ['a file that is also a folder', () => project({ 'index.html': entry, a: entry, 'a/b/c.js': entry })],
     [
       'a folder named like a manifest',
@@ -388,6 +396,7 @@ describe('progress reports', () => {
     expect(await pass).toBe('success');
 
     expect(reports.map((r) => [r.at, r.progress.currentProgress])).toEqual([
+      [1_000, 0],
       [1_101, 3],
       [1_202, 6],
       [1_350, 7],
@@ -400,7 +409,54 @@ describe('progress reports', () => {
       downloadCount: 2,
       currentFile: 'Download done in 0.46s.\nVerifying Files Now...',
       currentProgress: 100,
+      attempt: 1,
+      attempts: 5,
     });
     expect(device.listenerCount('HotUpdate', 'progressUpdate')).toBe(0);
+  });
+
+  it('tells the count of ended transfers while the last one sends nothing', async () => {
+    await release('1', { 'index.html': 'a', 'b.txt': 'b', 'c.txt': 'c' });
+    // The last file takes a while, and a clock that stands still drops every event as too close
+    // to the one before: nothing but the ends of the transfers can carry the count.
+    server.faults.set(served('1', 'c.txt'), { delayMs: 800 });
+    const counts: number[] = [];
+    const result = await BundleUpdater.loadBundle(
+      'launcher',
+      versionUrl(),
+      () => true,
+      (progress) => void counts.push(progress.downloadCount),
+      { ...NO_WAIT, now: () => 1_000 },
+    );
+    expect(result.status).toBe('up-to-date');
+    // Before the closing report, the two fast files were told as done.
+    expect(counts.slice(0, -1)).toContain(2);
+    expect(counts.at(-1)).toBe(3);
+  });
+
+  it('opens every pass with a report of which try it is, ending the wait before it', async () => {
+    await release('1', { 'index.html': 'a', 'b.txt': 'b' });
+    server.faults.set(served('1', 'b.txt'), { failFirst: 2, status: 503 });
+    const reports: DownloadProgress[] = [];
+    const result = await BundleUpdater.loadBundle(
+      'launcher',
+      versionUrl(),
+      () => true,
+      (progress) => void reports.push({ ...progress }),
+      { retryDelaysMs: [10] },
+    );
+    expect(result.status).toBe('up-to-date');
+    const opening = reports.filter((r) => r.downloadCount === 0);
+    expect(opening.map((r) => [r.attempt, r.attempts, r.filesCount, r.retryInMs])).toEqual([
+      [1, 5, 2, undefined],
+      [2, 5, 2, undefined],
+      [3, 5, 2, undefined],
+    ]);
+    // Each wait is told on the pass before it, and the next report is the next pass's opening one.
+    const waits = reports.flatMap((r, i) => (r.retryInMs === undefined ? [] : [reports[i + 1]]));
+    expect(waits.map((r) => [r?.attempt, r?.downloadCount, r?.retryInMs])).toEqual([
+      [2, 0, undefined],
+      [3, 0, undefined],
+    ]);
   });
 });

@@ -1,10 +1,13 @@
 import { bridge, READY_EVENT, VersionCheckStatus } from '../bridge/index.ts';
-import type { FailureReason } from '../hotupdate/check-status.ts';
+import { FailureReason } from '../hotupdate/check-status.ts';
+import { failureReason } from '../hotupdate/failure-reason.ts';
 import {
   barWidth,
   failureText,
   FetchKind,
+  INSTALLING_TEXT,
   progressText,
+  unrestoredText,
   updateAvailableText,
   type ProgressInfo,
   type UpdateInfo,
@@ -36,9 +39,13 @@ const button = byId('btnDownload');
 const playButton = byId('btnPlay');
 
 let pendingAnswer: ((download: boolean) => void) | undefined;
+/** What the pending answer is about. */
+let pendingInfo: UpdateInfo | undefined;
 /** Set once the player has taken an update: its end already checked every installed file. */
 let downloading = false;
 let retry = false;
+/** Set once a repair could not restore every file: PLAY then starts the version as it is. */
+let playAsIs = false;
 /** Counts down the wait before a retry pass, until the next report arrives. */
 let countdown: ReturnType<typeof setInterval> | undefined;
 
@@ -46,18 +53,30 @@ let countdown: ReturnType<typeof setInterval> | undefined;
 interface Outcome {
   status: string;
   reason?: FailureReason;
+  /** Files a repair could not restore. */
+  unrestored?: string[];
 }
 
 const UP_TO_DATE: Outcome = { status: VersionCheckStatus.VERSION_CHECK_UP_TO_DATE };
 const FAILED: Outcome = { status: VersionCheckStatus.VERSION_CHECK_FAILED };
 
-/** Shows what the update brings and answers only when the player presses "DOWNLOAD". */
+/**
+ * Shows what the update brings and answers only when the player presses "DOWNLOAD". An update
+ * with nothing left to fetch (its files were all fetched before the app stopped) installs at once.
+ */
 function onUpdateAvailable(info: UpdateInfo): Promise<boolean> {
+  panel.hidden = false;
+  if (info.count === 0) {
+    downloading = true;
+    track.hidden = true;
+    renderText(label, INSTALLING_TEXT);
+    return Promise.resolve(true);
+  }
   renderText(label, updateAvailableText(info));
   track.hidden = true;
-  panel.hidden = false;
   return new Promise((answer) => {
     pendingAnswer = answer;
+    pendingInfo = info;
   });
 }
 
@@ -65,6 +84,10 @@ function showProgress(progress: ProgressInfo, kind: FetchKind): void {
   clearInterval(countdown);
   countdown = undefined;
   bar.style.width = barWidth(progress.currentProgress);
+  if (progress.filesCount === 0) {
+    renderText(label, INSTALLING_TEXT);
+    return;
+  }
   const retryInMs = progress.retryInMs;
   if (retryInMs === undefined) {
     renderText(label, progressText(progress, kind));
@@ -91,10 +114,11 @@ async function hasInstalledVersion(): Promise<boolean> {
 }
 
 /** The failure panel; PLAY is offered when a version is installed and may be started. */
-async function showFailure({ status, reason }: Outcome, playable = true): Promise<void> {
+async function showFailure({ status, reason, unrestored }: Outcome): Promise<void> {
   clearInterval(countdown);
-  const offerPlay = playable && (await hasInstalledVersion());
-  renderText(label, failureText(status, reason));
+  const offerPlay = await hasInstalledVersion();
+  const lacking = unrestored?.length ?? 0;
+  renderText(label, lacking > 0 ? unrestoredText(status, reason, lacking) : failureText(status, reason));
   panel.hidden = false;
   track.hidden = true;
   button.hidden = false;
@@ -129,16 +153,23 @@ async function checkInstalled(): Promise<Outcome> {
     return result;
   } catch (error) {
     console.error('repair result:', error);
-    return FAILED;
+    return { ...FAILED, reason: failureReason(error, FailureReason.FILES), unrestored: bad };
   }
 }
 
-/** Starts the installed version once the quick check finds it whole, as after "up-to-date". */
+/**
+ * Starts the installed version once the quick check finds it whole, as after "up-to-date". A repair
+ * that cannot restore every file leaves the choice to the player: RETRY, or PLAY the version as it
+ * is, which may still run (and did, before the file went missing).
+ */
 async function play(): Promise<void> {
-  const outcome = await checkInstalled();
-  if (outcome.status === UP_TO_DATE.status) await bridge.hotupdate.runBundle(BUNDLE, ORIENTATION, START_PAGE);
-  // Files are still missing: starting the version would only fail inside the game.
-  else await showFailure(outcome, false);
+  const outcome = playAsIs ? UP_TO_DATE : await checkInstalled();
+  if (outcome.status === UP_TO_DATE.status) {
+    await bridge.hotupdate.runBundle(BUNDLE, ORIENTATION, START_PAGE);
+    return;
+  }
+  playAsIs = true;
+  await showFailure(outcome);
 }
 
 playButton.addEventListener('click', () => {
@@ -155,8 +186,12 @@ button.addEventListener('click', () => {
   console.log('btnDownload clicked', pendingAnswer);
   const answer = pendingAnswer;
   if (!answer) return;
+  const count = pendingInfo?.count ?? 0;
   pendingAnswer = undefined;
+  pendingInfo = undefined;
   downloading = true;
+  // The download shows at once, before its first file has sent a byte.
+  showProgress({ downloadCount: 0, filesCount: count, currentProgress: 0 }, FetchKind.DOWNLOADING);
   track.hidden = false;
   button.hidden = true;
   answer(true);
@@ -173,9 +208,10 @@ async function start(): Promise<void> {
     );
     console.log('hotupdate result:', outcome);
   } catch (error) {
-    // An error during promotion ends the update without a status; the player can still retry.
+    // An error while the files are installed ends the update without a status; the player can
+    // still retry, and is told it was the phone's files.
     console.error('hotupdate result:', error);
-    outcome = FAILED;
+    outcome = { ...FAILED, reason: failureReason(error, FailureReason.FILES) };
   }
   if (outcome.status !== UP_TO_DATE.status) await showFailure(outcome);
   else if (downloading) await bridge.hotupdate.runBundle(BUNDLE, ORIENTATION, START_PAGE);

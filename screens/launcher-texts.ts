@@ -16,6 +16,9 @@ export interface ProgressInfo {
   currentProgress: number;
   /** Set while the engine waits before trying the failed files again. */
   retryInMs?: number;
+  /** Which try is running (1 for the first) of how many at most. */
+  attempt?: number;
+  attempts?: number;
 }
 
 /** What the panel says the files are being fetched for. */
@@ -31,6 +34,7 @@ export const FAILURE_EXPLANATIONS = {
   [FailureReason.NETWORK]: 'No connection, or the server did not answer. Check your internet connection.',
   [FailureReason.SERVER]: 'The server sent something wrong. Please try again later.',
   [FailureReason.STORAGE]: 'Your phone is out of storage. Free up some space and try again.',
+  [FailureReason.FILES]: "Your phone could not save the game's files. Restart the app and try again.",
 } as const satisfies Record<FailureReason, string>;
 
 export function updateAvailableText(info: UpdateInfo): TextPart[] {
@@ -45,9 +49,12 @@ export function updateAvailableText(info: UpdateInfo): TextPart[] {
   ];
 }
 
+/** Shown once the update has every file it needs, while they are checked and installed. */
+export const INSTALLING_TEXT: TextPart[] = [{ text: 'Installing Update...' }];
+
 /**
- * The file count of a running download or repair; `retryInMs`, when given, is the time left
- * before the failed files are tried again.
+ * The file count of a running download or repair, and which try it is after the first;
+ * `retryInMs`, when given, is the time left before the failed files are tried again.
  */
 export function progressText(
   progress: ProgressInfo,
@@ -60,6 +67,11 @@ export function progressText(
     'break',
     { text: `${progress.downloadCount}/${progress.filesCount}` },
   ];
+  const { attempt, attempts } = progress;
+  if (attempt !== undefined && attempt > 1)
+    parts.push('break', {
+      text: attempts === undefined ? `Try ${attempt}` : `Try ${attempt} of ${attempts}`,
+    });
   if (retryInMs !== undefined)
     parts.push('break', { text: `Retrying in ${Math.max(1, Math.ceil(retryInMs / 1000))} s...` });
   return parts;
@@ -75,6 +87,15 @@ export function failureText(status: string, reason?: FailureReason): TextPart[] 
     reason ?? (status === VersionCheckStatus.VERSION_CHECK_WRONG_BUNDLE ? FailureReason.SERVER : undefined);
   if (why !== undefined) parts.push('break', { text: FAILURE_EXPLANATIONS[why] });
   return parts;
+}
+
+/**
+ * The failure of a repair that left files missing or wrong: the game can still be started as it
+ * is, so the panel says how many files it lacks.
+ */
+export function unrestoredText(status: string, reason: FailureReason | undefined, count: number): TextPart[] {
+  const files = count === 1 ? 'A file of the game' : `${count} files of the game`;
+  return [...failureText(status, reason), 'break', { text: `${files} could not be restored.` }];
 }
 
 /** The progress bar's width: the running transfer's percentage, kept inside the track. */

@@ -28,6 +28,17 @@ describe('isSafeAssetPath, as devices take paths', () => {
     ['a\nb', false],
     ['a\u007fb', false],
     ['a\u0085b', false],
+    // File names end at 255 UTF-8 bytes, wherever the segment is and whatever its letters weigh.
+    ['x'.repeat(255), true],
+    ['x'.repeat(256), false],
+    [`a/${'x'.repeat(256)}/b.txt`, false],
+    [`${'x'.repeat(200)}/${'y'.repeat(200)}/${'z'.repeat(255)}`, true],
+    ['é'.repeat(127), true],
+    ['é'.repeat(128), false],
+    ['日'.repeat(85), true],
+    ['日'.repeat(86), false],
+    ['😀'.repeat(63), true],
+    ['😀'.repeat(64), false],
   ])('%j is safe: %s', (path, safe) => {
     expect(isSafeAssetPath(path)).toBe(safe);
   });

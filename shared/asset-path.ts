@@ -1,5 +1,5 @@
 import { hasControlChar } from './control-chars.ts';
-import { hasEmptyOrDotSegment } from './path-segments.ts';
+import { hasEmptyOrDotSegment, hasLongSegment } from './path-segments.ts';
 import { urlPath } from './url-path.ts';
 
 /**
@@ -7,11 +7,14 @@ import { urlPath } from './url-path.ts';
  * is checked segment by segment before anything is written under it.
  */
 
-/** A relative path of plain segments: no "", "." or ".." segment, no "\", ":" or control character. */
+/**
+ * A relative path of plain segments: no "", "." or ".." segment, no "\", ":" or control character,
+ * and no segment longer than a file name can be (255 UTF-8 bytes), which no device could write.
+ */
 export function isSafeAssetPath(path: string): boolean {
   if (typeof path !== 'string' || path === '') return false;
   if (path.includes('\\') || path.includes(':') || hasControlChar(path)) return false;
-  return !hasEmptyOrDotSegment(path);
+  return !hasEmptyOrDotSegment(path) && !hasLongSegment(path);
 }
 
 /**

@@ -233,7 +233,7 @@ export interface DeviceServices {
 export type VersionCheckStatus = 'pending' | 'up-to-date' | 'failed' | 'update-available' | 'wrong-bundle';
 
 /** Why an update failed, in the terms a player is told. */
-export type FailureReason = 'network' | 'server' | 'storage';
+export type FailureReason = 'network' | 'server' | 'storage' | 'files';
 
 /** Where an installed bundle lives. */
 export interface BundlePath {
@@ -254,6 +254,8 @@ export interface RepairResult {
   /** Asset paths fetched again. */
   repaired: string[];
   reason?: FailureReason;
+  /** Set when `status` is "failed": asset paths still missing or wrong. */
+  unrestored?: string[];
 }
 
 /** What an update holds: the version number alone, the file count and their bytes. */
@@ -300,6 +302,10 @@ export interface DownloadProgress {
   currentProgress: number;
   /** Set while the engine waits before a retry pass: milliseconds until it starts. */
   retryInMs?: number;
+  /** Which pass this is: 1 for the first, up to `attempts`. */
+  attempt: number;
+  /** Passes an update gets at most: the first and the retries. */
+  attempts: number;
 }
 
 export interface FileDownloadResult {

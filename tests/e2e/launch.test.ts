@@ -205,24 +205,51 @@ describe('from launch to game', () => {
     await page.context().close();
   });
 
-  it('an error while installing the files shows the failure panel rather than freezing', async () => {
-    const { device } = await suite.stack();
-    device.device.setFault(
-      'HotUpdate',
-      'mergeFolder',
-      () => new NativeError('No space left on device', TransferErrorCode.NO_SPACE),
-    );
+  it.each([
+    ['a full disk', TransferErrorCode.NO_SPACE, 'No space left on device', FAILURE_EXPLANATIONS.storage],
+    [
+      'any other file error',
+      TransferErrorCode.IO,
+      'The source folder does not exist',
+      FAILURE_EXPLANATIONS.files,
+    ],
+  ])(
+    'an error while installing the files (%s) shows the failure panel, saying why, rather than freezing',
+    async (_case, code, message, explanation) => {
+      const { device } = await suite.stack();
+      device.device.setFault('HotUpdate', 'mergeFolder', () => new NativeError(message, code));
+      const page = await openTab(suite.browser);
+      await page.goto(device.url + '/');
+      await acceptUpdate(page);
+      await page.getByText('Update Failed!').waitFor();
+      expect(await panelText(page)).toBe(`Update Failed!<hr>Error: failed<br>${explanation}`);
+
+      // The files stayed staged and verified: the retry installs them without fetching or asking.
+      device.device.clearFault('HotUpdate', 'mergeFolder');
+      await page.getByRole('button', { name: 'RETRY' }).click();
+      await framedGame(page, 'v1');
+      await page.context().close();
+    },
+  );
+
+  it('shows the download as soon as DOWNLOAD is pressed, and which try is running', async () => {
+    // A short deadline stands in for the default 30 s without a byte.
+    const { content, device } = await suite.stack({ settings: { transferIdleTimeoutMs: 1500 } });
+    content.faults.set('/v5/patch/launcher/1/js/game.js', { stallBeforeHeaders: true, times: 1 });
     const page = await openTab(suite.browser);
     await page.goto(device.url + '/');
-    await acceptUpdate(page);
-    await page.getByText('Update Failed!').waitFor();
-    expect(await panelText(page)).toBe(`Update Failed!<hr>Error: failed<br>${FAILURE_EXPLANATIONS.storage}`);
+    await page.getByText('Launcher Update Available!').waitFor();
+    const count = Number(/Number of Files: (\d+)/.exec(await panelText(page))![1]);
+    await page.getByRole('button', { name: 'DOWNLOAD' }).click();
+    expect(await panelText(page)).toMatch(new RegExp(`^Downloading<br><br>\\d+/${count}$`));
+    expect(await page.locator('#divTrack').isVisible()).toBe(true);
 
-    // The files stayed staged and verified: the retry installs them without fetching any.
-    device.device.clearFault('HotUpdate', 'mergeFolder');
-    await page.getByRole('button', { name: 'RETRY' }).click();
-    await page.getByText('Number of Files: 0').waitFor();
-    await acceptUpdate(page);
+    // The stalled file fails the first try; the second one says so once the countdown is over.
+    await page.waitForFunction(() =>
+      document.getElementById('lblDownload')!.textContent!.includes('Retrying'),
+    );
+    await page.waitForFunction(() => document.getElementById('lblDownload')!.textContent!.includes('Try 2'));
+    expect(await panelText(page)).toMatch(new RegExp(`^Downloading<br><br>\\d+/${count}<br>Try 2 of 5$`));
     await framedGame(page, 'v1');
     await page.context().close();
   });

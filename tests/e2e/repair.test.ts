@@ -56,18 +56,29 @@ describe('an installed launcher kept whole', () => {
     await page.context().close();
   });
 
-  it('a repair the server cannot serve ends in the failure panel without PLAY', async () => {
+  it('a repair the server cannot serve keeps PLAY, says a file could not be restored, and PLAY starts the game', async () => {
     const { stack, page } = await installedStack();
-    rmSync(join(stack.deviceDir, 'data', 'bundle_cache', 'launcher', 'js', 'game.js'));
-    stack.content.faults.set('/v5/patch/launcher/1/js/game.js', { corrupt: true });
+    rmSync(join(stack.deviceDir, 'data', 'bundle_cache', 'launcher', 'style.css'));
+    stack.content.faults.set('/v5/patch/launcher/1/style.css', { status: 404 });
     await page.goto(stack.device.url + '/');
     await page.getByText('Update Failed!').waitFor();
-    expect(await panelText(page)).toBe(`Update Failed!<hr>Error: failed<br>${FAILURE_EXPLANATIONS.server}`);
+    expect(await panelText(page)).toBe(
+      `Update Failed!<hr>Error: failed<br>${FAILURE_EXPLANATIONS.server}` +
+        '<br>A file of the game could not be restored.',
+    );
     expect(await page.getByRole('button', { name: 'RETRY' }).isVisible()).toBe(true);
-    expect(await page.locator('#btnPlay').isHidden()).toBe(true);
+    expect(await page.getByRole('button', { name: 'PLAY' }).isVisible()).toBe(true);
+    await screenshot(page, 'launcher-file-not-restored');
 
+    // PLAY starts the version as it is, without trying the repair once more.
+    stack.content.stats.reset();
+    await page.getByRole('button', { name: 'PLAY' }).click();
+    await framedGame(page, 'v1');
+    expect(stack.content.stats.requests('/v5/patch/launcher/1/style.css')).toBe(0);
+
+    // Once the server has the file again, the next start restores it.
     stack.content.faults.clear();
-    await page.getByRole('button', { name: 'RETRY' }).click();
+    await page.goto(stack.device.url + '/');
     await framedGame(page, 'v1');
     await expectInstalled(stack, LAUNCHER_V1);
     await page.context().close();
