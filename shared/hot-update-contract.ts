@@ -6,6 +6,9 @@
  */
 import type { PluginListenerHandle } from '@capacitor/core';
 
+/** The shortest time between two "progressUpdate" events, across all transfers. */
+export const PROGRESS_GAP_MS = 30;
+
 /** The states of one download. */
 export const DownloadStatus = {
   PENDING: 'pending',
@@ -175,7 +178,10 @@ export interface HotUpdatePlugin {
    * removes `source`.
    */
   mergeFolder(options: MergeFolderOptions): Promise<MergeFolderResult>;
-  /** Percentage reports of running transfers, on whole-percent changes. */
+  /**
+   * Percentage reports of running transfers, on whole-percent changes: at most one per
+   * `PROGRESS_GAP_MS` across all transfers, the latest value of a gap sent once it has passed.
+   */
   addListener(
     eventName: 'progressUpdate',
     listenerFunc: (event: ProgressUpdateEvent) => void,

@@ -9,7 +9,12 @@ import { FileWorkers } from './file-workers.ts';
 import type { NativeMethod, NativeMethodsOf, NativePlugin, Options } from './plugin.ts';
 import { NativeError, str } from './plugin.ts';
 import { ProgressThrottle } from './progress-throttle.ts';
-import { DownloadStatus, TransferErrorCode, type HotUpdatePlugin } from '../../shared/hot-update-contract.ts';
+import {
+  DownloadStatus,
+  PROGRESS_GAP_MS,
+  TransferErrorCode,
+  type HotUpdatePlugin,
+} from '../../shared/hot-update-contract.ts';
 import { fileError } from './transfer-errors.ts';
 import { Cancel, Hold, parseUrl, type Deadlines } from './transfer-fetch.ts';
 import { transferThread } from './transfer-thread.ts';
@@ -18,8 +23,6 @@ import { extractZip } from './zip-archive.ts';
 const DEFAULT_DEADLINES: Deadlines = { connectMs: 15_000, idleMs: 30_000 };
 /** Ended downloads kept for `getStatus` and `getPath`; older ones are forgotten. */
 const ENDED_KEPT = 64;
-/** The shortest time between two "progressUpdate" events, across all transfers. */
-const PROGRESS_GAP_MS = 30;
 /** Names of the component's own files in its folder: bytes in transit and entries set aside. */
 const OWN_FILE = /^[0-9a-f-]{36}\.(download|old)$/;
 

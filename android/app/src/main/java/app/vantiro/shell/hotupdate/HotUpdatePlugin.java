@@ -4,6 +4,8 @@
 // the logic in the plain classes of the `core` package, which are tested on the JVM.
 package app.vantiro.shell.hotupdate;
 
+import android.system.ErrnoException;
+import android.system.Os;
 import app.vantiro.shell.hotupdate.core.CheckResult;
 import app.vantiro.shell.hotupdate.core.CheckedFile;
 import app.vantiro.shell.hotupdate.core.DownloadStatus;
@@ -11,6 +13,7 @@ import app.vantiro.shell.hotupdate.core.FileChecker;
 import app.vantiro.shell.hotupdate.core.FolderMerger;
 import app.vantiro.shell.hotupdate.core.LocalPaths;
 import app.vantiro.shell.hotupdate.core.Md5;
+import app.vantiro.shell.hotupdate.core.ProgressThrottle;
 import app.vantiro.shell.hotupdate.core.TransferErrorCode;
 import app.vantiro.shell.hotupdate.core.TransferException;
 import app.vantiro.shell.hotupdate.core.TransferResult;
@@ -27,8 +30,10 @@ import com.getcapacitor.annotation.CapacitorPlugin;
 import java.io.File;
 import java.util.ArrayList;
 import java.util.List;
+import java.util.concurrent.ExecutionException;
 import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
+import java.util.concurrent.Future;
 import org.json.JSONObject;
 
 @CapacitorPlugin(name = "HotUpdate")
@@ -44,6 +49,8 @@ public class HotUpdatePlugin extends Plugin {
     private Transfers transfers;
     private FileChecker checker;
     private FolderMerger merger;
+    /** Done once what an earlier run left is removed: every call waits for it. */
+    private Future<?> leftoversRemoved;
 
     @Override
     public void load() {
@@ -53,15 +60,25 @@ public class HotUpdatePlugin extends Plugin {
             config.getInt("idleTimeoutMs", TransferSettings.DEFAULT_IDLE_TIMEOUT_MS)
         );
         File folder = new File(getContext().getFilesDir(), WORK_FOLDER);
-        transfers = new Transfers(folder, settings, (id, percent) -> {
+        transfers = new Transfers(folder, settings, ProgressThrottle.of((id, percent) -> {
             JSObject event = new JSObject();
             event.put("value", percent);
             notifyListeners("progressUpdate", event);
-        });
+        }));
         checker = new FileChecker(Runtime.getRuntime().availableProcessors());
-        merger = new FolderMerger(folder);
-        // Before any call can start a transfer, so no running transfer's file is taken for a leftover.
-        transfers.removeLeftovers();
+        merger = new FolderMerger(folder, HotUpdatePlugin::link);
+        // Off the main thread, and before any call can start a transfer, so that no running
+        // transfer's file is taken for a leftover.
+        leftoversRemoved = work.submit(transfers::removeLeftovers);
+    }
+
+    private static boolean link(File existing, File newName) {
+        try {
+            Os.link(existing.getPath(), newName.getPath());
+            return true;
+        } catch (ErrnoException e) {
+            return false;
+        }
     }
 
     @Override
@@ -73,17 +90,35 @@ public class HotUpdatePlugin extends Plugin {
         JSObject run() throws Exception;
     }
 
-    /** Runs a step off the bridge's thread and settles the call with its result or coded error. */
     private void settle(PluginCall call, Step step) {
+        settle(call, step, null);
+    }
+
+    /**
+     * Runs a step off the bridge's thread and settles the call with its result or a coded error,
+     * whatever it throws (an `Error` too); then runs `after`, once the call has answered.
+     */
+    private void settle(PluginCall call, Step step, Runnable after) {
         work.execute(() -> {
             try {
+                awaitLeftoversRemoved();
                 call.resolve(step.run());
             } catch (TransferException e) {
                 call.reject(e.getMessage(), e.code().name());
-            } catch (Exception e) {
+            } catch (Throwable e) {
                 call.reject(String.valueOf(e.getMessage()), TransferErrorCode.IO.name());
+            } finally {
+                if (after != null) after.run();
             }
         });
+    }
+
+    private void awaitLeftoversRemoved() throws InterruptedException {
+        try {
+            leftoversRemoved.get();
+        } catch (ExecutionException e) {
+            // Leftovers that could not be removed stay; the calls go on.
+        }
     }
 
     private static JSObject status(DownloadStatus status) {
@@ -181,6 +216,7 @@ public class HotUpdatePlugin extends Plugin {
 
     @PluginMethod
     public void mergeFolder(PluginCall call) {
+        FolderMerger.Aside aside = merger.aside();
         settle(call, () -> {
             JSArray given = call.getArray("last", new JSArray());
             List<String> last = new ArrayList<>();
@@ -193,8 +229,8 @@ public class HotUpdatePlugin extends Plugin {
             File source = LocalPaths.absolute(call.getString("source"));
             File destination = LocalPaths.absolute(call.getString("destination"));
             JSObject result = new JSObject();
-            result.put("moved", merger.merge(source, destination, last));
+            result.put("moved", merger.merge(source, destination, last, aside));
             return result;
-        });
+        }, aside::discard);
     }
 }

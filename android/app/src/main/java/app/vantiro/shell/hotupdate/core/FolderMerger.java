@@ -10,20 +10,74 @@ import java.util.Map;
 
 /**
  * Moves every file of one folder into another by renaming it over the old entry, so each path
- * holds either its old or its new file at every moment. An entry of the other kind in the way (a
- * folder where a file goes, or the reverse) is first set aside under a fresh name in the work
- * folder and removed once the merge ends. A folder whose place is free moves whole. Links in the
- * source are refused before anything moves. The emptied source folder is removed at the end.
+ * holds either its old or its new file at every moment. What the merge replaces is kept aside in a
+ * folder of its own in the work folder: an entry of the other kind in the way (a folder where a
+ * file goes, or the reverse) is moved there, a file renamed over keeps a link there, and the
+ * emptied source goes there at the end. The caller removes that folder once it has answered, so
+ * nobody waits for the disk to free the old files. A folder whose place is free moves whole.
+ * Links in the source are refused before anything moves.
  */
 public final class FolderMerger {
 
     private static final String SET_ASIDE_SUFFIX = ".old";
 
-    private final File workFolder;
+    /** Makes a second name for a file; false where the file system cannot. */
+    public interface Linker {
+        boolean link(File existing, File newName);
 
-    /** `workFolder` holds entries set aside; it should lie on the file system of the merged folders. */
-    public FolderMerger(File workFolder) {
+        /** Links nothing: a rename over a file then frees it at once. */
+        Linker NONE = (existing, newName) -> false;
+    }
+
+    private final File workFolder;
+    private final Linker linker;
+
+    /** `workFolder` holds what merges keep aside; it should lie on the file system of the merged folders. */
+    public FolderMerger(File workFolder, Linker linker) {
         this.workFolder = workFolder;
+        this.linker = linker;
+    }
+
+    /** What one merge kept aside, in a folder made on first use. */
+    public static final class Aside {
+        private final File workFolder;
+        private File folder;
+        private int entries;
+
+        Aside(File workFolder) {
+            this.workFolder = workFolder;
+        }
+
+        /** Moves `entry` here; false where the rename cannot (another file system, say). */
+        boolean take(File entry) throws TransferException {
+            return entry.renameTo(place());
+        }
+
+        /**
+         * Keeps a second name of `file` here, so that the rename over it frees nothing. Only a
+         * saving: where no link can be made, the rename frees the old file itself.
+         */
+        void link(Linker linker, File file) {
+            try {
+                linker.link(file, place());
+            } catch (TransferException e) {
+                // No folder to keep it in, as on a full disk.
+            }
+        }
+
+        private File place() throws TransferException {
+            if (folder == null) {
+                File fresh = FileTree.freshName(workFolder, SET_ASIDE_SUFFIX);
+                FileTree.makeFolders(fresh);
+                folder = fresh;
+            }
+            return new File(folder, String.valueOf(entries++));
+        }
+
+        /** Removes what was kept aside; for the caller, once the merge's call has answered. */
+        public void discard() {
+            if (folder != null) FileTree.remove(folder);
+        }
     }
 
     /** A source folder as walked before anything moves. */
@@ -33,11 +87,17 @@ public final class FolderMerger {
         int count;
     }
 
+    /** Keeps aside in a new folder of the work folder what merges given it replace. */
+    public Aside aside() {
+        return new Aside(workFolder);
+    }
+
     /**
      * Merges `source` into `destination`; the top-level files named in `last` move after every
-     * other file, in that order. Gives the number of files moved.
+     * other file, in that order. What it replaces goes to `aside`, also when it fails. Gives the
+     * number of files moved.
      */
-    public int merge(File source, File destination, List<String> last) throws TransferException {
+    public int merge(File source, File destination, List<String> last, Aside aside) throws TransferException {
         if (!source.isDirectory() || FileTree.isLink(source)) {
             throw new TransferException(TransferErrorCode.IO, "The source folder does not exist: " + source);
         }
@@ -45,16 +105,12 @@ public final class FolderMerger {
             throw new TransferException(TransferErrorCode.IO, "The folders of a merge may not hold each other");
         }
         Tree tree = walk(source);
-        List<File> setAside = new ArrayList<>();
-        try {
-            File parent = destination.getAbsoluteFile().getParentFile();
-            if (parent != null) FileTree.makeFolders(parent);
-            moveFolder(source, destination, tree, last, setAside);
-            if (!FileTree.remove(source)) {
-                throw new TransferException(TransferErrorCode.IO, "Unable to remove " + source);
-            }
-        } finally {
-            for (File entry : setAside) FileTree.remove(entry);
+        File parent = destination.getAbsoluteFile().getParentFile();
+        if (parent != null) FileTree.makeFolders(parent);
+        moveFolder(source, destination, tree, last, aside);
+        // What is left of the source, its emptied folders, goes aside whole rather than one by one.
+        if (!takenAside(source, aside) && !FileTree.remove(source)) {
+            throw new TransferException(TransferErrorCode.IO, "Unable to remove " + source);
         }
         return tree.count;
     }
@@ -82,39 +138,45 @@ public final class FolderMerger {
     }
 
     /** Renames a folder into place whole, or merges it into the folder already there. */
-    private void moveFolder(File from, File to, Tree tree, List<String> last, List<File> setAside)
+    private void moveFolder(File from, File to, Tree tree, List<String> last, Aside aside)
         throws TransferException {
         // Succeeds when nothing (or an empty folder) is in the way.
         if (from.renameTo(to)) return;
         if (to.exists() && (!to.isDirectory() || FileTree.isLink(to))) {
-            setAside(to, setAside);
+            setAside(to, aside);
             if (from.renameTo(to)) return;
         }
         // A full folder in the way, or another file system: file by file.
         FileTree.makeFolders(to);
         for (String name : tree.files) {
-            if (!last.contains(name)) moveFile(new File(from, name), new File(to, name), setAside);
+            if (!last.contains(name)) moveFile(new File(from, name), new File(to, name), aside);
         }
         for (Map.Entry<String, Tree> sub : tree.folders.entrySet()) {
             File target = new File(to, sub.getKey());
-            moveFolder(new File(from, sub.getKey()), target, sub.getValue(), Collections.<String>emptyList(), setAside);
+            moveFolder(new File(from, sub.getKey()), target, sub.getValue(), Collections.<String>emptyList(), aside);
         }
         for (String name : last) {
-            if (tree.files.contains(name)) moveFile(new File(from, name), new File(to, name), setAside);
+            if (tree.files.contains(name)) moveFile(new File(from, name), new File(to, name), aside);
         }
     }
 
-    private void moveFile(File from, File to, List<File> setAside) throws TransferException {
-        if (to.isDirectory()) setAside(to, setAside);
+    private void moveFile(File from, File to, Aside aside) throws TransferException {
+        if (to.isDirectory()) setAside(to, aside);
+        else if (to.isFile()) aside.link(linker, to);
         FileTree.replaceFile(from, to);
     }
 
+    private static boolean takenAside(File source, Aside aside) {
+        try {
+            return aside.take(source);
+        } catch (TransferException e) {
+            return false;
+        }
+    }
+
     /** Moves an entry out of the way; where the work folder lies elsewhere, removes it. */
-    private void setAside(File entry, List<File> setAside) throws TransferException {
-        File place = FileTree.freshName(workFolder, SET_ASIDE_SUFFIX);
-        if (entry.renameTo(place)) {
-            setAside.add(place);
-        } else if (!FileTree.remove(entry)) {
+    private static void setAside(File entry, Aside aside) throws TransferException {
+        if (!aside.take(entry) && !FileTree.remove(entry)) {
             throw new TransferException(TransferErrorCode.IO, "Unable to replace " + entry);
         }
     }

@@ -7,7 +7,7 @@ import java.util.regex.Pattern;
 public final class LocalPaths {
 
     private static final String FILE_SCHEME = "file://";
-    private static final Pattern CONTROL = Pattern.compile("[\\x00-\\x1f\\x7f]");
+    private static final Pattern CONTROL = Pattern.compile("[\\x00-\\x1f\\x7f-\\x9f]");
 
     private LocalPaths() {}
 

@@ -164,13 +164,14 @@ public class ContractCasesTest {
         List<String> last = new ArrayList<>();
         if (c.containsKey("last")) for (Object name : list(c.get("last"))) last.add((String) name);
         Map<String, Object> expect = map(c.get("expect"));
-        FolderMerger merger = new FolderMerger(temp.newFolder("work"));
+        FolderMerger merger = FolderMergerTest.merger(temp.newFolder("work"));
+        FolderMerger.Aside aside = merger.aside();
         if (expect.containsKey("moved")) {
-            assertEquals(number(expect.get("moved")), merger.merge(source, destination, last));
+            assertEquals(number(expect.get("moved")), merger.merge(source, destination, last, aside));
             assertFalse(source.exists());
         } else {
             try {
-                merger.merge(source, destination, last);
+                merger.merge(source, destination, last, aside);
                 fail("the merge succeeded");
             } catch (TransferException e) {
                 assertEquals(expect.get("code"), e.code().name());

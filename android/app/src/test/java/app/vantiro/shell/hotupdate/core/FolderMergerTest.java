@@ -7,8 +7,11 @@ import static org.junit.Assert.assertTrue;
 import static org.junit.Assert.fail;
 
 import java.io.File;
+import java.io.IOException;
 import java.nio.charset.StandardCharsets;
 import java.nio.file.Files;
+import java.nio.file.Path;
+import java.util.ArrayList;
 import java.util.Arrays;
 import java.util.Collections;
 import java.util.List;
@@ -16,6 +19,7 @@ import org.junit.Before;
 import org.junit.Rule;
 import org.junit.Test;
 import org.junit.rules.TemporaryFolder;
+import java.util.stream.Stream;
 
 public class FolderMergerTest {
 
@@ -46,8 +50,37 @@ public class FolderMergerTest {
         return new String(Files.readAllBytes(new File(root, path).toPath()), StandardCharsets.UTF_8);
     }
 
+    /** What the last merge kept aside. */
+    private FolderMerger.Aside aside;
+
+    static FolderMerger merger(File work) {
+        return new FolderMerger(work, (existing, newName) -> {
+            try {
+                Files.createLink(newName.toPath(), existing.toPath());
+                return true;
+            } catch (IOException e) {
+                return false;
+            }
+        });
+    }
+
     private int merge(List<String> last) throws TransferException {
-        return new FolderMerger(work).merge(staged, installed, last);
+        FolderMerger merger = merger(work);
+        aside = merger.aside();
+        return merger.merge(staged, installed, last, aside);
+    }
+
+    /** The texts of the files kept aside, sorted. */
+    private List<String> keptAside() throws IOException {
+        List<String> texts = new ArrayList<>();
+        if (!work.exists()) return texts;
+        try (Stream<Path> entries = Files.walk(work.toPath())) {
+            for (Path entry : (Iterable<Path>) entries::iterator) {
+                if (Files.isRegularFile(entry)) texts.add(new String(Files.readAllBytes(entry), StandardCharsets.UTF_8));
+            }
+        }
+        Collections.sort(texts);
+        return texts;
     }
 
     private void assertWorkFolderEmpty() {
@@ -72,10 +105,13 @@ public class FolderMergerTest {
         assertEquals("v2", read(installed, "version.manifest"));
         assertEquals("kept", read(installed, "kept.js"));
         assertFalse(staged.exists());
+        assertEquals(Arrays.asList("old"), keptAside());
+        aside.discard();
+        assertWorkFolderEmpty();
     }
 
     @Test
-    public void replacesAnEntryOfTheOtherKindAndLeavesNothingSetAside() throws Exception {
+    public void replacesAnEntryOfTheOtherKindAndKeepsItAsideUntilDiscarded() throws Exception {
         // A file that becomes a folder, and a folder that becomes a file.
         write(installed, "data", "a file");
         write(installed, "level/one.json", "{}");
@@ -87,6 +123,8 @@ public class FolderMergerTest {
         assertEquals("[]", read(installed, "data/x.json"));
         assertEquals("now a file", read(installed, "level"));
         assertEquals("{}", read(installed, "deep/data/y.json"));
+        assertEquals(Arrays.asList("a file", "a file", "{}"), keptAside());
+        aside.discard();
         assertWorkFolderEmpty();
     }
 
@@ -150,7 +188,8 @@ public class FolderMergerTest {
         };
         for (File[] row : cases) {
             try {
-                new FolderMerger(work).merge(row[0], row[1], NONE);
+                FolderMerger merger = merger(work);
+                merger.merge(row[0], row[1], NONE, merger.aside());
                 fail("merged " + row[0] + " into " + row[1]);
             } catch (TransferException e) {
                 assertEquals(TransferErrorCode.IO, e.code());
