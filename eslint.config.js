@@ -3,7 +3,7 @@ import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['dist/', 'node_modules/', 'bench/results/', 'tests/output/', 'android/'] },
+  { ignores: ['dist/', 'node_modules/', 'bench/results/', 'tests/output/', 'android/', 'cli/package/lib/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -10,16 +10,21 @@ import {
   untilStopped,
 } from './args.ts';
 import type { CliCommand } from './command.ts';
+import { BUILD_FIX, DEFAULT_WEB_DIR, PACKAGED } from './shell-build.ts';
 import { isSystemError, TOOL_ERROR, ToolError } from '../node-support/tool-error.ts';
-
-const BUILD_FIX = "run npm run build, or name the build's folder with --web";
 
 export const deviceCommand: CliCommand = {
   name: 'device',
   summary: "run the shell's build on the desktop device, a stand-in for the phone, on 127.0.0.1",
   define: (command) =>
     void command
-      .option('--web <dir>', "the shell's build (npm run build writes it)", 'dist')
+      .option(
+        '--web <dir>',
+        PACKAGED
+          ? "the shell's build (default: the one these tools carry)"
+          : "the shell's build (npm run build writes it)",
+        DEFAULT_WEB_DIR,
+      )
       .option(
         '--device-dir <dir>',
         "the device's state: data/, cache/, preferences.json (made when missing)",

@@ -1,5 +1,5 @@
 import { Worker } from 'node:worker_threads';
-import { bundledSource } from '../../node-support/bundled-source.ts';
+import { bundledSource, type BundledProgram } from '../../node-support/bundled-source.ts';
 import { NativeError } from './plugin.ts';
 import { fetchIntoPlace, type FetchRequest, type FetchResult } from './transfer-fetch.ts';
 import { TransferErrorCode } from '../../shared/hot-update-contract.ts';
@@ -8,17 +8,19 @@ import type { TransferNews, TransferOrder } from './transfer-thread-program.ts';
 /** The young generation of the thread's heap, in MB: left alone, V8 grows it many times over. */
 const YOUNG_HEAP_MB = 2;
 
+export const TRANSFER_THREAD_PROGRAM: BundledProgram = {
+  name: 'transfer-thread',
+  entry: new URL('./transfer-thread-program.ts', import.meta.url),
+  options: { platform: 'node', format: 'cjs', target: 'node20' },
+};
+
 let program: string | null | undefined;
 
 /** The transfer thread's program; null where the bundler cannot run. */
 function threadProgram(): string | null {
   if (program === undefined) {
     try {
-      program = bundledSource(new URL('./transfer-thread-program.ts', import.meta.url), {
-        platform: 'node',
-        format: 'cjs',
-        target: 'node20',
-      });
+      program = bundledSource(TRANSFER_THREAD_PROGRAM);
     } catch {
       program = null;
     }

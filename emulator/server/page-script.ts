@@ -1,6 +1,12 @@
-import { bundledSource } from '../../node-support/bundled-source.ts';
+import { bundledSource, type BundledProgram } from '../../node-support/bundled-source.ts';
 
-/** The device's page script, bundled once per process from its TypeScript source. */
+export const PAGE_SCRIPT: BundledProgram = {
+  name: 'page-script',
+  entry: new URL('../page/index.ts', import.meta.url),
+  options: { format: 'iife', target: 'es2022' },
+};
+
+/** The device's page script, injected as the first script of every page it serves. */
 export function pageScriptSource(): string {
-  return bundledSource(new URL('../page/index.ts', import.meta.url), { format: 'iife', target: 'es2022' });
+  return bundledSource(PAGE_SCRIPT);
 }

@@ -1,0 +1,98 @@
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildCliPackage, packCliPackage } from '../../scripts/build-cli-package.ts';
+import { DIST, tempDir } from './support/device.ts';
+import { acceptUpdate, framedGame, openTab } from './support/screens.ts';
+import { LAUNCHER_V1, LAUNCHER_V2 } from './support/stack.ts';
+import { useSuite } from './support/suite.ts';
+
+const suite = useSuite();
+const run = promisify(execFile);
+let vantiro: string;
+const running: ChildProcess[] = [];
+
+beforeAll(async () => {
+  await buildCliPackage({ web: DIST });
+  const tools = tempDir('tools');
+  const tarball = await packCliPackage(tools);
+  // As a CI runner installs it: the tarball alone, its dependencies from the registry (or the cache).
+  await run('npm', ['install', '--prefix', tools, '--prefer-offline', '--no-audit', '--no-fund', tarball], {
+    cwd: tools,
+  });
+  vantiro = join(tools, 'node_modules/.bin/vantiro');
+}, 180_000);
+
+afterAll(() => {
+  for (const child of running) child.kill();
+});
+
+/** Runs the installed `vantiro` in a folder of its own; resolves to what it printed on stdout. */
+async function tools(cwd: string, ...argv: string[]): Promise<string> {
+  return (await run(vantiro, argv, { cwd })).stdout;
+}
+
+/** Starts a long-running `vantiro` command and resolves to the address it prints once it listens. */
+function started(cwd: string, ...argv: string[]): Promise<string> {
+  const child = spawn(vantiro, argv, { cwd, stdio: ['ignore', 'pipe', 'pipe'] });
+  running.push(child);
+  return new Promise((found, failed) => {
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += String(chunk);
+      const url = /(http:\/\/127\.0\.0\.1:\d+(?:\/cdn)?)/.exec(out)?.[1];
+      if (url) found(url);
+    });
+    child.stderr.on('data', (chunk: Buffer) => void (err += String(chunk)));
+    child.once('exit', (code) => failed(new Error(`vantiro ${argv[0]} exited (${code}): ${err}`)));
+  });
+}
+
+describe('the packed vantiro tools, installed from their tarball alone', () => {
+  it('publish, roll back and list releases from an empty folder, for machines', async () => {
+    const folder = tempDir('studio');
+    const publish = async (src: string, version: string) =>
+      JSON.parse(
+        await tools(
+          folder,
+          ...['publish', src, '--bundle', 'launcher', '--version', version, '--root', 'cdn'],
+          ...['--base-url', 'https://cdn.example.com/cdn', '--json'],
+        ),
+      ) as Record<string, unknown>;
+
+    expect(await publish(LAUNCHER_V1, '1')).toMatchObject({ version: 'launcher-1', previous: null });
+    expect(await publish(LAUNCHER_V2, '2')).toMatchObject({ version: 'launcher-2', previous: '1' });
+    const rolled = JSON.parse(
+      await tools(folder, 'rollback', '--root', 'cdn', '--bundle', 'launcher', '--to', '1', '--json'),
+    ) as Record<string, unknown>;
+    expect(rolled).toMatchObject({ version: 'launcher-3', filesOf: '1', previous: '2' });
+
+    const listed = JSON.parse(await tools(folder, 'releases', '--root', 'cdn', '--json')) as {
+      bundles: { bundle: string; published: string; releases: { number: string }[] }[];
+    };
+    expect(listed.bundles).toMatchObject([{ bundle: 'launcher', published: '3' }]);
+    expect(listed.bundles[0]!.releases.map((r) => r.number)).toEqual(['1', '2', '3']);
+    expect(await tools(folder, '--help')).toMatch(/^ {2}device /m);
+  });
+
+  it('serve and device run the shell it carries, which installs and starts a game published with it', async () => {
+    const folder = tempDir('studio');
+    mkdirSync(join(folder, 'cdn'));
+    const content = await started(folder, 'serve', '--root', 'cdn', '--port', '0');
+    await tools(
+      folder,
+      ...['publish', LAUNCHER_V1, '--bundle', 'launcher', '--version', '1', '--root', 'cdn'],
+      ...['--base-url', content],
+    );
+    const device = await started(folder, 'device', '--port', '0', '--content-base', content);
+
+    const page = await openTab(suite.browser);
+    await page.goto(device + '/');
+    await acceptUpdate(page);
+    await framedGame(page, 'v1');
+    await page.context().close();
+  });
+});
