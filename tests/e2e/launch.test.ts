@@ -224,10 +224,26 @@ describe('from launch to game', () => {
       await page.getByText('Update Failed!').waitFor();
       expect(await panelText(page)).toBe(`Update Failed!<hr>Error: failed<br>${explanation}`);
 
-      // The files stayed staged and verified: the retry installs them without fetching or asking.
+      // The files stayed staged and verified: the retry installs them without fetching or asking,
+      // and never counts the none it fetches.
       device.device.clearFault('HotUpdate', 'mergeFolder');
+      await page.context().addInitScript(() => {
+        document.addEventListener('DOMContentLoaded', () => {
+          const label = document.getElementById('lblDownload');
+          if (!label) return;
+          new MutationObserver(() => {
+            const seen = JSON.parse(sessionStorage.getItem('panelTexts') ?? '[]') as string[];
+            sessionStorage.setItem('panelTexts', JSON.stringify([...seen, label.textContent]));
+          }).observe(label, { childList: true, subtree: true, characterData: true });
+        });
+      });
       await page.getByRole('button', { name: 'RETRY' }).click();
       await framedGame(page, 'v1');
+      const texts = JSON.parse(
+        (await page.evaluate(() => sessionStorage.getItem('panelTexts'))) ?? '[]',
+      ) as string[];
+      expect(texts).toContain('Installing Update...');
+      expect(texts.filter((text) => /Number of Files|Downloading/.test(text))).toEqual([]);
       await page.context().close();
     },
   );
