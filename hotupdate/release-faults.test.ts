@@ -1,5 +1,5 @@
-import { rmSync, truncateSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { mkdirSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NativeError } from '../emulator/native/plugin.ts';
 import { EngineFixture, NO_WAIT, type Files } from '../tests/support/engine.ts';
@@ -350,5 +350,45 @@ describe('a file failure, told for what it is', () => {
     expect(await f.update()).toMatchObject({ status: 'failed', reason });
     f.device.clearFault('HotUpdate', 'startDownload');
     expect(await f.update()).toMatchObject({ status: 'up-to-date' });
+  });
+});
+
+describe("a foreign entry in the engine's own places", () => {
+  const put = (path: string, kind: 'file' | 'folder') => {
+    const full = join(f.device.dataDir, path);
+    rmSync(full, { recursive: true, force: true });
+    if (kind === 'folder') mkdirSync(join(full, 'inside'), { recursive: true });
+    else {
+      mkdirSync(dirname(full), { recursive: true });
+      writeFileSync(full, 'not the engine’s');
+    }
+  };
+
+  it.each<[string, 'file' | 'folder']>([
+    ['bundle_temp/launcher', 'file'],
+    ['bundle_temp/launcher/version.manifest', 'folder'],
+    ['bundle_temp/launcher/project.manifest', 'folder'],
+    ['bundle_temp', 'file'],
+    ['bundle_cache', 'file'],
+    ['bundle_dev', 'file'],
+    ['bundle_remote', 'file'],
+  ])('a %s where the engine keeps its own is cleared, and the update goes through', async (path, kind) => {
+    await f.release('1', V1);
+    expect(await f.update()).toMatchObject({ status: 'up-to-date' });
+    await f.release('2', V2);
+    put(path, kind);
+    expect(await f.update()).toMatchObject({ status: 'up-to-date' });
+    expect(await f.installed()).toEqual(await f.expected('2', V2));
+  });
+
+  it.each<[string, 'file' | 'folder']>([
+    ['bundle_cache/launcher', 'file'],
+    ['bundle_temp/launcher', 'file'],
+    ['bundle_temp/launcher/version.manifest', 'folder'],
+  ])('a %s on a device without the bundle is cleared, and the bundle installs', async (path, kind) => {
+    await f.release('1', V1);
+    put(path, kind);
+    expect(await f.update()).toMatchObject({ status: 'up-to-date' });
+    expect(await f.installed()).toEqual(await f.expected('1', V1));
   });
 });

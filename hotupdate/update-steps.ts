@@ -6,6 +6,7 @@ import { workOutDelta } from './delta.ts';
 import { downloadPasses, DownloadResult, type ProgressCallback } from './download-passes.ts';
 import { badFiles, checkedFiles } from './folder-check.ts';
 import { log } from './log.ts';
+import { clearForeignEntries } from './own-places.ts';
 import { fetchManifest, loadLocalManifest } from './manifests.ts';
 import { promoteRelease, PromotionResult, type CheckedEarly } from './promotion.ts';
 import { removeStale } from './staging.ts';
@@ -59,7 +60,7 @@ export async function checkVersion(
   // The installed manifest is read and checked while the version manifest is fetched: neither
   // needs the other, and the fetch mostly waits on the network. It starts first, so that the
   // check does not hold it up.
-  const made = await createBundleFolders(bundle);
+  const [made] = await Promise.all([createBundleFolders(bundle), clearForeignEntries(bundle)]);
   const fetching = fetchManifest(bundle, ManifestName.VERSION, versionManifestUrl, updateSettings(settings));
   const local = await loadLocalManifest(bundle, ManifestName.PROJECT, BundleFolderKind.CACHE);
   log('localManifest:', local);
