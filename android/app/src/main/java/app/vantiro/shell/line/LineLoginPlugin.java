@@ -35,34 +35,56 @@ public class LineLoginPlugin extends Plugin {
     private String channelId;
     private LineApiClient client;
 
+    private interface Body {
+        void run() throws Exception;
+    }
+
+    /** Runs a call's work so that whatever it throws (an `Error` too) still answers the call, with a code. */
+    private static void answering(PluginCall call, Body body) {
+        try {
+            body.run();
+        } catch (Throwable e) {
+            fail(call, String.valueOf(e.getMessage()));
+        }
+    }
+
+    private static void fail(PluginCall call, String message) {
+        LineLoginOutcome failure = LineLoginOutcome.failure(null, message);
+        call.reject(failure.errorMessage, failure.errorCode);
+    }
+
     @PluginMethod
     public void initialize(PluginCall call) {
-        try {
-            channelId = LineChannel.requireId(call.getString("channelId"));
-        } catch (IllegalArgumentException e) {
-            call.reject(e.getMessage());
-            return;
-        }
-        client = new LineApiClientBuilder(getContext(), channelId).build();
-        call.resolve();
+        answering(call, () -> {
+            String id = LineChannel.requireId(call.getString("channelId"));
+            client = new LineApiClientBuilder(getContext(), id).build();
+            channelId = id;
+            call.resolve();
+        });
     }
 
     @PluginMethod
     public void login(PluginCall call) {
         if (channelId == null) {
-            call.reject("LINE login is not initialized");
+            fail(call, "LINE login is not initialized");
             return;
         }
-        LineAuthenticationParams params = new LineAuthenticationParams.Builder()
-            .scopes(Arrays.asList(Scope.PROFILE, Scope.OPENID_CONNECT))
-            .build();
-        Intent intent = LineLoginApi.getLoginIntent(getContext(), channelId, params);
-        startActivityForResult(call, intent, "loginEnded");
+        answering(call, () -> {
+            LineAuthenticationParams params = new LineAuthenticationParams.Builder()
+                .scopes(Arrays.asList(Scope.PROFILE, Scope.OPENID_CONNECT))
+                .build();
+            Intent intent = LineLoginApi.getLoginIntent(getContext(), channelId, params);
+            startActivityForResult(call, intent, "loginEnded");
+        });
     }
 
     @ActivityCallback
     private void loginEnded(PluginCall call, ActivityResult activityResult) {
         if (call == null) return;
+        answering(call, () -> answerLogin(call, activityResult));
+    }
+
+    private void answerLogin(PluginCall call, ActivityResult activityResult) {
         LineLoginResult login = LineLoginApi.getLoginResultFromIntent(activityResult.getData());
         LineLoginOutcome outcome;
         if (login.isSuccess() && login.getLineCredential() != null && login.getLineProfile() != null) {
@@ -77,7 +99,10 @@ public class LineLoginPlugin extends Plugin {
                 profile.getPictureUrl() == null ? null : profile.getPictureUrl().toString()
             );
         } else {
-            outcome = LineLoginOutcome.failure(login.getResponseCode().name(), login.getErrorData().getMessage());
+            outcome = LineLoginOutcome.failure(
+                login.getResponseCode().name(),
+                login.getErrorData() == null ? null : login.getErrorData().getMessage()
+            );
         }
         if (!outcome.succeeded()) {
             call.reject(outcome.errorMessage, outcome.errorCode);
@@ -137,14 +162,17 @@ public class LineLoginPlugin extends Plugin {
     /** The SDK's client calls block on the network, so they run off the bridge's thread. */
     private void withClient(PluginCall call, Step step) {
         if (client == null) {
-            call.reject("LINE login is not initialized");
+            fail(call, "LINE login is not initialized");
             return;
         }
-        work.execute(step::run);
+        work.execute(() -> answering(call, step::run));
     }
 
     private static Void reject(PluginCall call, LineApiResponse<?> response) {
-        LineLoginOutcome failure = LineLoginOutcome.failure(response.getResponseCode().name(), response.getErrorData().getMessage());
+        LineLoginOutcome failure = LineLoginOutcome.failure(
+            response.getResponseCode().name(),
+            response.getErrorData() == null ? null : response.getErrorData().getMessage()
+        );
         call.reject(failure.errorMessage, failure.errorCode);
         return null;
     }

@@ -5,8 +5,10 @@ import static org.junit.Assert.assertTrue;
 
 import java.io.File;
 import java.io.RandomAccessFile;
+import java.math.BigInteger;
 import java.nio.charset.StandardCharsets;
 import java.nio.file.Files;
+import java.security.MessageDigest;
 import org.junit.Rule;
 import org.junit.Test;
 import org.junit.rules.TemporaryFolder;
@@ -40,10 +42,12 @@ public class Md5Test {
             file.seek(size - 3);
             file.write(new byte[] { 'e', 'n', 'd' });
         }
-        Process md5sum = new ProcessBuilder("md5sum", large.getPath()).start();
-        String expected = new String(md5sum.getInputStream().readAllBytes(), StandardCharsets.US_ASCII).substring(0, 32);
-        assertEquals(0, md5sum.waitFor());
-        assertEquals(expected, Md5.ofFile(large));
+        // The digest of that content, worked out from what it is rather than read from the file.
+        MessageDigest expected = MessageDigest.getInstance("MD5");
+        byte[] zeros = new byte[1 << 20];
+        for (long left = size - 3; left > 0; left -= zeros.length) expected.update(zeros, 0, (int) Math.min(zeros.length, left));
+        expected.update(new byte[] { 'e', 'n', 'd' });
+        assertEquals(String.format("%032x", new BigInteger(1, expected.digest())), Md5.ofFile(large));
         assertTrue(large.length() > Runtime.getRuntime().maxMemory());
     }
 

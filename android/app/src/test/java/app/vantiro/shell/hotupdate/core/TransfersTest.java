@@ -38,6 +38,8 @@ public class TransfersTest {
     private Transfers transfers;
 
     private static final byte[] BODY = bytes(200_000, 1);
+    /** The MD5 of BODY, worked out once outside the code under test. */
+    private static final String BODY_MD5 = "7df7ef8ae6e526f0d1b7895d5118cdb6";
 
     @Before
     public void setUp() throws IOException {
@@ -56,13 +58,6 @@ public class TransfersTest {
         byte[] body = new byte[length];
         new Random(seed).nextBytes(body);
         return body;
-    }
-
-    private static String md5Sum(File file) throws Exception {
-        Process process = new ProcessBuilder("md5sum", file.getPath()).start();
-        String line = new String(process.getInputStream().readAllBytes(), StandardCharsets.US_ASCII);
-        assertEquals(0, process.waitFor());
-        return line.substring(0, 32);
     }
 
     private TransferException failure(String url, String fileName, long maxSize) throws TransferException {
@@ -93,7 +88,7 @@ public class TransfersTest {
         TransferResult result = transfers.start(id);
         assertEquals(destination.getPath(), result.path);
         assertArrayEquals(BODY, Files.readAllBytes(destination.toPath()));
-        assertEquals(md5Sum(destination), result.md5);
+        assertEquals(BODY_MD5, result.md5);
         assertEquals(DownloadStatus.COMPLETED, transfers.status(id));
         assertEquals(100, (int) reported.get(reported.size() - 1));
         assertNothingWritten(new File(data, "nothing"));
@@ -326,7 +321,7 @@ public class TransfersTest {
             File destination = new File(data, "a" + path + ".html");
             TransferResult result = transfers.start(transfers.create(server.url(path), destination.getPath(), text.length));
             assertArrayEquals(path, text, Files.readAllBytes(destination.toPath()));
-            assertEquals(md5Sum(destination), result.md5);
+            assertEquals("eeb0cacdf5d2f2fa9592ef68d0ffea06", result.md5);
         }
         assertEquals(List.of("gzip", "gzip"), asked);
     }
@@ -379,7 +374,7 @@ public class TransfersTest {
         assertEquals(80_000, partial.length());
         TransferResult result = transfers.start(id);
         assertArrayEquals(BODY, Files.readAllBytes(destination.toPath()));
-        assertEquals(md5Sum(destination), result.md5);
+        assertEquals(BODY_MD5, result.md5);
         assertFalse(partial.exists());
         assertEquals(List.of("null", "bytes=80000-"), ranges);
     }

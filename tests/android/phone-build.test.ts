@@ -1,0 +1,72 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { BundleFolderKind } from '../../hotupdate/bundle-store.ts';
+
+const read = (path: string): string => readFileSync(new URL(`../../android/${path}`, import.meta.url), 'utf8');
+const MAIN = 'app/src/main/';
+const manifest = read(`${MAIN}AndroidManifest.xml`);
+const plugin = read(`${MAIN}java/app/vantiro/shell/hotupdate/HotUpdatePlugin.java`);
+const workFolder = /WORK_FOLDER = "([^"]+)"/.exec(plugin)?.[1];
+
+/** The attributes of the first element `tag` whose text holds `marker`. */
+function element(xml: string, tag: string, marker = ''): string {
+  const found = [...xml.matchAll(new RegExp(`<${tag}\\b[^>]*>`, 'g'))].find((m) => m[0].includes(marker));
+  if (!found) throw new Error(`no <${tag}> with ${marker}`);
+  return found[0];
+}
+
+describe("the phone build's settings", () => {
+  it('declares a game, so that large screens keep the landscape lock', () => {
+    expect(element(manifest, 'application')).toContain('android:appCategory="game"');
+  });
+
+  it('keeps the Facebook SDK start-up provider that the social-login library removes', () => {
+    expect(element(manifest, 'provider', 'com.facebook.internal.FacebookInitProvider')).toContain(
+      'tools:node="merge"',
+    );
+  });
+
+  it('removes the advertising id the Facebook SDK merges in', () => {
+    expect(element(manifest, 'uses-permission', 'com.google.android.gms.permission.AD_ID')).toContain(
+      'tools:node="remove"',
+    );
+  });
+
+  it('allows plain http in debug builds only', () => {
+    expect(manifest).not.toMatch(/usesCleartextTraffic|networkSecurityConfig/);
+    expect(existsSync(new URL(`../../android/${MAIN}res/xml/network_security_config.xml`, import.meta.url))).toBe(
+      false,
+    );
+    expect(element(read('app/src/debug/AndroidManifest.xml'), 'application')).toContain(
+      'android:networkSecurityConfig="@xml/network_security_config"',
+    );
+    expect(read('app/src/debug/res/xml/network_security_config.xml')).toMatch(/cleartextTrafficPermitted="true"/);
+  });
+
+  it('leaves every bundle folder and the transfer work folder out of backups and device transfers', () => {
+    const application = element(manifest, 'application');
+    expect(application).toContain('android:fullBackupContent="@xml/backup_rules"');
+    expect(application).toContain('android:dataExtractionRules="@xml/data_extraction_rules"');
+    expect(workFolder).toBeTruthy();
+    const folders = [...Object.values(BundleFolderKind).map((kind) => `bundle_${kind}`), workFolder];
+    const extraction = read(`${MAIN}res/xml/data_extraction_rules.xml`);
+    const sections = [
+      read(`${MAIN}res/xml/backup_rules.xml`),
+      /<cloud-backup>[\s\S]*<\/cloud-backup>/.exec(extraction)?.[0] ?? '',
+      /<device-transfer>[\s\S]*<\/device-transfer>/.exec(extraction)?.[0] ?? '',
+    ];
+    for (const section of sections)
+      for (const folder of folders) expect(section).toContain(`<exclude domain="file" path="${folder}/" />`);
+  });
+
+  it('gives every plugin that builds Kotlin the one Kotlin version of variables.gradle', () => {
+    const version = /kotlin_version = '([^']+)'/.exec(read('variables.gradle'))?.[1];
+    expect(version).toBeTruthy();
+    const projects = [...read('capacitor.settings.gradle').matchAll(/new File\('\.\.\/(node_modules\/[^']+)'\)/g)];
+    const kotlin = projects
+      .map(([, dir]) => readFileSync(new URL(`../../${dir}/build.gradle`, import.meta.url), 'utf8'))
+      .filter((gradle) => gradle.includes('kotlin-gradle-plugin'));
+    expect(kotlin.length).toBeGreaterThan(0);
+    for (const gradle of kotlin) expect(gradle).toMatch(/rootProject\.ext\.kotlin_version/);
+  });
+});
