@@ -16,6 +16,18 @@ export function bundleLoaderAddress(bundle: string, index = 'index.html'): strin
 }
 
 /**
+ * The start page the host screen is sent, with its "." and ".." steps resolved; throws for a
+ * bundle name or a start page that the host screen would refuse.
+ */
+export function launchedPage(bundle: string, index: string): string {
+  assertBundleName(bundle);
+  const page = normalStartPage(index);
+  if (page === undefined)
+    throw new Error(`runBundle: start page ${JSON.stringify(index)} must be ${START_PAGE_RULE}`);
+  return page;
+}
+
+/**
  * Locks the orientation, then shows the installed bundle in the bundle host screen. A name or a
  * start page that the host screen would refuse is refused here, before anything turns: the host
  * screen would go back to the launcher instead. "." and ".." steps that stay inside the bundle are
@@ -32,10 +44,7 @@ export async function runBundle(
   for (const [name, value] of Object.entries(given))
     if (typeof value !== 'string')
       throw new TypeError(`runBundle: ${name} must be text, not ${typeof value}`);
-  assertBundleName(bundle);
-  const page = normalStartPage(index);
-  if (page === undefined)
-    throw new Error(`runBundle: start page ${JSON.stringify(index)} must be ${START_PAGE_RULE}`);
+  const page = launchedPage(bundle, index);
   await screen.setOrientation(orientation);
   navigate(bundleLoaderAddress(bundle, page));
 }

@@ -1,4 +1,4 @@
-import { runBundle } from './bundle-launch.ts';
+import { launchedPage, runBundle } from './bundle-launch.ts';
 import {
   _createDataFolder,
   copyFiles,
@@ -59,8 +59,12 @@ export class BundleUpdater extends StepUpdater {
   static readonly repairBundle = repairBundle;
   static readonly runBundle = runBundle;
 
-  /** Starts the bundle and completes at once, before the orientation is set and the page moves. */
+  /**
+   * Starts the bundle and completes at once, before the orientation is set and the page moves; a
+   * start page the host screen would refuse throws at once.
+   */
   runBundle(): void {
+    launchedPage(this._bundleName, this._indexFile);
     BundleUpdater.runBundle(this._bundleName, this._orientation, this._indexFile).catch((error: unknown) =>
       log('runBundle failed', error),
     );

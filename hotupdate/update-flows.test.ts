@@ -274,6 +274,13 @@ describe('the step-wise updater', () => {
     expect(updater().runBundle()).toBeUndefined();
     expect(run).toHaveBeenCalledWith('launcher', 'landscape', 'game.html');
   });
+
+  it('refuses at once to start a start page the host screen would refuse', () => {
+    const run = vi.spyOn(BundleUpdater, 'runBundle').mockResolvedValue(undefined);
+    const steps = new BundleUpdater('launcher', versionUrl(), 'landscape', '../other/index.html');
+    expect(() => steps.runBundle()).toThrow(START_PAGE_RULE);
+    expect(run).not.toHaveBeenCalled();
+  });
 });
 
 describe('runBundle', () => {

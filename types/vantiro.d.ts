@@ -340,7 +340,10 @@ export interface StepUpdater {
   getDownloadInfo(): Promise<UpdateInfo>;
   /** 0 once the update is verified and installed, 1 otherwise. */
   downloadUpdate(onProgress?: (progress: DownloadProgress) => void): Promise<{ status: 0 | 1 }>;
-  /** Starts the bundle with the updater's orientation and start page; completes at once. */
+  /**
+   * Starts the bundle with the updater's orientation and start page; completes at once. Throws for
+   * a start page the shell cannot frame.
+   */
   runBundle(): void;
 }
 
@@ -360,7 +363,11 @@ export interface BundleUpdater {
     onUpdate?: (info: UpdateInfo) => unknown,
     onProgress?: (progress: DownloadProgress) => void,
   ): Promise<BundleLoadResult>;
-  /** Locks the orientation ("portrait" unless given), then shows the installed bundle's start page. */
+  /**
+   * Locks the orientation ("portrait" unless given), then shows the installed bundle's start page
+   * (a path inside the bundle; "." and ".." steps that stay inside are resolved). Fails, before the
+   * screen turns, for a bundle name or start page the shell cannot frame.
+   */
   runBundle(bundle: string, orientation?: string, index?: string): Promise<void>;
   getBundlePath(bundle: string): Promise<BundlePath>;
   /** The installed version text, or "" when the bundle is not installed. */
