@@ -1,8 +1,8 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { tempDir, writeTree } from '../tests/support/files.ts';
 import { runVantiro } from '../tests/support/cli.ts';
 import { TOOL_ERROR } from '../node-support/tool-error.ts';
@@ -276,6 +276,65 @@ describe('the vantiro program', () => {
     const result = vantiro('publish', '--help');
     expect([result.status, result.stderr]).toEqual([0, '']);
     expect(result.stdout).toMatch(/^Usage: vantiro publish/);
+  });
+
+  /** Starts a long-running command; `lines` fills with what it prints on stdout and stderr. */
+  const spawned = (...argv: string[]) => {
+    const child = spawn(process.execPath, [join(import.meta.dirname, '..', 'bin', 'vantiro.js'), ...argv]);
+    const lines = { out: '', err: '' };
+    child.stdout.on('data', (chunk: Buffer) => void (lines.out += String(chunk)));
+    child.stderr.on('data', (chunk: Buffer) => void (lines.err += String(chunk)));
+    const address = async (): Promise<string> => {
+      await vi.waitFor(() => expect(lines.out).toMatch(/http:\/\/127\.0\.0\.1:\d+/), { timeout: 15_000 });
+      return /(http:\/\/127\.0\.0\.1:\d+)/.exec(lines.out)![1]!;
+    };
+    return { child, lines, address };
+  };
+
+  test('device says so when its content server cannot be reached, and prints a line per request it refuses', async () => {
+    const closed = createServer();
+    await new Promise<void>((listening) => closed.listen(0, '127.0.0.1', listening));
+    const base = `http://127.0.0.1:${(closed.address() as { port: number }).port}/cdn`;
+    await new Promise((gone) => closed.close(gone));
+    const device = spawned(
+      'device',
+      '--web',
+      web,
+      '--device-dir',
+      join(dir, 'probe-dev'),
+      '--port',
+      '0',
+      '--content-base',
+      base,
+    );
+    try {
+      const url = await device.address();
+      await (await fetch(`${url}/missing.html`)).arrayBuffer();
+      await (await fetch(`${url}/index.html`)).arrayBuffer();
+      await vi.waitFor(() => {
+        expect(device.lines.err).toContain(`the content server at ${base} cannot be reached (ECONNREFUSED)`);
+        expect(device.lines.err).toMatch(/^404 GET \/missing\.html: no such file: /m);
+      });
+      expect(device.lines.err).not.toContain('GET /index.html');
+    } finally {
+      device.child.kill();
+    }
+  });
+
+  test('serve --verbose prints every request, not only the refused ones', async () => {
+    const serve = spawned('serve', '--root', dir, '--port', '0', '--verbose');
+    try {
+      const url = await serve.address();
+      for (const path of ['/cdn/a-file', '/cdn/nothing']) await (await fetch(url + path)).arrayBuffer();
+      await vi.waitFor(() =>
+        expect(serve.lines.err.trim().split('\n')).toEqual([
+          '200 GET /cdn/a-file',
+          expect.stringMatching(/^404 GET \/cdn\/nothing: no such file in /),
+        ]),
+      );
+    } finally {
+      serve.child.kill();
+    }
   });
 
   test('prints an expected failure as one line without a stack trace', () => {

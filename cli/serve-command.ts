@@ -1,6 +1,7 @@
 import { startContentServer } from '../content/content-server.ts';
 import { listenOn, parsePort, requireFolder, ROOT_FOLDER_FIX, untilStopped } from './args.ts';
 import type { CliCommand } from './command.ts';
+import { requestPrinter, VERBOSE_HELP } from './request-log-option.ts';
 
 export const serveCommand: CliCommand = {
   name: 'serve',
@@ -9,12 +10,14 @@ export const serveCommand: CliCommand = {
   define: (command) =>
     void command
       .option('--root <dir>', 'the static tree written by vantiro publish')
-      .option('--port <number>', 'the port to listen on (0 picks a free one)', parsePort, 8081),
+      .option('--port <number>', 'the port to listen on (0 picks a free one)', parsePort, 8081)
+      .option('--verbose', VERBOSE_HELP),
   async run({ options, terminal }) {
     const root = options['root'] as string;
     const port = options['port'] as number;
     await requireFolder(root, 'root folder', ROOT_FOLDER_FIX);
-    const server = await listenOn(port, () => startContentServer({ root, port }));
+    const onRequest = requestPrinter(terminal, options);
+    const server = await listenOn(port, () => startContentServer({ root, port, onRequest }));
     terminal.out(`content server on ${server.url} (root ${root}); Ctrl+C stops it`);
     await untilStopped(() => server.close());
   },

@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vite
 import { startContentServer, type ContentFault, type ContentServer } from './content-server.ts';
 import { publish } from './publish.ts';
 import { md5, tempDir, writeTree } from '../tests/support/files.ts';
+import { requestLine, type AnsweredRequest } from '../node-support/request-log.ts';
 
 const RELEASE = '/v5/patch/launcher/3';
 const VERSION_MANIFEST = '/v5/patch/launcher/launcher-version.manifest';
@@ -15,6 +16,8 @@ const big = randomBytes(200_000);
 let dir: string;
 let root: string;
 let server: ContentServer;
+/** Every request the server has answered, as its log sees them. */
+const answered: AnsweredRequest[] = [];
 
 beforeAll(async () => {
   dir = await tempDir();
@@ -24,7 +27,7 @@ beforeAll(async () => {
     'big.bin': big,
     'sp ace/grüße.txt': 'hallo',
   });
-  server = await startContentServer({ root });
+  server = await startContentServer({ root, onRequest: (request) => void answered.push(request) });
   await publish({ src, bundle: 'launcher', version: '3', root, baseUrl: server.url });
   await fs.writeFile(join(dir, 'secret.txt'), 'outside the tree');
   await fs.symlink(join(dir, 'secret.txt'), join(root, 'v5', 'link.txt'));
@@ -153,25 +156,43 @@ describe('content server', () => {
     });
   });
 
+  const MISSING = /^no such file in /;
+  const OUTSIDE = /^refused: only addresses below \/cdn\/ that decode are served$/;
+  const REFUSED = /^refused: the path leaves the tree or has empty or dot segments$/;
   test.each([
-    ['a missing file', `/cdn${RELEASE}/missing.js`],
-    ['a folder', `/cdn${RELEASE}`],
-    ['a folder with a trailing slash', `/cdn${RELEASE}/`],
-    ['a path outside /cdn', '/v5/patch/launcher/launcher-version.manifest'],
-    ['a parent segment', '/cdn/../secret.txt'],
-    ['a parent segment deeper down', `/cdn${RELEASE}/../../../../../secret.txt`],
-    ['an encoded parent segment', '/cdn/%2e%2e/secret.txt'],
-    ['an encoded parent segment in upper case', '/cdn/%2E%2E/secret.txt'],
-    ['encoded slashes around parents', '/cdn/v5/..%2f..%2fsecret.txt'],
-    ['a fully encoded climb', '/cdn/v5%2f%2e%2e%2f%2e%2e%2fsecret.txt'],
-    ['a current-folder segment', `/cdn/.${VERSION_MANIFEST}`],
-    ['a link that leads out of the tree', '/cdn/v5/link.txt'],
-    ['an encoded NUL', `/cdn${RELEASE}/index.html%00.png`],
-    ['a broken escape', '/cdn/%zz'],
-  ])('answers 404 for %s', async (_name, path) => {
+    ['a missing file', `/cdn${RELEASE}/missing.js`, MISSING],
+    ['a folder', `/cdn${RELEASE}`, MISSING],
+    ['a folder with a trailing slash', `/cdn${RELEASE}/`, REFUSED],
+    ['a path outside /cdn', '/v5/patch/launcher/launcher-version.manifest', OUTSIDE],
+    ['a parent segment', '/cdn/../secret.txt', REFUSED],
+    ['a parent segment deeper down', `/cdn${RELEASE}/../../../../../secret.txt`, REFUSED],
+    ['an encoded parent segment', '/cdn/%2e%2e/secret.txt', REFUSED],
+    ['an encoded parent segment in upper case', '/cdn/%2E%2E/secret.txt', REFUSED],
+    ['encoded slashes around parents', '/cdn/v5/..%2f..%2fsecret.txt', REFUSED],
+    ['a fully encoded climb', '/cdn/v5%2f%2e%2e%2f%2e%2e%2fsecret.txt', REFUSED],
+    ['a current-folder segment', `/cdn/.${VERSION_MANIFEST}`, REFUSED],
+    ['a link that leads out of the tree', '/cdn/v5/link.txt', REFUSED],
+    ['an encoded NUL', `/cdn${RELEASE}/index.html%00.png`, REFUSED],
+    ['a broken escape', '/cdn/%zz', OUTSIDE],
+  ])('answers 404 for %s, and its log line says why', async (_name, path, reason) => {
     const res = await raw(path);
     expect(res.status).toBe(404);
     expect(res.body.toString()).not.toContain('outside the tree');
+    await vi.waitFor(() => expect(answered.at(-1)).toMatchObject({ method: 'GET', url: path, status: 404 }));
+    expect(answered.at(-1)!.reason).toMatch(reason);
+  });
+
+  test('its log hears of every answer, and a line names status, method, address and reason', async () => {
+    answered.length = 0;
+    await raw(`/cdn${RELEASE}/index.html`);
+    await raw(`/cdn${RELEASE}/index.html`, 'POST');
+    await raw(`/cdn${RELEASE}/gone.js`);
+    await vi.waitFor(() => expect(answered).toHaveLength(3));
+    expect(answered.map(requestLine)).toEqual([
+      `200 GET /cdn${RELEASE}/index.html`,
+      `405 POST /cdn${RELEASE}/index.html`,
+      `404 GET /cdn${RELEASE}/gone.js: no such file in ${root}`,
+    ]);
   });
 
   test('refuses methods other than GET and HEAD', async () => {

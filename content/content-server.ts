@@ -6,6 +6,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { promisify } from 'node:util';
 import { gzip } from 'node:zlib';
 import { isInside } from '../node-support/paths.ts';
+import { refusedBecause, watchRequest, type RequestWatcher } from '../node-support/request-log.ts';
 import { contentType, isCompressible } from '../node-support/content-types.ts';
 import { isReleaseFilePath, isVersionManifestPath } from '../shared/release-layout.ts';
 import { FaultTable, type AppliedFault } from './fault-table.ts';
@@ -20,6 +21,8 @@ export interface ContentServerOptions {
   root: string;
   /** 0 (the default) picks a free port. */
   port?: number;
+  /** Hears of every request once it has been answered. */
+  onRequest?: RequestWatcher;
 }
 
 export interface ContentServer {
@@ -49,6 +52,7 @@ export async function startContentServer(options: ContentServerOptions): Promise
   const stats = new TransferStats();
 
   const server = createServer((req, res) => {
+    watchRequest(req, res, options.onRequest);
     const aborted = new AbortController();
     res.once('close', () => aborted.abort());
     serve(req, res, aborted.signal).catch(() => {
@@ -65,7 +69,10 @@ export async function startContentServer(options: ContentServerOptions): Promise
       return text(res, 405, 'method not allowed');
     }
     const path = requestPath(req.url ?? '/');
-    if (path === undefined) return text(res, 404, 'not found');
+    if (path === undefined) {
+      refusedBecause(res, `refused: only addresses below ${BASE}/ that decode are served`);
+      return text(res, 404, 'not found');
+    }
     if (req.method === 'GET') {
       // A transfer ends when its last byte is handed over, or when its socket goes away before that.
       const end = stats.begin(path);
@@ -74,7 +81,10 @@ export async function startContentServer(options: ContentServerOptions): Promise
     const fault = faults.take(path);
     if (fault?.delayMs) await sleep(fault.delayMs, undefined, { signal });
     if (fault?.stallBeforeHeaders) return stall(signal);
-    if (fault?.status !== undefined) return text(res, fault.status, `fault injected: ${fault.status}`);
+    if (fault?.status !== undefined) {
+      refusedBecause(res, 'a fault injected by a test');
+      return text(res, fault.status, `fault injected: ${fault.status}`);
+    }
     if (fault?.redirectTo !== undefined) {
       const location = fault.redirectTo.startsWith('/') ? `${BASE}${fault.redirectTo}` : fault.redirectTo;
       res.writeHead(302, { location, 'cache-control': 'no-store' });
@@ -85,7 +95,15 @@ export async function startContentServer(options: ContentServerOptions): Promise
       return void res.end(req.method === 'HEAD' ? undefined : fault.body.text);
     }
     const file = await locate(root, path);
-    if (!file) return text(res, 404, 'not found');
+    if (file === undefined || file === 'refused') {
+      refusedBecause(
+        res,
+        file === 'refused'
+          ? 'refused: the path leaves the tree or has empty or dot segments'
+          : `no such file in ${root}`,
+      );
+      return text(res, 404, 'not found');
+    }
     const headers = {
       'content-type': contentType(path),
       'cache-control': cacheControl(path),
@@ -223,18 +241,22 @@ function requestPath(url: string): string | undefined {
 }
 
 /**
- * The file for a path below the root, or undefined. Dot segments are refused outright, whether sent
- * plain or percent-encoded; the containment check on the real path also catches links out of ROOT.
+ * The file for a path below the root, undefined when there is none, or "refused". Dot segments are
+ * refused outright, whether sent plain or percent-encoded; the containment check on the real path
+ * also catches links out of ROOT.
  */
-async function locate(root: string, path: string): Promise<{ path: string; size: number } | undefined> {
+async function locate(
+  root: string,
+  path: string,
+): Promise<{ path: string; size: number } | 'refused' | undefined> {
   const segments = path.slice(1).split('/');
   const bad = (s: string): boolean =>
     s === '' || s === '.' || s === '..' || s.includes('\0') || s.includes('\\');
-  if (segments.some(bad)) return undefined;
+  if (segments.some(bad)) return 'refused';
   try {
     const realRoot = await fs.realpath(root);
     const real = await fs.realpath(join(root, ...segments));
-    if (!isInside(realRoot, real)) return undefined;
+    if (!isInside(realRoot, real)) return 'refused';
     const info = await fs.stat(real);
     return info.isFile() ? { path: real, size: info.size } : undefined;
   } catch {

@@ -66,6 +66,19 @@ export class NativeDevice {
     }
   }
 
+  private readonly noticeListeners = new Set<(line: string) => void>();
+
+  /** Says something that whoever runs the device should know, in its terminal. */
+  notice(line: string): void {
+    for (const listener of this.noticeListeners) listener(line);
+  }
+
+  /** Hears the device's notices; returns what stops it. */
+  onNotice(listener: (line: string) => void): () => void {
+    this.noticeListeners.add(listener);
+    return () => this.noticeListeners.delete(listener);
+  }
+
   /** Work that goes on after a call has answered, such as removing what a merge replaced. */
   later(work: Promise<unknown>): void {
     const tracked: Promise<unknown> = work.catch(() => undefined).finally(() => this.pending.delete(tracked));

@@ -285,6 +285,33 @@ describe('transfers', () => {
     expect(readFileSync(join(bundle(), 'b.bin'))).toEqual(BODY);
   });
 
+  it("tells the device's terminal once when a server cannot be reached, and again once it answers", async () => {
+    const notices: string[] = [];
+    device.onNotice((line) => void notices.push(line));
+    const flaky = createServer((_req, res) => void res.writeHead(200, { 'content-length': 2 }).end('ok'));
+    await new Promise<void>((ok) => flaky.listen(0, '127.0.0.1', ok));
+    const origin = `http://127.0.0.1:${(flaky.address() as AddressInfo).port}`;
+    await new Promise((ok) => flaky.close(ok));
+
+    for (const name of ['a', 'b'])
+      await expect(download(`${origin}/file`, join(bundle(), name))).rejects.toMatchObject({
+        code: 'NETWORK',
+      });
+    expect(notices).toEqual([
+      expect.stringMatching(new RegExp(`^cannot fetch from the content server at ${origin}: .*ECONNREFUSED`)),
+    ]);
+
+    await new Promise<void>((ok) => flaky.listen(Number(new URL(origin).port), '127.0.0.1', ok));
+    try {
+      await download(`${origin}/file`, join(bundle(), 'c'));
+      await download(`${origin}/file`, join(bundle(), 'd'));
+    } finally {
+      flaky.closeAllConnections();
+      await new Promise((ok) => flaky.close(ok));
+    }
+    expect(notices.slice(1)).toEqual([`the content server at ${origin} answers again`]);
+  });
+
   it('removes what transfers left behind when the device starts', () => {
     const own = [`${randomUUID()}.download`, `${randomUUID()}.old`];
     mkdirSync(join(workDir(), own[1]!, 'sub'), { recursive: true });

@@ -9,6 +9,7 @@ import { FileWorkers } from './file-workers.ts';
 import type { NativeMethod, NativeMethodsOf, NativePlugin, Options } from './plugin.ts';
 import { NativeError, str } from './plugin.ts';
 import { ProgressThrottle } from './progress-throttle.ts';
+import { Reachability } from './reachability.ts';
 import {
   DownloadStatus,
   PROGRESS_GAP_MS,
@@ -55,6 +56,7 @@ export function hotUpdatePlugin(device: NativeDevice): NativePlugin {
   const ended = new Set<string>();
   const fileWorkers = new FileWorkers();
   const transfers = transferThread();
+  const reachability = new Reachability((line) => device.notice(line));
   let nextId = 1;
 
   const deadlines = (): Deadlines => ({
@@ -128,8 +130,12 @@ export function hotUpdatePlugin(device: NativeDevice): NativePlugin {
     };
     try {
       try {
-        return await attempt();
+        const done = await attempt();
+        reachability.answered(download.url);
+        return done;
       } catch (error) {
+        if (error instanceof NativeError && error.code === TransferErrorCode.NETWORK && !cancel.cancelled)
+          reachability.failed(download.url, error.message);
         // The work folder went away under the transfer (the device folder was removed): that is
         // no full disk, so the transfer runs once more in a folder made again.
         const code = error instanceof NativeError ? error.code : undefined;

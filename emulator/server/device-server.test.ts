@@ -2,9 +2,10 @@ import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { once } from 'node:events';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { captureConsole } from '../../tests/support/console.ts';
+import { requestLine, type AnsweredRequest } from '../../node-support/request-log.ts';
 import { ROUTES } from '../wire/protocol.ts';
 import { startDeviceServer, type DeviceServer } from './device-server.ts';
 
@@ -71,6 +72,38 @@ describe('the device server', () => {
       '/../../etc/passwd',
     ]) {
       expect((await get(path)).status, path).toBe(404);
+    }
+  });
+
+  it('tells its log of every answer, saying why it refused one', async () => {
+    const answered: AnsweredRequest[] = [];
+    const logged = await startDeviceServer({
+      webDir: web,
+      deviceDir: mkdtempSync(join(tmpdir(), 'vantiro-dev-')),
+      onRequest: (request) => void answered.push(request),
+    });
+    try {
+      const outside = `/_capacitor_file_${join(tmpdir(), 'vantiro-secret.txt')}`;
+      for (const path of ['/assets/app.js', '/assets/gone.js', outside])
+        await (await fetch(logged.url + path)).arrayBuffer();
+      const wrong = new WebSocket(`${logged.url.replace('http', 'ws')}/__device/nothing`);
+      await once(wrong, 'error');
+      const page = new WebSocket(`${logged.url.replace('http', 'ws')}${ROUTES.socket}?page=p1&top=1`);
+      await once(page, 'open');
+      page.close();
+
+      await vi.waitFor(() => expect(answered).toHaveLength(5));
+      expect(answered.map(requestLine).sort()).toEqual(
+        [
+          '200 GET /assets/app.js',
+          `404 GET /assets/gone.js: no such file: ${join(web, 'assets', 'gone.js')}`,
+          `404 GET ${outside}: refused: the path leaves the device folder`,
+          'no answer GET /__device/nothing: refused: not a page socket',
+          `101 GET ${ROUTES.socket}?page=p1&top=1`,
+        ].sort(),
+      );
+    } finally {
+      await logged.close();
     }
   });
 

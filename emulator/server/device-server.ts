@@ -6,6 +6,7 @@ import type { DeviceSettings } from '../native/device.ts';
 import { createDevice, type NativeDevice } from '../native/index.ts';
 import { FILE_PREFIX, ROUTES } from '../wire/protocol.ts';
 import { controlRoutes } from './control-routes.ts';
+import { refusedBecause, watchRequest, type RequestWatcher } from '../../node-support/request-log.ts';
 import { json, RequestError } from './http-replies.ts';
 import { PageSockets } from './page-sockets.ts';
 import { serveDeviceFile, serveWebFile } from './static-files.ts';
@@ -16,6 +17,8 @@ export interface DeviceServerOptions {
   deviceDir: string;
   port?: number;
   settings?: DeviceSettings;
+  /** Hears of every request once it has been answered, page sockets refused included. */
+  onRequest?: RequestWatcher;
 }
 
 export interface DeviceServer {
@@ -34,6 +37,7 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
   const routes = controlRoutes(device, pages, webDir);
 
   const server = createServer((req, res) => {
+    watchRequest(req, res, options.onRequest);
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const route = routes[`${req.method} ${url.pathname}`];
     const work = route
@@ -45,7 +49,9 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
         : Promise.resolve(json(res, 405, { error: 'method not allowed' }));
     work.catch((error: unknown) => {
       const status = error instanceof RequestError ? error.status : 500;
-      if (!res.headersSent) json(res, status, { error: String((error as Error).message ?? error) });
+      const message = String((error as Error).message ?? error);
+      refusedBecause(res, message);
+      if (!res.headersSent) json(res, status, { error: message });
       else res.end();
     });
   });
@@ -54,10 +60,19 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
   server.on('upgrade', (req, socket, head) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const page = url.searchParams.get('page');
-    if (url.pathname !== ROUTES.socket || !page) return void socket.destroy();
-    sockets.handleUpgrade(req, socket, head, (ws) =>
-      pages.attach(ws, page, url.searchParams.get('top') === '1'),
-    );
+    if (url.pathname !== ROUTES.socket || !page) {
+      options.onRequest?.({
+        method: req.method ?? 'GET',
+        url: req.url ?? '/',
+        status: 0,
+        reason: 'refused: not a page socket',
+      });
+      return void socket.destroy();
+    }
+    sockets.handleUpgrade(req, socket, head, (ws) => {
+      options.onRequest?.({ method: req.method ?? 'GET', url: req.url ?? '/', status: 101 });
+      pages.attach(ws, page, url.searchParams.get('top') === '1');
+    });
   });
 
   await new Promise<void>((ok, fail) => {

@@ -34,7 +34,9 @@ export class PageSockets {
     });
     // A top page is the app starting: one whose folder was removed meanwhile starts as a fresh install.
     if (top && this.device.renew())
-      console.log(`device folder ${this.device.dir} was removed: made it again`);
+      this.device.notice(
+        `the device folder ${this.device.dir} was removed: made it again, as for a fresh install`,
+      );
     if (top)
       this.send(page, {
         type: 'ui-sync',

@@ -5,7 +5,14 @@ import { contentType } from '../../node-support/content-types.ts';
 import { isInside } from '../../node-support/paths.ts';
 import type { NativeDevice } from '../native/device.ts';
 import { FILE_PREFIX, ROUTES } from '../wire/protocol.ts';
+import { refusedBecause } from '../../node-support/request-log.ts';
 import { notFound } from './http-replies.ts';
+
+/** A 404 whose log line says why. */
+function refused(res: ServerResponse, reason: string): void {
+  refusedBecause(res, reason);
+  notFound(res);
+}
 
 /** The build's files, as the phone's web view loads them; pages get the device script first. */
 export async function serveWebFile(
@@ -18,10 +25,10 @@ export async function serveWebFile(
   try {
     rel = normalize(decodeURIComponent(pathname));
   } catch {
-    return notFound(res);
+    return refused(res, 'refused: the address does not decode');
   }
   let path = join(webDir, rel);
-  if (!isInside(webDir, path)) return notFound(res);
+  if (!isInside(webDir, path)) return refused(res, 'refused: the path leaves the build folder');
   const info = await fs.stat(path).catch(() => null);
   if (info?.isDirectory()) path = join(path, 'index.html');
   await sendFile(req, res, path, true);
@@ -38,7 +45,7 @@ export async function serveDeviceFile(
   try {
     path = device.confine(decodeURIComponent(pathname.slice(FILE_PREFIX.length)));
   } catch {
-    return notFound(res);
+    return refused(res, 'refused: the path leaves the device folder');
   }
   await sendFile(req, res, path, false);
 }
@@ -54,7 +61,7 @@ export async function sendFile(
   inject: boolean,
 ): Promise<void> {
   const info = await fs.stat(path).catch(() => null);
-  if (!info?.isFile()) return notFound(res);
+  if (!info?.isFile()) return refused(res, `no such file: ${path}`);
   const type = contentType(path);
   if (inject && type.startsWith('text/html')) {
     const html = await fs.readFile(path, 'utf8');
