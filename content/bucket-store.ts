@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
-import type { Readable } from 'node:stream';
+import { Readable } from 'node:stream';
 import {
+  CopyObjectCommand,
   DeleteObjectsCommand,
   GetObjectCommand,
   HeadObjectCommand,
@@ -9,11 +10,22 @@ import {
   S3Client,
   type ListObjectsV2CommandOutput,
 } from '@aws-sdk/client-s3';
+import { Upload } from '@aws-sdk/lib-storage';
 import { TOOL_ERROR, ToolError } from '../node-support/tool-error.ts';
 import { PROJECT_MANIFEST_FILE } from '../shared/release-layout.ts';
 import { contentType } from '../node-support/content-types.ts';
 import type { ContentStore, Leftover, ReleaseWriter } from './content-store.ts';
 import { hashingTap } from './hashing.ts';
+
+/**
+ * Files up to this size go in one request, which the server checks against their MD5; bigger ones
+ * go in parts, a few at once, each checked by the SDK's checksum, with progress as parts arrive.
+ * Parts of 8 MiB take files of up to 80 GB within the 10,000 parts a multipart upload may have.
+ */
+const SINGLE_PUT_BYTES = 8 * 1024 * 1024;
+const PART_BYTES = 8 * 1024 * 1024;
+const PARTS_AT_ONCE = 2;
+const MD5_TEXT = /^[0-9a-f]{32}$/;
 
 /** Release files never change once written; the version manifest must always be fetched fresh. */
 export const RELEASE_CACHE_CONTROL = 'public, max-age=31536000, immutable';
@@ -92,6 +104,27 @@ export function bucketStore(address: BucketAddress, client: S3Client = bucketCli
         );
     }
   };
+  const uploadInParts = async (path: string, body: Readable, onBytes: (count: number) => void) => {
+    const upload = new Upload({
+      client,
+      params: {
+        Bucket: bucket,
+        Key: key(path),
+        Body: body,
+        ContentType: contentType(path),
+        CacheControl: RELEASE_CACHE_CONTROL,
+      },
+      partSize: PART_BYTES,
+      queueSize: PARTS_AT_ONCE,
+    });
+    let sent = 0;
+    upload.on('httpUploadProgress', ({ loaded }) => {
+      if (loaded === undefined || loaded <= sent) return;
+      onBytes(loaded - sent);
+      sent = loaded;
+    });
+    await upload.done();
+  };
   const put = (path: string, body: Buffer, md5: string, cacheControl: string) =>
     call(`writing ${path}`, () =>
       client.send(
@@ -156,13 +189,53 @@ export function bucketStore(address: BucketAddress, client: S3Client = bucketCli
       const written: string[] = [];
       return {
         async add(file, content, onBytes) {
-          const hashing = hashingTap(onBytes);
-          const chunks: Buffer[] = [];
-          for await (const chunk of hashing.tap(content)) chunks.push(chunk);
-          const result = hashing.result();
-          written.push(key(`${path}/${file}`));
-          await put(`${path}/${file}`, Buffer.concat(chunks), result.md5, RELEASE_CACHE_CONTROL);
-          return result;
+          const target = `${path}/${file}`;
+          written.push(key(target));
+          // Bytes count as done once the server has them, not when they are read.
+          const hashing = hashingTap(() => undefined);
+          const chunks = hashing.tap(content)[Symbol.asyncIterator]();
+          const first: Buffer[] = [];
+          let size = 0;
+          for (;;) {
+            const next = await chunks.next();
+            if (next.done) {
+              const body = Buffer.concat(first);
+              await put(target, body, hashing.result().md5, RELEASE_CACHE_CONTROL);
+              onBytes(body.length);
+              return hashing.result();
+            }
+            first.push(next.value);
+            size += next.value.length;
+            if (size > SINGLE_PUT_BYTES) break;
+          }
+          const rest = async function* (): AsyncGenerator<Buffer> {
+            yield* first;
+            for (let next = await chunks.next(); !next.done; next = await chunks.next()) yield next.value;
+          };
+          await call(`writing ${target}`, () => uploadInParts(target, Readable.from(rest()), onBytes));
+          return hashing.result();
+        },
+        async reuse(file, earlier, expected, verify) {
+          const found = await head(earlier);
+          if (found?.ContentLength !== expected.size) return undefined;
+          const target = `${path}/${file}`;
+          written.push(key(target));
+          const copied = await call(`copying ${earlier}`, () =>
+            client
+              .send(
+                new CopyObjectCommand({
+                  Bucket: bucket,
+                  Key: key(target),
+                  CopySource: `${bucket}/${key(earlier).split('/').map(encodeURIComponent).join('/')}`,
+                  MetadataDirective: 'COPY',
+                }),
+              )
+              .catch(notFoundAs(undefined)),
+          );
+          if (!copied) return undefined;
+          // A single-part object's ETag is the MD5 of its bytes; one sent in parts has a digest of its parts.
+          const etag = copied.CopyObjectResult?.ETag?.replace(/"/g, '');
+          return { size: expected.size, md5: verify && etag && MD5_TEXT.test(etag) ? etag : expected.md5 };
         },
         async commit(projectManifest) {
           const body = Buffer.from(projectManifest);

@@ -55,6 +55,18 @@ export interface WrittenFile {
 export interface ReleaseWriter {
   /** Writes one file of the release, hashing the bytes as they pass; `onBytes` hears of each chunk. */
   add(path: string, content: Readable, onBytes: (count: number) => void): Promise<WrittenFile>;
+  /**
+   * Puts a file of an earlier release (`earlier`, a path below the store's root) into this one
+   * without sending its bytes again: a hard link on disk (a copy where the file system has none),
+   * a copy made by the server in a bucket. Undefined when that file cannot serve (gone, another
+   * size). With `verify`, its digest is read from the bytes where the store can tell it.
+   */
+  reuse(
+    path: string,
+    earlier: string,
+    expected: WrittenFile,
+    verify: boolean,
+  ): Promise<WrittenFile | undefined>;
   /** Writes the project manifest, the release's last file. */
   commit(projectManifest: string): Promise<void>;
   /** Takes back what this writer wrote, also after `commit`. */

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
-import type { Readable } from 'node:stream';
+import { Writable, type Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import type { WrittenFile } from './content-store.ts';
 
 /**
@@ -28,4 +29,14 @@ export function hashingTap(onBytes: (count: number) => void): {
       return { size, md5 };
     },
   };
+}
+
+/** The size and digest of a stream's bytes, read to its end and kept nowhere. */
+export async function digestOf(
+  content: Readable,
+  onBytes: (count: number) => void = () => undefined,
+): Promise<WrittenFile> {
+  const hashing = hashingTap(onBytes);
+  await pipeline(content, hashing.tap, new Writable({ write: (_chunk, _encoding, done) => done() }));
+  return hashing.result();
 }

@@ -6,6 +6,7 @@ import { BUNDLE_NAME_RULE, isBundleName } from '../shared/bundle-name.ts';
 import type { ContentStore, Leftover } from './content-store.ts';
 import { sweepLeftovers } from './leftovers.ts';
 import { treePaths } from '../shared/release-layout.ts';
+import type { AssetEntry } from '../shared/release-manifest.ts';
 import {
   compareNumbers,
   isPlainReleaseNumber,
@@ -102,9 +103,12 @@ export async function publish(options: PublishOptions): Promise<PublishResult> {
       writing: version,
       dryRun: options.dryRun === true,
     });
+    const previous = published && (await readableProjectManifest(store, bundle, published.number));
+    const earlier = previous && earlierFiles(treePaths.release(bundle, published.number), previous.assets);
     const sources: ReleaseSource[] = files.map((file) => ({
       path: file.path,
       size: file.size,
+      ...(earlier?.has(file.size) && { earlier: earlier.get(file.size) }),
       open: async () => {
         const handle = await fs
           .open(file.absolute, constants.O_RDONLY | constants.O_NOFOLLOW)
@@ -118,7 +122,6 @@ export async function publish(options: PublishOptions): Promise<PublishResult> {
         return handle.createReadStream();
       },
     }));
-    const previous = published && (await readableProjectManifest(store, bundle, published.number));
     const written = await writeRelease(
       store,
       {
@@ -152,6 +155,20 @@ function openStore(options: Pick<PublishOptions, 'root' | 'store'>): ContentStor
   if (options.root === undefined)
     throw new ToolError(TOOL_ERROR.USAGE, 'say where to publish: a static tree folder or a bucket');
   return treeStore(options.root);
+}
+
+/**
+ * The files of the published release by size, then digest: a file of the new release whose bytes
+ * are among them is taken from there (linked, or copied by the server) instead of written again.
+ */
+function earlierFiles(release: string, assets: Record<string, AssetEntry>): Map<number, Map<string, string>> {
+  const bySize = new Map<number, Map<string, string>>();
+  for (const [path, { size, md5 }] of Object.entries(assets)) {
+    const sized = bySize.get(size) ?? new Map<string, string>();
+    sized.set(md5, `${release}/${path}`);
+    bySize.set(size, sized);
+  }
+  return bySize;
 }
 
 /**

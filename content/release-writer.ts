@@ -1,9 +1,7 @@
 import type { Readable } from 'node:stream';
-import { Writable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import { TOOL_ERROR, ToolError } from '../node-support/tool-error.ts';
-import type { ContentStore, ReleaseWriter } from './content-store.ts';
-import { hashingTap } from './hashing.ts';
+import type { ContentStore, ReleaseWriter, WrittenFile } from './content-store.ts';
+import { digestOf } from './hashing.ts';
 import { forEachLimited } from '../node-support/bounded.ts';
 import { releaseUrls, treePaths } from '../shared/release-layout.ts';
 import { manifestJson, type ProjectManifest, type VersionManifest } from '../shared/release-manifest.ts';
@@ -15,6 +13,11 @@ export interface ReleaseSource {
   size: number;
   /** The digest the bytes must have, when they come from an earlier release. */
   md5?: string;
+  /**
+   * Files of an earlier release with this file's size, as store paths by digest: when the bytes
+   * match one, that file is reused instead of the bytes being written again.
+   */
+  earlier?: ReadonlyMap<string, string>;
   open(): Promise<Readable>;
 }
 
@@ -70,10 +73,17 @@ export async function writeRelease(
     : await store.beginRelease(treePaths.release(bundle, number));
   try {
     await forEachLimited(sources, store.parallelWrites, async (source) => {
-      const file = await writer.add(source.path, await source.open(), (count) => {
-        progress.bytes += count;
+      const reused = await reuseEarlier(writer, source);
+      if (reused) {
+        progress.bytes += reused.size;
         plan.onProgress?.({ ...progress });
-      });
+      }
+      const file =
+        reused ??
+        (await writer.add(source.path, await source.open(), (count) => {
+          progress.bytes += count;
+          plan.onProgress?.({ ...progress });
+        }));
       if (source.md5 !== undefined && file.md5 !== source.md5) {
         throw new ToolError(
           TOOL_ERROR.BROKEN_RELEASE,
@@ -116,14 +126,25 @@ export async function writeRelease(
   }
 }
 
+/**
+ * An earlier release's file in place of the source's bytes, when it holds the same ones. A source
+ * read from disk is hashed first; one that comes from an earlier release has its digest already,
+ * and the store checks that file's bytes against it where it can.
+ */
+async function reuseEarlier(writer: ReleaseWriter, source: ReleaseSource): Promise<WrittenFile | undefined> {
+  if (!source.earlier?.size) return undefined;
+  const md5 = source.md5 ?? (await digestOf(await source.open())).md5;
+  const earlier = source.earlier.get(md5);
+  if (earlier === undefined) return undefined;
+  return writer.reuse(source.path, earlier, { size: source.size, md5 }, source.md5 !== undefined);
+}
+
 /** Reads and hashes what it is given and keeps nothing. */
 function discardingWriter(): ReleaseWriter {
   return {
-    async add(_path, content, onBytes) {
-      const hashing = hashingTap(onBytes);
-      await pipeline(content, hashing.tap, new Writable({ write: (_chunk, _encoding, done) => done() }));
-      return hashing.result();
-    },
+    add: (_path, content, onBytes) => digestOf(content, onBytes),
+    // What must be checked is read through `add`; a file already hashed is taken as it is.
+    reuse: async (_path, _earlier, expected, verify) => (verify ? undefined : expected),
     commit: async () => undefined,
     abort: async () => undefined,
   };

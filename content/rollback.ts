@@ -78,6 +78,7 @@ export async function rollback(options: RollbackOptions): Promise<RollbackResult
     path,
     size: entry.size,
     md5: entry.md5,
+    earlier: new Map([[entry.md5, `${release}/${path}`]]),
     open: () => store.openFile(`${release}/${path}`),
   }));
   const written = await writeRelease(

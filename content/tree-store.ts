@@ -1,4 +1,4 @@
-import { constants, createWriteStream, promises as fs } from 'node:fs';
+import { constants, createReadStream, createWriteStream, promises as fs } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { isSystemError, TOOL_ERROR, ToolError } from '../node-support/tool-error.ts';
@@ -6,7 +6,7 @@ import { writeFileAtomic } from '../node-support/atomic-write.ts';
 import { isInside } from '../node-support/paths.ts';
 import { PROJECT_MANIFEST_FILE } from '../shared/release-layout.ts';
 import type { ContentStore, Leftover, ReleaseWriter } from './content-store.ts';
-import { hashingTap } from './hashing.ts';
+import { digestOf, hashingTap } from './hashing.ts';
 
 /** Published trees are served by web servers that run as other users: everyone may read them. */
 const FOLDER_MODE = 0o755;
@@ -42,7 +42,7 @@ export function treeStore(root: string): ContentStore {
       return handle.createReadStream();
     },
     hasRelease: async (path) => (await fs.lstat(full(path)).catch(missingAs(undefined))) !== undefined,
-    beginRelease: (path) => beginTreeRelease(full(path)),
+    beginRelease: (path) => beginTreeRelease(full(path), full),
     async writeVersionManifest(path, text) {
       await replaceFile(full(path), text);
     },
@@ -96,7 +96,10 @@ async function sizeOf(path: string): Promise<number> {
   return total;
 }
 
-async function beginTreeRelease(releaseDir: string): Promise<ReleaseWriter> {
+/** File systems that have no hard links, or none across these folders, answer a link so. */
+const NO_LINKS = new Set(['EXDEV', 'EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'EMLINK', 'ENOSYS']);
+
+async function beginTreeRelease(releaseDir: string, full: (path: string) => string): Promise<ReleaseWriter> {
   const parent = dirname(releaseDir);
   const created = await makeFolders(parent);
   const staging = await fs
@@ -136,6 +139,22 @@ async function beginTreeRelease(releaseDir: string): Promise<ReleaseWriter> {
         );
       }
       return hashing.result();
+    },
+    async reuse(path, earlier, expected, verify) {
+      const source = full(earlier);
+      const info = await fs.lstat(source).catch(missingAs(undefined));
+      if (!info?.isFile() || info.size !== expected.size) return undefined;
+      const target = join(staging, ...path.split('/'));
+      await folderFor(target);
+      // Released files never change, so two releases can share one copy of a file's bytes.
+      await fs.link(source, target).catch(async (error: NodeJS.ErrnoException) => {
+        if (!NO_LINKS.has(error.code ?? '')) return failed(`cannot link ${JSON.stringify(path)}`)(error);
+        await fs
+          .copyFile(source, target, constants.COPYFILE_EXCL)
+          .catch(failed(`cannot copy ${JSON.stringify(path)}`));
+        await fs.chmod(target, FILE_MODE);
+      });
+      return verify ? digestOf(createReadStream(target)) : expected;
     },
     async commit(projectManifest) {
       const manifest = join(staging, PROJECT_MANIFEST_FILE);

@@ -7,6 +7,10 @@ export interface LocalS3 {
   readonly endpoint: string;
   /** Object keys in the order they were written. */
   readonly writes: string[];
+  /** The keys among them that the server copied from another object. */
+  readonly copies: string[];
+  /** The keys among them that were sent in parts (a multipart upload). */
+  readonly inParts: string[];
   /** Hears of each object written, after the server stored it. */
   onWrite(listener: (key: string) => void): void;
   /** Drops every connection and stops listening, as a server that went away halfway. */
@@ -44,12 +48,17 @@ async function serve(buckets: string[], dir: string, wantedPort: number): Promis
     configureBuckets: buckets.map((name) => ({ name })),
   });
   const writes: string[] = [];
+  const copies: string[] = [];
+  const inParts: string[] = [];
   const listeners: ((key: string) => void)[] = [];
   server.on('event', (event) => {
     for (const record of event.Records) {
       if (!record.eventName.startsWith('ObjectCreated')) continue;
       const key = decodeURIComponent(record.s3.object.key);
       writes.push(key);
+      if (record.eventName === 'ObjectCreated:Copy') copies.push(key);
+      // The server reports the end of a multipart upload as a POST.
+      if (record.eventName === 'ObjectCreated:Post') inParts.push(key);
       for (const listener of listeners) listener(key);
     }
   });
@@ -64,6 +73,8 @@ async function serve(buckets: string[], dir: string, wantedPort: number): Promis
   return {
     endpoint: `http://127.0.0.1:${port}`,
     writes,
+    copies,
+    inParts,
     onWrite: (listener) => void listeners.push(listener),
     cut: stop,
     restart: async () => {
