@@ -381,6 +381,18 @@ describe("a foreign entry in the engine's own places", () => {
     expect(await f.installed()).toEqual(await f.expected('2', V2));
   });
 
+  it('a file where the staging folder belongs does not stop a repair', async () => {
+    await f.release('1', V1);
+    await f.update();
+    rmSync(join(f.installedFolder, 'a.js'));
+    put('bundle_temp/launcher', 'file');
+    expect(await BundleUpdater.repairBundle('launcher', undefined, NO_WAIT)).toMatchObject({
+      status: 'up-to-date',
+      repaired: ['a.js'],
+    });
+    expect(await f.installed()).toEqual(await f.expected('1', V1));
+  });
+
   it.each<[string, 'file' | 'folder']>([
     ['bundle_cache/launcher', 'file'],
     ['bundle_temp/launcher', 'file'],

@@ -4,6 +4,7 @@ import { downloadPasses, DownloadResult, type ProgressCallback } from './downloa
 import { addToDelta, emptyDelta } from './delta.ts';
 import { badFiles, checkedFiles, removeEntry } from './folder-check.ts';
 import { log } from './log.ts';
+import { clearForeignEntries } from './own-places.ts';
 import { assetRecord, AssetLocation, ManifestName, type Manifest } from '../shared/release-manifest.ts';
 import { versionText } from '../shared/release-version.ts';
 import { loadLocalManifest } from './manifests.ts';
@@ -49,6 +50,7 @@ export async function repairBundle(
   const bad = await badFiles(installed, checkedFiles(manifest.assets ?? assetRecord()), true);
   if (bad.length === 0) return { status: VersionCheckStatus.VERSION_CHECK_UP_TO_DATE, repaired: [] };
   // Files staged by an unfinished update belong to another release: a repair starts from nothing.
+  await clearForeignEntries(bundle);
   await removeEntry(`${run.dataDir}/${bundleFolder(BundleFolderKind.TEMP, bundle)}`, true);
   const still = await repairFiles(run, bundle, manifest, bad, (progress) => {
     if (typeof onProgress === 'function') onProgress(progress);
