@@ -1,7 +1,7 @@
 // Capacitor glue, written against the Capacitor 8 Android API (com.getcapacitor.BridgeActivity,
 // registerPlugin before super.onCreate for the app's own plugins) and the Google provider of
-// @capgo/capacitor-social-login 8 (ModifiedMainActivityForSocialLoginPlugin). Not compiled here:
-// this machine has no Android SDK.
+// @capgo/capacitor-social-login 8 (ModifiedMainActivityForSocialLoginPlugin). Compiled here only
+// against those libraries' declarations (`npm run check:glue`): this machine has no Android SDK.
 package app.vantiro.shell;
 
 import android.content.Intent;

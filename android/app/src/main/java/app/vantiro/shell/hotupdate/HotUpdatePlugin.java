@@ -1,7 +1,8 @@
 // Capacitor glue of the transfer component, written against the Capacitor 8 Android API
 // (com.getcapacitor Plugin, @CapacitorPlugin, @PluginMethod, PluginCall, PluginConfig, JSObject).
-// Nothing here is compiled or tested off a machine with the Android SDK: keep it thin, and keep
-// the logic in the plain classes of the `core` package, which are tested on the JVM.
+// Off a machine with the Android SDK it is only compiled against the libraries' declarations
+// (`npm run check:glue`), never run: keep it thin, and keep the logic in the plain classes of the
+// `core` package, which are tested on the JVM.
 package app.vantiro.shell.hotupdate;
 
 import android.system.ErrnoException;

@@ -1,8 +1,9 @@
 // Capacitor glue of LINE login, written against the Capacitor 8 Android API (com.getcapacitor
 // Plugin, @CapacitorPlugin, @PluginMethod, @ActivityCallback, PluginCall, JSObject) and the LINE
 // SDK for Android 5 (com.linecorp.linesdk: LineLoginApi, LineAuthenticationParams, LineApiClient).
-// Nothing here is compiled or tested off a machine with the Android SDK: keep it thin, and keep
-// the logic in the plain classes of the `core` package, which are tested on the JVM.
+// Off a machine with the Android SDK it is only compiled against the libraries' declarations
+// (`npm run check:glue`), never run: keep it thin, and keep the logic in the plain classes of the
+// `core` package, which are tested on the JVM.
 package app.vantiro.shell.line;
 
 import android.content.Intent;

@@ -1,0 +1,7 @@
+package com.linecorp.linesdk;
+
+public class LineApiError {
+    public String getMessage() {
+        return null;
+    }
+}

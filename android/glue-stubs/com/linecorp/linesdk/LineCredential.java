@@ -1,0 +1,7 @@
+package com.linecorp.linesdk;
+
+public class LineCredential {
+    public LineAccessToken getAccessToken() {
+        return null;
+    }
+}

@@ -1,0 +1,7 @@
+package com.linecorp.linesdk;
+
+public class LineIdToken {
+    public String getRawString() {
+        return null;
+    }
+}
