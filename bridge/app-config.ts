@@ -22,6 +22,7 @@ export const APP_SETTINGS = [
   'VANTIRO_WEB_HOST',
   'VANTIRO_SITE_HOST',
   'VANTIRO_PLAY_HOST',
+  'VANTIRO_UPDATE_PUBLIC_KEYS',
 ] as const;
 
 type AppSetting = (typeof APP_SETTINGS)[number];
@@ -72,3 +73,12 @@ export const appConfig = {
 /** The Google group as the bridge reads it; `clientId` is deliberately absent. */
 export const googleAuthConfig: { scopes: readonly string[]; clientId?: string } =
   appConfig.plugins.GoogleAuth;
+
+/**
+ * The public keys that releases must be signed with, in their one-line form ("ed25519:..."),
+ * separated by commas or white space; several while keys are rotated. None: releases install
+ * signed or not.
+ */
+export const updatePublicKeys: readonly string[] = Object.freeze(
+  (env['VANTIRO_UPDATE_PUBLIC_KEYS'] ?? '').split(/[\s,]+/).filter((key) => key !== ''),
+);

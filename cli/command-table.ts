@@ -1,5 +1,6 @@
 import type { CliCommand } from './command.ts';
 import { deviceCommand } from './device-command.ts';
+import { keysCommand } from './keys-command.ts';
 import { publishCommand } from './publish-command.ts';
 import { pruneCommand } from './prune-command.ts';
 import { releasesCommand } from './releases-command.ts';
@@ -14,4 +15,5 @@ export const COMMANDS: readonly CliCommand[] = [
   pruneCommand,
   serveCommand,
   deviceCommand,
+  keysCommand,
 ];

@@ -6,6 +6,7 @@ import type { CliCommand } from './command.ts';
 import { defineJsonOption, printJson, wantsJson } from './json-output.ts';
 import { leftoversLine } from './leftovers-line.ts';
 import { progressReporter } from './progress.ts';
+import { defineSigningOptions, readSigning } from './signing-option.ts';
 import { defineStoreOptions, openStore } from './store-option.ts';
 import type { Terminal } from './terminal.ts';
 
@@ -33,6 +34,7 @@ export const publishCommand: CliCommand = {
         parseHttpUrl,
       );
     defineStoreOptions(command);
+    defineSigningOptions(command);
     command
       .option('--new-base-url', "allow a base address other than the published release's")
       .option(
@@ -47,6 +49,7 @@ export const publishCommand: CliCommand = {
     defineJsonOption(command);
   },
   async run({ args, options, terminal }) {
+    const signing = await readSigning(options);
     const store = await openStore(options, true);
     const progress = progressReporter(terminal, options['dryRun'] ? 'reading' : 'publishing');
     try {
@@ -61,6 +64,7 @@ export const publishCommand: CliCommand = {
         includeAll: options['includeAll'] === true,
         dryRun: options['dryRun'] === true,
         force: options['force'] === true,
+        ...(signing && { signing }),
         onProgress: progress.show,
       });
       progress.finish();

@@ -4,6 +4,7 @@ import { megabytesText as megabytes } from '../shared/megabytes.ts';
 import type { CliCommand } from './command.ts';
 import { defineJsonOption, printJson, wantsJson } from './json-output.ts';
 import { progressReporter } from './progress.ts';
+import { defineSigningOptions, readSigning } from './signing-option.ts';
 import { defineStoreOptions, openStore } from './store-option.ts';
 
 export const rollbackCommand: CliCommand = {
@@ -13,6 +14,7 @@ export const rollbackCommand: CliCommand = {
   required: ['--bundle', '--to'],
   define(command) {
     defineStoreOptions(command);
+    defineSigningOptions(command);
     command
       .option('--bundle <name>', 'the bundle to roll back')
       .option('--to <n>', 'the earlier release number whose files go out again', parseReleaseArgument)
@@ -24,6 +26,7 @@ export const rollbackCommand: CliCommand = {
   },
   async run({ options, terminal }) {
     const to = options['to'] as string;
+    const signing = await readSigning(options);
     const store = await openStore(options, false);
     const dryRun = options['dryRun'] === true;
     const progress = progressReporter(terminal, dryRun ? 'checking' : 'rolling back');
@@ -33,6 +36,7 @@ export const rollbackCommand: CliCommand = {
         bundle: options['bundle'] as string,
         to,
         dryRun,
+        ...(signing && { signing }),
         onProgress: progress.show,
       });
       progress.finish();

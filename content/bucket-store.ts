@@ -235,7 +235,9 @@ export function bucketStore(address: BucketAddress, client: S3Client = bucketCli
           if (!copied) return undefined;
           // A single-part object's ETag is the MD5 of its bytes; one sent in parts has a digest of its parts.
           const etag = copied.CopyObjectResult?.ETag?.replace(/"/g, '');
-          return { size: expected.size, md5: verify && etag && MD5_TEXT.test(etag) ? etag : expected.md5 };
+          if (verify) return { size: expected.size, md5: etag && MD5_TEXT.test(etag) ? etag : expected.md5 };
+          // The bytes are those that were hashed on their way here: their digests stand.
+          return expected;
         },
         async commit(projectManifest) {
           const body = Buffer.from(projectManifest);

@@ -50,6 +50,8 @@ export interface WrittenFile {
   size: number;
   /** Lower-case hex MD5 of the bytes written. */
   md5: string;
+  /** Lower-case hex SHA-256 of the bytes written; unknown for a file a bucket copied on its own. */
+  sha256?: string;
 }
 
 export interface ReleaseWriter {

@@ -12,21 +12,23 @@ export function hashingTap(onBytes: (count: number) => void): {
   result: () => WrittenFile;
 } {
   const hash = createHash('md5');
+  const hash256 = createHash('sha256');
   let size = 0;
-  let md5: string | undefined;
+  let digests: { md5: string; sha256: string } | undefined;
   return {
     async *tap(chunks) {
       for await (const chunk of chunks as AsyncIterable<Buffer>) {
         hash.update(chunk);
+        hash256.update(chunk);
         size += chunk.length;
         onBytes(chunk.length);
         yield chunk;
       }
-      md5 = hash.digest('hex');
+      digests = { md5: hash.digest('hex'), sha256: hash256.digest('hex') };
     },
     result: () => {
-      if (md5 === undefined) throw new Error('the stream was not read to its end');
-      return { size, md5 };
+      if (digests === undefined) throw new Error('the stream was not read to its end');
+      return { size, ...digests };
     },
   };
 }

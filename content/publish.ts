@@ -16,6 +16,7 @@ import {
 import { readableProjectManifest, readPublished, releaseNumbers, type Published } from './published.ts';
 import { releaseChanges, type ReleaseChanges } from './release-changes.ts';
 import { writeRelease, type ReleaseProgress, type ReleaseSource } from './release-writer.ts';
+import type { Signing } from './signing.ts';
 import { listSourceFiles } from './source-files.ts';
 import { treeStore } from './tree-store.ts';
 
@@ -41,6 +42,8 @@ export interface PublishOptions {
   dryRun?: boolean;
   /** Replaces a version manifest that cannot be read, taking the bundle for one without releases. */
   force?: boolean;
+  /** Signs the release for devices that check signatures. */
+  signing?: Signing;
   onProgress?: (progress: PublishProgress) => void;
 }
 
@@ -129,6 +132,7 @@ export async function publish(options: PublishOptions): Promise<PublishResult> {
         number: version,
         baseUrl,
         dryRun: options.dryRun === true,
+        ...(options.signing && { signing: options.signing }),
         ...(options.onProgress && { onProgress: options.onProgress }),
       },
       sources,

@@ -2,6 +2,7 @@ import type { Readable } from 'node:stream';
 import { TOOL_ERROR, ToolError } from '../node-support/tool-error.ts';
 import type { ContentStore, ReleaseWriter, WrittenFile } from './content-store.ts';
 import { digestOf } from './hashing.ts';
+import { signRelease, type Signing } from './signing.ts';
 import { forEachLimited } from '../node-support/bounded.ts';
 import { releaseUrls, treePaths } from '../shared/release-layout.ts';
 import { manifestJson, type ProjectManifest, type VersionManifest } from '../shared/release-manifest.ts';
@@ -11,8 +12,9 @@ import { versionText } from '../shared/release-version.ts';
 export interface ReleaseSource {
   path: string;
   size: number;
-  /** The digest the bytes must have, when they come from an earlier release. */
+  /** The digests the bytes must have, when they come from an earlier release. */
   md5?: string;
+  sha256?: string;
   /**
    * Files of an earlier release with this file's size, as store paths by digest: when the bytes
    * match one, that file is reused instead of the bytes being written again.
@@ -39,6 +41,8 @@ export interface ReleasePlan {
   filesOf?: string;
   /** Reads and hashes every file but writes nothing. */
   dryRun?: boolean;
+  /** Signs the release: its files get SHA-256 digests and its version manifest a signed statement. */
+  signing?: Signing;
   onProgress?: (progress: ReleaseProgress) => void;
 }
 
@@ -67,7 +71,7 @@ export async function writeRelease(
     totalBytes: sources.reduce((sum, f) => sum + f.size, 0),
   };
   plan.onProgress?.({ ...progress });
-  const written = new Map<string, { size: number; md5: string }>();
+  const written = new Map<string, WrittenFile>();
   const writer = plan.dryRun
     ? discardingWriter()
     : await store.beginRelease(treePaths.release(bundle, number));
@@ -78,13 +82,22 @@ export async function writeRelease(
         progress.bytes += reused.size;
         plan.onProgress?.({ ...progress });
       }
-      const file =
+      let file =
         reused ??
         (await writer.add(source.path, await source.open(), (count) => {
           progress.bytes += count;
           plan.onProgress?.({ ...progress });
         }));
-      if (source.md5 !== undefined && file.md5 !== source.md5) {
+      // A signed release names every file's SHA-256, also of a file copied where its bytes stayed.
+      if (plan.signing && file.sha256 === undefined) {
+        const read = await digestOf(await source.open());
+        if (read.md5 === file.md5) file = { ...file, sha256: read.sha256 };
+      }
+      if (
+        (source.md5 !== undefined && file.md5 !== source.md5) ||
+        (source.sha256 !== undefined && file.sha256 !== source.sha256) ||
+        (plan.signing && file.sha256 === undefined)
+      ) {
         throw new ToolError(
           TOOL_ERROR.BROKEN_RELEASE,
           `${JSON.stringify(source.path)} no longer matches its digest in the release it is copied from; publish the files again instead`,
@@ -97,7 +110,10 @@ export async function writeRelease(
     // Assets in the order of the sources, whatever order the copies finished in.
     // No prototype: an asset may be named "__proto__".
     const assets = Object.create(null) as ProjectManifest['assets'];
-    for (const { path } of sources) assets[path] = written.get(path) as { size: number; md5: string };
+    for (const { path } of sources) {
+      const { size, md5, sha256 } = written.get(path)!;
+      assets[path] = plan.signing ? { size, md5, sha256 } : { size, md5 };
+    }
     const filesSize = [...written.values()].reduce((sum, f) => sum + f.size, 0);
     const manifest: ProjectManifest = {
       version,
@@ -107,7 +123,10 @@ export async function writeRelease(
       ...(plan.filesOf !== undefined && { filesOf: plan.filesOf }),
       assets,
     };
-    await writer.commit(manifestJson(manifest));
+    const projectManifest = manifestJson(manifest);
+    await writer.commit(projectManifest);
+    // The statement names the project manifest's bytes exactly as they were written.
+    const signedRelease = plan.signing && signRelease(plan.signing, { bundle, version, projectManifest });
     if (!plan.dryRun) {
       const versionManifest: VersionManifest = {
         version,
@@ -115,6 +134,7 @@ export async function writeRelease(
         remoteManifestUrl: urls.remoteManifestUrl,
         filesCount: manifest.filesCount,
         filesSize,
+        ...(signedRelease && { signedRelease }),
       };
       await store.writeVersionManifest(treePaths.versionManifest(bundle), manifestJson(versionManifest));
     }
@@ -133,10 +153,14 @@ export async function writeRelease(
  */
 async function reuseEarlier(writer: ReleaseWriter, source: ReleaseSource): Promise<WrittenFile | undefined> {
   if (!source.earlier?.size) return undefined;
-  const md5 = source.md5 ?? (await digestOf(await source.open())).md5;
+  const { md5, sha256 } =
+    source.md5 !== undefined
+      ? { md5: source.md5, sha256: source.sha256 }
+      : await digestOf(await source.open());
   const earlier = source.earlier.get(md5);
   if (earlier === undefined) return undefined;
-  return writer.reuse(source.path, earlier, { size: source.size, md5 }, source.md5 !== undefined);
+  const expected = { size: source.size, md5, ...(sha256 !== undefined && { sha256 }) };
+  return writer.reuse(source.path, earlier, expected, source.md5 !== undefined);
 }
 
 /** Reads and hashes what it is given and keeps nothing. */

@@ -4,6 +4,7 @@ import { nextNumber } from './publish.ts';
 import { treePaths } from '../shared/release-layout.ts';
 import { compareNumbers, isReleaseNumber, versionText } from '../shared/release-version.ts';
 import { filesOf, readProjectManifest, readPublished, releaseNumbers } from './published.ts';
+import type { Signing } from './signing.ts';
 import { writeRelease, type ReleaseProgress, type WrittenRelease } from './release-writer.ts';
 
 export interface RollbackOptions {
@@ -13,6 +14,8 @@ export interface RollbackOptions {
   to: string;
   /** Reads and checks the earlier release's files and writes nothing. */
   dryRun?: boolean;
+  /** Signs the new release for devices that check signatures. */
+  signing?: Signing;
   onProgress?: (progress: ReleaseProgress) => void;
 }
 
@@ -79,6 +82,7 @@ export async function rollback(options: RollbackOptions): Promise<RollbackResult
     size: entry.size,
     md5: entry.md5,
     earlier: new Map([[entry.md5, `${release}/${path}`]]),
+    ...(entry.sha256 !== undefined && { sha256: entry.sha256 }),
     open: () => store.openFile(`${release}/${path}`),
   }));
   const written = await writeRelease(
@@ -89,6 +93,7 @@ export async function rollback(options: RollbackOptions): Promise<RollbackResult
       baseUrl: published.baseUrl,
       filesOf: from,
       dryRun: options.dryRun === true,
+      ...(options.signing && { signing: options.signing }),
       ...(options.onProgress && { onProgress: options.onProgress }),
     },
     sources,

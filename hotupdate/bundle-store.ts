@@ -158,11 +158,17 @@ export async function transferFile(
 }
 
 /** Registers a transfer to an absolute path without starting it; answers its identifier. */
-export async function createTransfer(url: string, path: string, size?: number): Promise<string> {
+export async function createTransfer(
+  url: string,
+  path: string,
+  size?: number,
+  sha256 = false,
+): Promise<string> {
   const { value } = await HotUpdate.createDownload({
     url,
     fileName: path,
     ...(size === undefined ? {} : { size }),
+    ...(sha256 && { sha256 }),
   });
   return value;
 }

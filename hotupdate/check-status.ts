@@ -21,6 +21,8 @@ export const FailureReason = {
   STORAGE: 'storage',
   /** Any other failure of the device's files: a folder that cannot be written, say. */
   FILES: 'files',
+  /** The app checks signatures and the release is not one its keys vouch for. */
+  UNVERIFIED: 'unverified',
 } as const;
 
 export type FailureReason = (typeof FailureReason)[keyof typeof FailureReason];

@@ -1,7 +1,14 @@
 import { bundleFolder, BundleFolderKind, dataDirectory } from './bundle-store.ts';
 import { badFiles, checkedFiles } from './folder-check.ts';
 import { log } from './log.ts';
-import { assetRecord, AssetLocation, type DeltaManifest, type Manifest } from '../shared/release-manifest.ts';
+import {
+  assetRecord,
+  AssetLocation,
+  digestsMatch,
+  type DeltaManifest,
+  type FileDigests,
+  type Manifest,
+} from '../shared/release-manifest.ts';
 import { scanStaging, type StagingScan } from './staging.ts';
 
 /** The delta with what was learnt of the staging folder on the way. */
@@ -18,7 +25,9 @@ export interface DeltaWork {
  */
 export interface KnownFiles {
   dataDir?: string;
-  streamed?: ReadonlyMap<string, string>;
+  streamed?: ReadonlyMap<string, FileDigests>;
+  /** Set when signatures are checked: every file's SHA-256 must be had and agree. */
+  strict?: boolean;
   staged?: ReadonlySet<string>;
 }
 
@@ -59,10 +68,11 @@ export async function workOutDelta(
   const candidates = [...listed, ...remotePaths.filter((path) => scan.staged.has(path) && !listed.has(path))];
 
   // Only staged copies are read, in one check; a digest computed while writing stands for a read.
-  const streamed = known.streamed ?? new Map<string, string>();
+  const streamed = known.streamed ?? new Map<string, FileDigests>();
   const unread = candidates.filter((path) => scan.staged.has(path) && !streamed.has(path));
   const bad = new Set(await badFiles(staging, checkedFiles(remoteAssets, unread), true));
-  for (const [path, md5] of streamed) if (md5 !== remoteAssets[path]?.md5) bad.add(path);
+  const strict = known.strict === true;
+  for (const [path, seen] of streamed) if (!digestsMatch(remoteAssets[path], seen, strict)) bad.add(path);
 
   const delta = emptyDelta(remote);
   const tempFiles: string[] = [];

@@ -136,14 +136,14 @@ async function registerAsset(
     run.staged?.delete(path);
     await Filesystem.deleteFile({ path: absolute });
   }
-  return createTransfer(assetUrl(delta.packageUrl, path), absolute, entry.size);
+  return createTransfer(assetUrl(delta.packageUrl, path), absolute, entry.size, entry.sha256 !== undefined);
 }
 
 /** Runs a registered transfer; the digest computed while writing is kept for verification. */
 async function startAsset(run: UpdateRun, path: string, id: string): Promise<void> {
-  const { md5 } = await HotUpdate.startDownload({ id });
+  const { md5, sha256 } = await HotUpdate.startDownload({ id });
   run.staged?.add(path);
-  if (md5 !== undefined) run.streamed.set(path, md5);
+  if (md5 !== undefined) run.streamed.set(path, sha256 === undefined ? { md5 } : { md5, sha256 });
 }
 
 /**

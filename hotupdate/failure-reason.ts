@@ -28,13 +28,21 @@ export function failureReason(error: unknown, uncoded: FailureReason = FailureRe
   }
 }
 
-const RANK: Record<FailureReason, number> = { storage: 4, files: 3, network: 2, server: 1 };
+const RANK: Record<FailureReason, number> = { unverified: 5, storage: 4, files: 3, network: 2, server: 1 };
 
 /**
- * The reason to tell when several files failed differently: a full disk first, since nothing
- * else can succeed until space is freed, then the device's other file failures, then the
- * connection, then the server's answers.
+ * The reason to tell when several files failed differently: a release that is not verified first,
+ * since no retry makes it so, then a full disk, since nothing else can succeed until space is
+ * freed, then the device's other file failures, then the connection, then the server's answers.
  */
 export function worseReason(a: FailureReason | undefined, b: FailureReason): FailureReason {
   return a !== undefined && RANK[a] >= RANK[b] ? a : b;
+}
+
+/**
+ * Why files whose bytes are not the release's fail an update: where signatures are checked, such
+ * bytes are not the ones the publisher signed for.
+ */
+export function wrongBytesReason(strict: boolean): FailureReason {
+  return strict ? FailureReason.UNVERIFIED : FailureReason.SERVER;
 }

@@ -7,7 +7,10 @@ import type { AssetEntry } from '../shared/release-manifest.ts';
 
 /** The files to check for the given asset paths of a manifest. */
 export function checkedFiles(assets: Record<string, AssetEntry>, paths = Object.keys(assets)): CheckedFile[] {
-  return paths.map((path) => ({ path, size: assets[path]!.size, md5: assets[path]!.md5 }));
+  return paths.map((path) => {
+    const { size, md5, sha256 } = assets[path]!;
+    return sha256 === undefined ? { path, size, md5 } : { path, size, md5, sha256 };
+  });
 }
 
 /**

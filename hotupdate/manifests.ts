@@ -6,7 +6,9 @@ import {
   parseManifest,
   type Manifest,
 } from '../shared/release-manifest.ts';
+import { sha256Hex } from '../shared/release-signature.ts';
 import { versionText } from '../shared/release-version.ts';
+import { base64ToBytes } from '../shared/base64.ts';
 import {
   bundleFolder,
   BundleFolderKind,
@@ -74,14 +76,31 @@ export async function loadRemoteManifest(
   return 'manifest' in fetched ? fetched.manifest : undefined;
 }
 
-export type FetchedManifest = { manifest: Manifest } | { reason: FailureReason };
+/** Reads a file's bytes, with their text and their SHA-256: the bytes as fetched, not a text re-encoded. */
+async function readDigested(path: string): Promise<{ text: string; sha256: string } | undefined> {
+  let bytes: Uint8Array | undefined;
+  try {
+    const { data } = await Filesystem.readFile({ path, directory: Directory.Data });
+    bytes = typeof data === 'string' ? base64ToBytes(data) : new Uint8Array(await data.arrayBuffer());
+  } catch {
+    return undefined;
+  }
+  if (bytes === undefined) return undefined;
+  return { text: new TextDecoder().decode(bytes), sha256: await sha256Hex(bytes) };
+}
 
-/** `loadRemoteManifest`, telling why a manifest could not be had. */
+export type FetchedManifest = { manifest: Manifest; sha256?: string } | { reason: FailureReason };
+
+/**
+ * `loadRemoteManifest`, telling why a manifest could not be had. With `digest`, the answer also
+ * carries the SHA-256 of the manifest's bytes as they were fetched.
+ */
 export async function fetchManifest(
   bundle: string,
   name: string,
   url: string,
   settings: UpdateSettings = DEFAULT_UPDATE_SETTINGS,
+  digest = false,
 ): Promise<FetchedManifest> {
   log('loadRemoteManifest', bundle, name, url);
   const unreadable = { reason: FailureReason.SERVER };
@@ -106,10 +125,10 @@ export async function fetchManifest(
     log('loadRemoteManifest dlResult:', errorMessage(error));
     return { reason: failureReason(error) };
   }
-  const text = await readText(path);
-  if (text === undefined) return unreadable;
-  const parsed = parseManifest(text, name, true, settings.maxAssets);
-  if ('manifest' in parsed) return parsed;
+  const read = digest ? await readDigested(path) : { text: await readText(path), sha256: undefined };
+  if (read?.text === undefined) return unreadable;
+  const parsed = parseManifest(read.text, name, true, settings.maxAssets);
+  if ('manifest' in parsed) return read.sha256 === undefined ? parsed : { ...parsed, sha256: read.sha256 };
   log(path, parsed.problem);
   return unreadable;
 }

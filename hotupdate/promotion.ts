@@ -1,6 +1,6 @@
 import { Filesystem } from '@capacitor/filesystem';
 import { bundleFolder, BundleFolderKind, errorMessage } from './bundle-store.ts';
-import { FailureReason } from './check-status.ts';
+import { wrongBytesReason } from './failure-reason.ts';
 import { workOutDelta } from './delta.ts';
 import type { ProgressCallback } from './download-passes.ts';
 import { badFiles, checkedFiles } from './folder-check.ts';
@@ -58,7 +58,7 @@ export async function promoteRelease(
   log('onDownloadCompleted', missing);
   if (Object.keys(missing.assets).length > 0) {
     log('onDownloadCompleted: integrity check failed');
-    run.reason = FailureReason.SERVER;
+    run.reason = wrongBytesReason(run.strict);
     return PromotionResult.INTEGRITY_CHECK_FAILED;
   }
   // Only verified files of this release and its manifests are left to merge.

@@ -1,11 +1,18 @@
 import { bundleFolder, BundleFolderKind, getBundlePath } from './bundle-store.ts';
 import { FailureReason, VersionCheckStatus, type RepairResult } from './check-status.ts';
+import { wrongBytesReason } from './failure-reason.ts';
 import { downloadPasses, DownloadResult, type ProgressCallback } from './download-passes.ts';
 import { addToDelta, emptyDelta } from './delta.ts';
 import { badFiles, checkedFiles, removeEntry } from './folder-check.ts';
 import { log } from './log.ts';
 import { clearForeignEntries } from './own-places.ts';
-import { assetRecord, AssetLocation, ManifestName, type Manifest } from '../shared/release-manifest.ts';
+import {
+  assetRecord,
+  AssetLocation,
+  digestsMatch,
+  ManifestName,
+  type Manifest,
+} from '../shared/release-manifest.ts';
 import { versionText } from '../shared/release-version.ts';
 import { loadLocalManifest } from './manifests.ts';
 import { mergeStaging, MergeOutcome } from './staging.ts';
@@ -83,7 +90,7 @@ export async function repairFiles(
   for (const path of paths) {
     const entry = assets[path];
     if (!entry) continue;
-    addToDelta(delta, path, { size: entry.size, md5: entry.md5, location: AssetLocation.REMOTE });
+    addToDelta(delta, path, { ...entry, location: AssetLocation.REMOTE });
     run.absent.add(path);
   }
   const result = await downloadPasses(run, bundle, delta, onProgress);
@@ -92,10 +99,13 @@ export async function repairFiles(
   const unread = paths.filter((path) => !run.streamed.has(path));
   const bad = await badFiles(staging, checkedFiles(delta.assets, unread), true);
   bad.push(
-    ...paths.filter((path) => run.streamed.has(path) && run.streamed.get(path) !== delta.assets[path]?.md5),
+    ...paths.filter((path) => {
+      const seen = run.streamed.get(path);
+      return seen !== undefined && !digestsMatch(delta.assets[path], seen, run.strict);
+    }),
   );
   if (bad.length > 0) {
-    run.reason = FailureReason.SERVER;
+    run.reason = wrongBytesReason(run.strict);
     return bad;
   }
   const installed = `${run.dataDir}/${bundleFolder(BundleFolderKind.CACHE, bundle)}`;
@@ -107,6 +117,6 @@ export async function repairFiles(
     checkedFiles(delta.assets, [...paths]),
     merged === MergeOutcome.COPIED,
   );
-  if (still.length > 0) run.reason = FailureReason.SERVER;
+  if (still.length > 0) run.reason = wrongBytesReason(run.strict);
   return still;
 }

@@ -1,6 +1,7 @@
 import { dataDirectory } from './bundle-store.ts';
+import type { FileDigests } from '../shared/release-manifest.ts';
 import type { FailureReason } from './check-status.ts';
-import { updateSettings, type UpdateSettings } from './update-settings.ts';
+import { isStrict, updateSettings, type UpdateSettings } from './update-settings.ts';
 
 /** What one update knows while it runs, so that each step asks the platform only once. */
 export interface UpdateRun {
@@ -10,7 +11,9 @@ export interface UpdateRun {
   /** Asset paths known to have no file in the staging folder: their transfer deletes nothing first. */
   readonly absent: Set<string>;
   /** Digests the transfer component computed while it wrote each file, by asset path. */
-  readonly streamed: Map<string, string>;
+  readonly streamed: Map<string, FileDigests>;
+  /** Signatures are checked: every file's SHA-256 must be had and agree. */
+  readonly strict: boolean;
   /**
    * The release's paths with a file in the staging folder, once the update has listed it and removed
    * everything else: each transfer keeps it up to date, so the folder need not be listed again.
@@ -23,8 +26,10 @@ export interface UpdateRun {
 }
 
 export async function startRun(settings?: Partial<UpdateSettings>): Promise<UpdateRun> {
+  const chosen = updateSettings(settings);
   return {
-    settings: updateSettings(settings),
+    settings: chosen,
+    strict: isStrict(chosen),
     dataDir: await dataDirectory(),
     absent: new Set(),
     streamed: new Map(),

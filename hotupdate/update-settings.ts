@@ -1,3 +1,5 @@
+import { CONFIGURED_UPDATE_KEYS } from './update-keys.ts';
+
 /** The engine's limits and timing; each update takes the defaults unless its caller hands in others. */
 export interface UpdateSettings {
   /** Milliseconds since the epoch; drives the progress throttle and the pass durations. */
@@ -15,6 +17,11 @@ export interface UpdateSettings {
    * trickling a byte now and then, within the transfer's idle deadline, cannot keep the check going.
    */
   manifestDeadlineMs: number;
+  /**
+   * Public keys in their one-line form ("ed25519:..."). With any, only releases signed with one of
+   * them install; with none, releases install signed or not.
+   */
+  trustedKeys: readonly string[];
 }
 
 export const DEFAULT_UPDATE_SETTINGS: UpdateSettings = {
@@ -24,6 +31,7 @@ export const DEFAULT_UPDATE_SETTINGS: UpdateSettings = {
   maxAssets: 100_000,
   maxManifestBytes: 32 * 1024 * 1024,
   manifestDeadlineMs: 120_000,
+  trustedKeys: CONFIGURED_UPDATE_KEYS,
 };
 
 export function updateSettings(overrides: Partial<UpdateSettings> = {}): UpdateSettings {
@@ -34,4 +42,9 @@ export function updateSettings(overrides: Partial<UpdateSettings> = {}): UpdateS
 export function retryDelay(settings: UpdateSettings, retryCount: number): number {
   const delays = settings.retryDelaysMs;
   return delays.length === 0 ? 0 : (delays[Math.min(retryCount, delays.length - 1)] ?? 0);
+}
+
+/** Whether releases must be signed: the app trusts at least one key. */
+export function isStrict(settings: UpdateSettings): boolean {
+  return settings.trustedKeys.length > 0;
 }

@@ -10,7 +10,8 @@ import { clearForeignEntries } from './own-places.ts';
 import { fetchManifest, loadLocalManifest } from './manifests.ts';
 import { promoteRelease, PromotionResult, type CheckedEarly } from './promotion.ts';
 import { removeStale } from './staging.ts';
-import { updateSettings, type UpdateSettings } from './update-settings.ts';
+import { checkOffer, offerProblem, projectManifestProblem } from './release-check.ts';
+import { isStrict, updateSettings, type UpdateSettings } from './update-settings.ts';
 import { startRun, type UpdateRun } from './update-run.ts';
 import { BUNDLE_NAMES_DIFF, isNewVersion } from './version.ts';
 
@@ -61,7 +62,8 @@ export async function checkVersion(
   // needs the other, and the fetch mostly waits on the network. It starts first, so that the
   // check does not hold it up.
   const [made] = await Promise.all([createBundleFolders(bundle), clearForeignEntries(bundle)]);
-  const fetching = fetchManifest(bundle, ManifestName.VERSION, versionManifestUrl, updateSettings(settings));
+  const chosen = updateSettings(settings);
+  const fetching = fetchManifest(bundle, ManifestName.VERSION, versionManifestUrl, chosen);
   const local = await loadLocalManifest(bundle, ManifestName.PROJECT, BundleFolderKind.CACHE);
   log('localManifest:', local);
   log('mkdirResult:', made);
@@ -71,6 +73,13 @@ export async function checkVersion(
   if ('reason' in fetched) return { ...failure(fetched.reason), local };
   const isNew = isNewVersion(local.version, fetched.manifest.version);
   log('isNewVersion:', isNew);
+  if (isNew !== BUNDLE_NAMES_DIFF && isStrict(chosen)) {
+    const problem = await offerProblem(bundle, local, fetched.manifest, chosen);
+    if (problem !== undefined) {
+      log('remoteVersion: not verified:', problem);
+      return { ...failure(FailureReason.UNVERIFIED), local };
+    }
+  }
   if (isNew === BUNDLE_NAMES_DIFF)
     return { status: VersionCheckStatus.VERSION_CHECK_WRONG_BUNDLE, local, remoteVersion: fetched.manifest };
   if (isNew)
@@ -98,8 +107,14 @@ export async function prepareUpdate(
   settings?: Partial<UpdateSettings>,
 ): Promise<PreparedUpdate | StepFailure> {
   const run = await startRun(settings);
+  // Checked again here: a caller may hand in a version manifest that the version check never saw.
+  const offer = run.strict ? await checkOffer(bundle, remoteVersion, run.settings) : undefined;
+  if (offer && 'problem' in offer) {
+    log('remoteVersion: not verified:', offer.problem);
+    return failure(FailureReason.UNVERIFIED);
+  }
   const url = remoteVersion.remoteManifestUrl ?? '';
-  const fetched = await fetchManifest(bundle, ManifestName.PROJECT, url, run.settings);
+  const fetched = await fetchManifest(bundle, ManifestName.PROJECT, url, run.settings, run.strict);
   const remoteManifest = 'manifest' in fetched ? fetched.manifest : undefined;
   log('remoteManifest:', remoteManifest);
   if ('reason' in fetched) return failure(fetched.reason);
@@ -110,6 +125,11 @@ export async function prepareUpdate(
       remoteVersion.version,
     );
     return failure(FailureReason.SERVER);
+  }
+  const problem = offer && projectManifestProblem(offer.statement, fetched.manifest, fetched.sha256);
+  if (problem) {
+    log('remoteManifest: not verified:', problem);
+    return failure(FailureReason.UNVERIFIED);
   }
   const { delta, scan } = await workOutDelta(bundle, local, fetched.manifest, run);
   log('remoteNewAssetsManifest', delta);

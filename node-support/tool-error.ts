@@ -20,6 +20,7 @@ export const TOOL_ERROR = {
   BROKEN_RELEASE: 'broken-release',
   BROKEN_VERSION_MANIFEST: 'broken-version-manifest',
   STORE_FAILED: 'store-failed',
+  BAD_KEY: 'bad-key',
 } as const;
 
 export type ToolErrorCode = (typeof TOOL_ERROR)[keyof typeof TOOL_ERROR];

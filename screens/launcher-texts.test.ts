@@ -70,6 +70,11 @@ describe('launcher panel texts', () => {
     ['failed', FailureReason.SERVER, `Update Failed!<hr>Error: failed<br>${FAILURE_EXPLANATIONS.server}`],
     ['failed', FailureReason.STORAGE, `Update Failed!<hr>Error: failed<br>${FAILURE_EXPLANATIONS.storage}`],
     ['failed', FailureReason.FILES, `Update Failed!<hr>Error: failed<br>${FAILURE_EXPLANATIONS.files}`],
+    [
+      'failed',
+      FailureReason.UNVERIFIED,
+      'Update Failed!<hr>Error: failed<br>The update could not be verified',
+    ],
     ['wrong-bundle', undefined, `Update Failed!<hr>Error: wrong-bundle<br>${FAILURE_EXPLANATIONS.server}`],
   ])('tells the failure %s for the reason %s', (status, reason, text) => {
     expect(html(failureText(status, reason))).toBe(text);

@@ -35,6 +35,7 @@ export const FAILURE_EXPLANATIONS = {
   [FailureReason.SERVER]: 'The server sent something wrong. Please try again later.',
   [FailureReason.STORAGE]: 'Your phone is out of storage. Free up some space and try again.',
   [FailureReason.FILES]: "Your phone could not save the game's files. Restart the app and try again.",
+  [FailureReason.UNVERIFIED]: 'The update could not be verified',
 } as const satisfies Record<FailureReason, string>;
 
 export function updateAvailableText(info: UpdateInfo): TextPart[] {

@@ -58,6 +58,8 @@ export interface CreateDownloadOptions {
    * The digest covers the whole file.
    */
   resume?: boolean;
+  /** Also compute the SHA-256 of the bytes while they stream. */
+  sha256?: boolean;
 }
 
 export interface DownloadIdOptions {
@@ -75,6 +77,8 @@ export interface DownloadPathResult {
   path: string;
   /** Lower-case hexadecimal MD5 of the (decoded) bytes written, computed while they streamed. */
   md5?: string;
+  /** Lower-case hexadecimal SHA-256 of the bytes written, when the download asked for it. */
+  sha256?: string;
 }
 
 export interface DownloadStatusResult {
@@ -109,13 +113,18 @@ export interface CheckedFile {
   size: number;
   /** Expected hexadecimal MD5; the letters' case does not count. */
   md5: string;
+  /** Expected lower-case hexadecimal SHA-256; when given, it is compared beside the MD5. */
+  sha256?: string;
 }
 
 export interface CheckFilesOptions {
   /** Absolute folder path or "file://" address the paths are relative to. */
   folder: string;
   files: CheckedFile[];
-  /** Also compare MD5 digests (streamed, several files at once); otherwise presence and size only. */
+  /**
+   * Also compare digests (streamed, several files at once): the MD5, and the SHA-256 of the files
+   * that give one; otherwise presence and size only.
+   */
   digests: boolean;
 }
 

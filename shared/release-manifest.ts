@@ -1,5 +1,6 @@
 import { isSafeAssetPath } from './asset-path.ts';
 import { PROJECT_MANIFEST_FILE } from './release-layout.ts';
+import { isSha256Text, type ReleaseSignature } from './release-signature.ts';
 import { isHttpAddress } from './url-path.ts';
 
 /** Where the engine last knows a file to be. */
@@ -16,6 +17,8 @@ export interface AssetEntry {
   size: number;
   /** MD5 digest, compared as text. */
   md5: string;
+  /** Lower-case hex SHA-256: every file of a signed release has one. */
+  sha256?: string;
   /** Set on the records held in memory, never written. */
   location?: AssetLocation;
 }
@@ -33,6 +36,8 @@ export interface Manifest {
   packageUrl?: string;
   /** Version manifests only: the project manifest's address. */
   remoteManifestUrl?: string;
+  /** Version manifests of signed releases only: what the release's publisher signed. */
+  signedRelease?: ReleaseSignature;
 }
 
 /** A release's project manifest as the content tools write it. */
@@ -56,6 +61,7 @@ export interface VersionManifest {
   remoteManifestUrl: string;
   filesCount: number;
   filesSize: number;
+  signedRelease?: ReleaseSignature;
 }
 
 /** The files still to fetch for an update, shaped like a manifest. */
@@ -161,6 +167,28 @@ function isAssetEntry(value: unknown): value is AssetEntry {
     (value['size'] as number) >= 0 &&
     typeof value['md5'] === 'string'
   );
+}
+
+/** Digests of a file's bytes, as the transfer component computes them while it writes. */
+export interface FileDigests {
+  md5: string;
+  /** Given when asked for (the file's entry has a SHA-256). */
+  sha256?: string;
+}
+
+/**
+ * Whether a file's digests are those of its entry: the MD5 always, the SHA-256 where the entry has
+ * one. `strict` (signatures are checked) refuses a file whose SHA-256 could not be had.
+ */
+export function digestsMatch(entry: AssetEntry | undefined, seen: FileDigests, strict: boolean): boolean {
+  if (entry === undefined || seen.md5 !== entry.md5) return false;
+  if (entry.sha256 === undefined) return !strict;
+  return seen.sha256 === undefined ? !strict : seen.sha256 === entry.sha256;
+}
+
+/** The first asset without a SHA-256 digest of 64 hex digits, which a signed release may not have. */
+export function assetWithoutSha256(assets: Record<string, AssetEntry>): string | undefined {
+  return Object.keys(assets).find((path) => !isSha256Text(assets[path]!.sha256));
 }
 
 /** Manifests are small enough to keep readable. */

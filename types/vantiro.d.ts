@@ -233,7 +233,7 @@ export interface DeviceServices {
 export type VersionCheckStatus = 'pending' | 'up-to-date' | 'failed' | 'update-available' | 'wrong-bundle';
 
 /** Why an update failed, in the terms a player is told. */
-export type FailureReason = 'network' | 'server' | 'storage' | 'files';
+export type FailureReason = 'network' | 'server' | 'storage' | 'files' | 'unverified';
 
 /** Where an installed bundle lives. */
 export interface BundlePath {
@@ -270,6 +270,8 @@ export interface AssetEntry {
   size: number;
   /** Lower-case hex MD5. */
   md5: string;
+  /** Lower-case hex SHA-256; every file of a signed release has one. */
+  sha256?: string;
 }
 
 /** A version manifest or a project manifest. */
@@ -281,6 +283,8 @@ export interface Manifest {
   assets?: Record<string, AssetEntry>;
   packageUrl?: string;
   remoteManifestUrl?: string;
+  /** A signed release's statement and signature, in its version manifest. */
+  signedRelease?: { statement: string; signature: string };
 }
 
 /** The files still to fetch for an update, shaped like a manifest. */

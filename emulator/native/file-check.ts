@@ -17,9 +17,13 @@ const WHOLE_READ_BYTES = 1024 * 1024;
 
 type Verdict = 'ok' | 'missing' | 'wrongSize' | 'wrongDigest';
 
-/** Lower-case hex MD5 of a file, in one read for small files and streamed for large ones. */
-export async function md5File(path: string, size: number): Promise<string> {
-  const hash = createHash('md5');
+/** Lower-case hex digest of a file, in one read for small files and streamed for large ones. */
+export async function digestFile(
+  path: string,
+  size: number,
+  algorithm: 'md5' | 'sha256' = 'md5',
+): Promise<string> {
+  const hash = createHash(algorithm);
   if (size <= WHOLE_READ_BYTES) return hash.update(await fs.readFile(path)).digest('hex');
   await pipeline(createReadStream(path, { highWaterMark: WHOLE_READ_BYTES }), hash);
   return hash.digest('hex');
@@ -47,7 +51,14 @@ export async function checkFiles(
   const digests = options['digests'] === true;
   const targets = await filePaths(device, folder, files);
   const seen = digests
-    ? await workers.inspect(targets.map((path, i) => ({ path, size: files[i]!.size, digest: true })))
+    ? await workers.inspect(
+        targets.map((path, i) => ({
+          path,
+          size: files[i]!.size,
+          digest: true,
+          sha256: files[i]!.sha256 !== undefined,
+        })),
+      )
     : await sizes(targets);
   const result: CheckFilesResult = { missing: [], wrongSize: [], wrongDigest: [] };
   for (const [i, file] of files.entries()) {
@@ -58,7 +69,9 @@ export async function checkFiles(
         ? 'missing'
         : inspection.size !== file.size
           ? 'wrongSize'
-          : digests && inspection.md5 !== file.md5
+          : digests &&
+              (inspection.md5 !== file.md5 ||
+                (file.sha256 !== undefined && inspection.sha256 !== file.sha256))
             ? 'wrongDigest'
             : 'ok';
     if (verdict !== 'ok') result[verdict].push(file.path);
@@ -127,16 +140,21 @@ async function throughLink(
   const info = await fs.stat(device.confine(target)).catch(() => undefined);
   if (!info?.isFile()) return { kind: 'missing' };
   if (!digests || info.size !== file.size) return { kind: 'file', size: info.size };
-  return { kind: 'file', size: info.size, md5: await md5File(target, info.size) };
+  const md5 = await digestFile(target, info.size);
+  if (file.sha256 === undefined) return { kind: 'file', size: info.size, md5 };
+  return { kind: 'file', size: info.size, md5, sha256: await digestFile(target, info.size, 'sha256') };
 }
 
 function checkedFiles(value: unknown): CheckedFile[] {
   if (!Array.isArray(value)) throw new NativeError('files must be a list', TransferErrorCode.IO);
   return value.map((entry: unknown, i) => {
-    const { path, size, md5 } = (entry ?? {}) as Record<string, unknown>;
+    const { path, size, md5, sha256 } = (entry ?? {}) as Record<string, unknown>;
     if (typeof path !== 'string' || typeof size !== 'number' || !(size >= 0) || typeof md5 !== 'string')
       throw new NativeError(`files[${i}] needs a path, a size and an md5`, TransferErrorCode.IO);
+    if (sha256 !== undefined && typeof sha256 !== 'string')
+      throw new NativeError(`files[${i}] has a sha256 that is not a text`, TransferErrorCode.IO);
     // Hex digits in either case name the same digest.
-    return { path, size, md5: md5.toLowerCase() };
+    const file = { path, size, md5: md5.toLowerCase() };
+    return sha256 === undefined ? file : { ...file, sha256: sha256.toLowerCase() };
   });
 }

@@ -3,11 +3,15 @@ import { Worker } from 'node:worker_threads';
 import { NativeError } from './plugin.ts';
 import { TransferErrorCode } from '../../shared/hot-update-contract.ts';
 
-/** A file to look at: its host path, the size it should have, and whether to hash it when it does. */
+/**
+ * A file to look at: its host path, the size it should have, and whether to hash it when it does
+ * (its MD5, and with `sha256` its SHA-256 in the same read).
+ */
 export interface Inspected {
   readonly path: string;
   readonly size: number;
   readonly digest: boolean;
+  readonly sha256?: boolean;
 }
 
 /**
@@ -16,7 +20,7 @@ export interface Inspected {
  * and the size matched, its MD5.
  */
 export type Inspection =
-  { kind: 'missing' } | { kind: 'link' } | { kind: 'file'; size: number; md5?: string };
+  { kind: 'missing' } | { kind: 'link' } | { kind: 'file'; size: number; md5?: string; sha256?: string };
 
 /** Plain JavaScript, so the worker needs no loader of its own; reads through one fixed buffer. */
 const WORKER_SOURCE = `
@@ -24,25 +28,29 @@ const { parentPort } = require('node:worker_threads');
 const { createHash } = require('node:crypto');
 const { closeSync, lstatSync, openSync, readSync } = require('node:fs');
 const piece = Buffer.allocUnsafe(${1024 * 1024});
-function md5(path) {
+function digests(path, sha256) {
   const fd = openSync(path, 'r');
   try {
     const hash = createHash('md5');
-    for (let n; (n = readSync(fd, piece, 0, piece.length, null)) > 0; ) hash.update(piece.subarray(0, n));
-    return hash.digest('hex');
+    const hash256 = sha256 ? createHash('sha256') : undefined;
+    for (let n; (n = readSync(fd, piece, 0, piece.length, null)) > 0; ) {
+      hash.update(piece.subarray(0, n));
+      if (hash256) hash256.update(piece.subarray(0, n));
+    }
+    return hash256 ? { md5: hash.digest('hex'), sha256: hash256.digest('hex') } : { md5: hash.digest('hex') };
   } finally {
     closeSync(fd);
   }
 }
 // A path through a file, or a file gone before it was read, has no file in its place.
 const gone = (error) => error && (error.code === 'ENOENT' || error.code === 'ENOTDIR');
-function inspect({ path, size, digest }) {
+function inspect({ path, size, digest, sha256 }) {
   try {
     const info = lstatSync(path);
     if (info.isSymbolicLink()) return { kind: 'link' };
     if (!info.isFile()) return { kind: 'missing' };
     if (!digest || info.size !== size) return { kind: 'file', size: info.size };
-    return { kind: 'file', size: info.size, md5: md5(path) };
+    return { kind: 'file', size: info.size, ...digests(path, sha256) };
   } catch (error) {
     if (gone(error)) return { kind: 'missing' };
     throw error;

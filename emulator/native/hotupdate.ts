@@ -3,7 +3,7 @@ import { existsSync, promises as fs, readdirSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { isInside } from '../../node-support/paths.ts';
 import type { NativeDevice } from './device.ts';
-import { checkFiles, md5File } from './file-check.ts';
+import { checkFiles, digestFile } from './file-check.ts';
 import { mergeFolder } from './folder-merge.ts';
 import { FileWorkers } from './file-workers.ts';
 import type { NativeMethod, NativeMethodsOf, NativePlugin, Options } from './plugin.ts';
@@ -34,6 +34,8 @@ interface Download {
   readonly size?: number;
   /** Keeps a failed transfer's bytes beside the destination, and the next start asks for the rest. */
   readonly resume: boolean;
+  /** Whether the SHA-256 is computed beside the MD5. */
+  readonly sha256: boolean;
   status: DownloadStatus;
   cancel?: Cancel;
   /** Held while paused: the body waits until `resume` releases it. */
@@ -107,9 +109,9 @@ export function hotUpdatePlugin(device: NativeDevice): NativePlugin {
     download: Download,
     cancel: Cancel,
     hold: Hold,
-  ): Promise<{ path: string; md5: string }> => {
+  ): Promise<{ path: string; md5: string; sha256?: string }> => {
     let partial: string | undefined;
-    const attempt = async (): Promise<{ path: string; md5: string }> => {
+    const attempt = async (): Promise<{ path: string; md5: string; sha256?: string }> => {
       const path = device.confinePlace(download.fileName);
       try {
         partial = download.resume
@@ -118,10 +120,10 @@ export function hotUpdatePlugin(device: NativeDevice): NativePlugin {
               throw fileError(error);
             });
         if (download.resume) await fs.mkdir(dirname(partial), { recursive: true });
-        const { url, size, resume } = download;
-        const request = { url, size, resume, file: partial, cancel, hold };
-        const { md5 } = await transfers.fetch({ ...request, deadlines: deadlines(), report }, path);
-        return { path, md5 };
+        const { url, size, resume, sha256: withSha256 } = download;
+        const request = { url, size, resume, sha256: withSha256, file: partial, cancel, hold };
+        const { md5, sha256 } = await transfers.fetch({ ...request, deadlines: deadlines(), report }, path);
+        return sha256 === undefined ? { path, md5 } : { path, md5, sha256 };
       } catch (error) {
         workDirMade = undefined;
         if (partial && !download.resume) await fs.rm(partial, { force: true });
@@ -166,6 +168,7 @@ export function hotUpdatePlugin(device: NativeDevice): NativePlugin {
         fileName,
         size: size as number | undefined,
         resume,
+        sha256: options['sha256'] === true,
         status: DownloadStatus.PENDING,
       });
       return { value: id };
@@ -223,7 +226,7 @@ export function hotUpdatePlugin(device: NativeDevice): NativePlugin {
       const path = device.confine(str(options, 'source'));
       const info = await fs.stat(path).catch(() => undefined);
       if (!info?.isFile()) throw new NativeError('File does not exist', TransferErrorCode.IO);
-      return { value: await md5File(path, info.size) };
+      return { value: await digestFile(path, info.size) };
     },
     async checkFiles(options: Options) {
       return checkFiles(device, options, fileWorkers);

@@ -31,6 +31,8 @@ export interface FetchRequest {
    * over when the answer does not continue them. The caller keeps `file` after a failure.
    */
   readonly resume?: boolean;
+  /** Also compute the body's SHA-256. */
+  readonly sha256?: boolean;
   readonly cancel: Cancel;
   readonly deadlines: Deadlines;
   /** While held (a paused download), the body waits. */
@@ -95,9 +97,10 @@ export class Hold {
   }
 }
 
-/** Lower-case hex MD5 of the body, computed while it streamed. */
+/** Lower-case hex MD5 of the body, and its SHA-256 when asked for, computed while it streamed. */
 export interface FetchResult {
   readonly md5: string;
+  readonly sha256?: string;
   readonly bytes: number;
 }
 
@@ -294,7 +297,8 @@ async function receive(
   const expected = gzip ? request.size : length !== undefined ? from + length : request.size;
   const { idleMs } = request.deadlines;
   const hash = createHash('md5');
-  if (from > 0) await hashFile(request.file, hash);
+  const hash256 = request.sha256 ? createHash('sha256') : undefined;
+  if (from > 0) await hashFile(request.file, hash, hash256);
   let received = 0;
   let onWire = 0;
   let percent = -1;
@@ -302,6 +306,7 @@ async function receive(
     received += chunk.length;
     if (limit !== undefined && received > limit) throw tooLarge(from + received, request.size!);
     hash.update(chunk);
+    hash256?.update(chunk);
     if (expected) {
       const now = Math.min(100, Math.floor(((from + received) * 100) / expected));
       if (now !== percent) request.report((percent = now));
@@ -346,13 +351,18 @@ async function receive(
       TransferErrorCode.NETWORK,
     );
   }
-  return { md5: hash.digest('hex'), bytes: from + received };
+  const md5 = hash.digest('hex');
+  const bytes = from + received;
+  return hash256 ? { md5, sha256: hash256.digest('hex'), bytes } : { md5, bytes };
 }
 
-/** Feeds the bytes a file already holds into a digest. */
-async function hashFile(file: string, hash: Hash): Promise<void> {
+/** Feeds the bytes a file already holds into the digests. */
+async function hashFile(file: string, hash: Hash, hash256: Hash | undefined): Promise<void> {
   await pipeline(createReadStream(file), async (chunks: AsyncIterable<Buffer>) => {
-    for await (const chunk of chunks) hash.update(chunk);
+    for await (const chunk of chunks) {
+      hash.update(chunk);
+      hash256?.update(chunk);
+    }
   });
 }
 

@@ -13,6 +13,7 @@ export type TransferOrder =
       size?: number;
       resume?: boolean;
       file: string;
+      sha256?: boolean;
       place: string;
       deadlines: Deadlines;
     }
@@ -21,7 +22,7 @@ export type TransferOrder =
 /** What the transfer thread tells the device's thread about one transfer, in order. */
 export type TransferNews =
   | { type: 'progress'; id: number; percent: number }
-  | { type: 'done'; id: number; md5: string; bytes: number }
+  | { type: 'done'; id: number; md5: string; sha256?: string; bytes: number }
   | { type: 'failed'; id: number; message: string; code: string };
 
 interface Running {
@@ -42,13 +43,14 @@ async function start(order: Extract<TransferOrder, { type: 'start' }>): Promise<
       size: order.size,
       resume: order.resume,
       file: order.file,
+      sha256: order.sha256 === true,
       cancel: transfer.cancel,
       hold: transfer.hold,
       deadlines: order.deadlines,
       report: (percent: number) => tell({ type: 'progress', id: order.id, percent }),
     };
-    const { md5, bytes } = await fetchIntoPlace(request, order.place);
-    tell({ type: 'done', id: order.id, md5, bytes });
+    const { md5, sha256, bytes } = await fetchIntoPlace(request, order.place);
+    tell({ type: 'done', id: order.id, md5, ...(sha256 !== undefined && { sha256 }), bytes });
   } catch (error) {
     const code = error instanceof NativeError && error.code ? error.code : TransferErrorCode.NETWORK;
     tell({ type: 'failed', id: order.id, message: errorMessage(error), code });

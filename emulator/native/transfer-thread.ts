@@ -59,8 +59,8 @@ export class TransferThread {
     return new Promise<FetchResult>((ok, fail) => {
       if (this.pending.size === 0) worker.ref();
       this.pending.set(id, { request, ok, fail });
-      const { url, size, resume, file, deadlines } = request;
-      send({ type: 'start', id, url: url.href, size, resume, file, place, deadlines });
+      const { url, size, resume, sha256, file, deadlines } = request;
+      send({ type: 'start', id, url: url.href, size, resume, sha256, file, place, deadlines });
       request.cancel.onCancel(() => send({ type: 'cancel', id }));
       request.hold.onChange((held) => send({ type: held ? 'hold' : 'release', id }));
       if (request.hold.promise) send({ type: 'hold', id });
@@ -93,7 +93,12 @@ export class TransferThread {
     if (!pending) return;
     if (news.type === 'progress') return pending.request.report(news.percent);
     this.settle(news.id, pending);
-    if (news.type === 'done') pending.ok({ md5: news.md5, bytes: news.bytes });
+    if (news.type === 'done')
+      pending.ok({
+        md5: news.md5,
+        ...(news.sha256 !== undefined && { sha256: news.sha256 }),
+        bytes: news.bytes,
+      });
     else pending.fail(new NativeError(news.message, news.code));
   }
 

@@ -1,6 +1,7 @@
 import { cpSync, mkdirSync, promises as fs, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { startContentServer, type ContentServer } from '../../content/content-server.ts';
+import type { Signing } from '../../content/signing.ts';
 import { useDevice } from '../../emulator/harness/index.ts';
 import type { DeviceSettings, NativeDevice } from '../../emulator/native/device.ts';
 import { BundleUpdater } from '../../hotupdate/bundle-updater.ts';
@@ -52,8 +53,14 @@ export class EngineFixture {
     return `/v5/patch/launcher/${version}/${path}`;
   }
 
-  release(version: string, files: Files): Promise<unknown> {
-    return publishFiles({ root: this.root, baseUrl: this.server.url, version, files });
+  release(version: string, files: Files, signing?: Signing): Promise<unknown> {
+    return publishFiles({
+      root: this.root,
+      baseUrl: this.server.url,
+      version,
+      files,
+      ...(signing && { signing }),
+    });
   }
 
   /** Writes a file of the static tree by hand, as a server that publish did not write would hold it. */

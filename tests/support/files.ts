@@ -23,6 +23,10 @@ export function md5(data: string | Buffer): string {
   return createHash('md5').update(data).digest('hex');
 }
 
+export function sha256(data: string | Buffer): string {
+  return createHash('sha256').update(data).digest('hex');
+}
+
 /** Every entry below `dir`: folders as "dir", files by digest, links by target; {} when absent. */
 export async function snapshot(dir: string, prefix = ''): Promise<Record<string, string>> {
   const entries = await fs.readdir(dir, { withFileTypes: true }).catch(() => []);

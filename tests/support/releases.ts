@@ -1,4 +1,5 @@
 import { publish, type PublishResult } from '../../content/publish.ts';
+import type { Signing } from '../../content/signing.ts';
 import { tempDir, writeTree } from './files.ts';
 
 export interface FixtureRelease {
@@ -11,11 +12,13 @@ export interface FixtureRelease {
   files: Record<string, string | Buffer>;
   /** "launcher" unless given. */
   bundle?: string;
+  /** Signs the release. */
+  signing?: Signing;
 }
 
 /** Writes the files into a fresh folder and publishes them as a release, as a bundle maker would. */
 export async function publishFiles(release: FixtureRelease): Promise<PublishResult> {
-  const { root, baseUrl, version, files, bundle = 'launcher' } = release;
+  const { root, baseUrl, version, files, bundle = 'launcher', signing } = release;
   const src = await writeTree(await tempDir('src'), files);
-  return publish({ src, bundle, version, root, baseUrl });
+  return publish({ src, bundle, version, root, baseUrl, ...(signing && { signing }) });
 }

@@ -1,0 +1,30 @@
+import { createKeyPair, KEY_FILES } from '../content/signing.ts';
+import type { CliCommand } from './command.ts';
+import { TOOL_ERROR, ToolError } from '../node-support/tool-error.ts';
+
+export const keysCommand: CliCommand = {
+  name: 'keys',
+  summary: 'make the key pair that signs releases; the app trusts its public key',
+  required: ['--out'],
+  define(command) {
+    command
+      .argument('<action>', 'create: write a new key pair')
+      .option(
+        '--out <dir>',
+        `the folder for ${KEY_FILES.private} (private: keep it out of the repository, e.g. as a CI secret) and ${KEY_FILES.public}`,
+      );
+  },
+  async run({ args, options, terminal }) {
+    if (args[0] !== 'create') {
+      throw new ToolError(
+        TOOL_ERROR.USAGE,
+        `unknown action ${JSON.stringify(args[0])}: use vantiro keys create --out DIR`,
+      );
+    }
+    const made = await createKeyPair(options['out'] as string);
+    terminal.out(`private key: ${made.privateFile} (readable by you alone; never commit it)`);
+    terminal.out(`public key: ${made.publicFile}`);
+    terminal.out('add the public key to the app configuration (VANTIRO_UPDATE_PUBLIC_KEYS):');
+    terminal.out(made.publicKey);
+  },
+};

@@ -1,0 +1,39 @@
+import type { Command } from 'commander';
+import { parseDuration, readSigningKey, type Signing } from '../content/signing.ts';
+import { TOOL_ERROR, ToolError } from '../node-support/tool-error.ts';
+
+/** The setting that names the private key when --sign-key is not given, as on a build server. */
+export const SIGN_KEY_SETTING = 'VANTIRO_SIGN_KEY_FILE';
+
+/** The options of every command that writes a version manifest: how to sign what it writes. */
+export function defineSigningOptions(command: Command): void {
+  command
+    .option(
+      '--sign-key <file>',
+      `the private key that signs the release (made by vantiro keys create; default: the file that ${SIGN_KEY_SETTING} names)`,
+    )
+    .option(
+      '--expires-in <duration>',
+      'devices refuse the signed release after this long, e.g. 30d, 12h or 90m',
+    );
+}
+
+/** The signing the options ask for, with its key read; undefined when the release goes out unsigned. */
+export async function readSigning(
+  options: Record<string, unknown>,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<Signing | undefined> {
+  const file = (options['signKey'] as string | undefined) ?? (env[SIGN_KEY_SETTING] || undefined);
+  const expiresIn = options['expiresIn'] as string | undefined;
+  if (file === undefined) {
+    if (expiresIn !== undefined)
+      throw new ToolError(
+        TOOL_ERROR.USAGE,
+        `--expires-in needs a signing key: give --sign-key or set ${SIGN_KEY_SETTING}`,
+      );
+    return undefined;
+  }
+  const expiresInMs = expiresIn === undefined ? undefined : parseDuration(expiresIn);
+  const key = await readSigningKey(file);
+  return { key, ...(expiresInMs !== undefined && { expiresInMs }) };
+}
