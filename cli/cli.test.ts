@@ -35,7 +35,7 @@ describe('vantiro help', () => {
     const result = await run(flag);
 
     expect(result).toMatchObject({ exitCode: 0, err: '' });
-    for (const name of ['publish', 'releases', 'rollback', 'prune', 'serve', 'device']) {
+    for (const name of ['publish', 'releases', 'rollback', 'prune', 'serve', 'device', 'dev']) {
       expect(result.out).toMatch(new RegExp(`^  ${name} `, 'm'));
     }
   });

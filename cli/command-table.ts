@@ -1,4 +1,5 @@
 import type { CliCommand } from './command.ts';
+import { devCommand } from './dev-command.ts';
 import { deviceCommand } from './device-command.ts';
 import { keysCommand } from './keys-command.ts';
 import { publishCommand } from './publish-command.ts';
@@ -15,5 +16,6 @@ export const COMMANDS: readonly CliCommand[] = [
   pruneCommand,
   serveCommand,
   deviceCommand,
+  devCommand,
   keysCommand,
 ];

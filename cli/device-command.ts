@@ -6,7 +6,7 @@ export const deviceCommand: CliCommand = {
   name: 'device',
   summary: "run the shell's build on the desktop device, a stand-in for the phone, on 127.0.0.1",
   define(command) {
-    defineDeviceOptions(command, 8080);
+    defineDeviceOptions(command, { port: 8080, deviceDir: '.device' });
     command.option(
       '--content-base <url>',
       "the launcher's content server base address, e.g. http://127.0.0.1:8081/cdn (default: the one the build was made for)",

@@ -10,8 +10,14 @@ import { requestPrinter, VERBOSE_HELP } from './request-log-option.ts';
 import { BUILD_FIX, DEFAULT_WEB_DIR, PACKAGED } from './shell-build.ts';
 import type { Terminal } from './terminal.ts';
 
-/** The options every command that runs the desktop device takes. */
-export function defineDeviceOptions(command: Command, defaultPort: number): void {
+/**
+ * The options every command that runs the desktop device takes. Without `defaultDeviceDir`, the
+ * command picks the device folder itself and says which in `deviceDirHelp`.
+ */
+export function defineDeviceOptions(
+  command: Command,
+  defaults: { port: number; deviceDir?: string; deviceDirHelp?: string },
+): void {
   command
     .option(
       '--web <dir>',
@@ -22,10 +28,10 @@ export function defineDeviceOptions(command: Command, defaultPort: number): void
     )
     .option(
       '--device-dir <dir>',
-      "the device's state: data/, cache/, preferences.json (made when missing)",
-      '.device',
+      `the device's state: data/, cache/, preferences.json (made when missing)${defaults.deviceDirHelp ?? ''}`,
+      defaults.deviceDir,
     )
-    .option('--port <number>', 'the port to listen on (0 picks a free one)', parsePort, defaultPort)
+    .option('--port <number>', 'the port to listen on (0 picks a free one)', parsePort, defaults.port)
     .option('--verbose', VERBOSE_HELP);
 }
 

@@ -47,6 +47,9 @@ function handle(message: DeviceMessage): void {
     case 'ui-open':
       whenBody(() => openOverlay(message.request));
       break;
+    case 'reload':
+      if (isTop) location.reload();
+      break;
     case 'ui-close':
       closeOverlay(message.id);
       break;

@@ -25,6 +25,8 @@ export interface DeviceServer {
   readonly url: string;
   readonly port: number;
   readonly device: NativeDevice;
+  /** Loads every open top page again, as F5 would; resolves to how many there were. */
+  reloadPages(): number;
   close(): Promise<void>;
 }
 
@@ -84,6 +86,7 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
     url: `http://127.0.0.1:${port}`,
     port,
     device,
+    reloadPages: () => pages.toTop({ type: 'reload' }),
     close: () =>
       new Promise<void>((ok) => {
         pages.closeAll();

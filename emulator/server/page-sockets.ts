@@ -49,9 +49,15 @@ export class PageSockets {
     if (page.socket.readyState === page.socket.OPEN) page.socket.send(JSON.stringify(message));
   }
 
-  /** To the top pages, where the device draws its overlays. */
-  toTop(message: DeviceMessage): void {
-    for (const page of this.pages.values()) if (page.top) this.send(page, message);
+  /** To the top pages, where the device draws its overlays; returns how many there were. */
+  toTop(message: DeviceMessage): number {
+    let sent = 0;
+    for (const page of this.pages.values()) {
+      if (!page.top) continue;
+      this.send(page, message);
+      sent++;
+    }
+    return sent;
   }
 
   toAll(message: DeviceMessage): number {

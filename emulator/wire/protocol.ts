@@ -56,6 +56,8 @@ export type DeviceMessage =
   | { type: 'error'; id: number; error: WireError }
   | { type: 'callback'; callbackId: string; data: unknown }
   | { type: 'dom-event'; name: string; data: Record<string, unknown> }
+  /** Loads the top page again, as F5 would: a game that changed on the device restarts. */
+  | { type: 'reload' }
   | UiMessage
   | { type: 'ui-sync'; standing: Record<string, Record<string, unknown>>; open: UiRequest[] };
 
