@@ -100,7 +100,11 @@ describe('publishing to a bucket', () => {
         .map((p) => `${PATCH}/1/${p}`)
         .sort(),
     );
-    expect(writes.slice(3)).toEqual([`${PATCH}/1/project.manifest`, `${PATCH}/launcher-version.manifest`]);
+    expect(writes.slice(3)).toEqual([
+      `${PATCH}/1/.packs/all.zip`,
+      `${PATCH}/1/project.manifest`,
+      `${PATCH}/launcher-version.manifest`,
+    ]);
 
     const headers = async (path: string) => (await fetch(`${baseUrl()}/v5/patch/launcher/${path}`)).headers;
     const immutable = 'public, max-age=31536000, immutable';

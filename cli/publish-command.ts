@@ -1,7 +1,7 @@
 import { publish, type PublishResult } from '../content/publish.ts';
 import type { FileChange } from '../content/release-changes.ts';
 import { megabytesText as megabytes } from '../shared/megabytes.ts';
-import { parseHttpUrl } from './args.ts';
+import { parseCount, parseHttpUrl } from './args.ts';
 import type { CliCommand } from './command.ts';
 import { defineJsonOption, printJson, wantsJson } from './json-output.ts';
 import { leftoversLine } from './leftovers-line.ts';
@@ -43,6 +43,12 @@ export const publishCommand: CliCommand = {
       )
       .option('--force', 'replace a version manifest that cannot be read, as if nothing were published')
       .option(
+        '--packs-from <k>',
+        'also write packs of the files changed since each of the last k releases (default 3, 0 for none)',
+        (text: string) => parseCount(text, 0),
+      )
+      .option('--no-packs', 'write no packs: devices fetch every file on its own')
+      .option(
         '--include-all',
         'also release .DS_Store, Thumbs.db, .git/ and node_modules/, which are left out by default',
       );
@@ -65,6 +71,8 @@ export const publishCommand: CliCommand = {
         dryRun: options['dryRun'] === true,
         force: options['force'] === true,
         ...(signing && { signing }),
+        packs: options['packs'] !== false,
+        ...(typeof options['packsFrom'] === 'number' && { packsFrom: options['packsFrom'] }),
         onProgress: progress.show,
       });
       progress.finish();

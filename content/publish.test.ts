@@ -70,12 +70,14 @@ describe('publish', () => {
     const expectedAssets = Object.fromEntries(
       Object.entries(files).map(([path, data]) => [path, { size: data.length, md5: md5(data) }]),
     );
+    const pack = await fs.readFile(join(patch, '3', '.packs', 'all.zip'));
     expect(await readJson(join(patch, '3', 'project.manifest'))).toEqual({
       version: 'launcher-3',
       packageUrl,
       filesCount: 5,
       filesSize,
       assets: expectedAssets,
+      packs: [{ path: '.packs/all.zip', size: pack.length, md5: md5(pack) }],
     });
     for (const [path, data] of Object.entries(files)) {
       expect(md5(await fs.readFile(join(patch, '3', ...path.split('/'))))).toBe(md5(data));
@@ -255,6 +257,8 @@ describe('publish', () => {
       levels: 'dir',
       'levels/version.manifest': md5('{"level":1}'),
       'project.manifest': expect.any(String),
+      '.packs': 'dir',
+      '.packs/all.zip': expect.any(String),
     });
     expect(all.excluded).toEqual([]);
     expect(all.changes.added.map((f) => f.path).sort()).toEqual([
@@ -281,6 +285,11 @@ describe('publish', () => {
       changed: [{ path: 'index.html', size: 3 }],
       removed: [{ path: 'old.js', size: 9 }],
     });
+  });
+
+  test('a source folder with a .packs entry at its root is refused', async () => {
+    src = await writeTree(join(dir, 'game'), { 'index.html': 'x', '.packs/all.zip': 'mine' });
+    await expect(publish(options())).rejects.toMatchObject({ code: TOOL_ERROR.BAD_SOURCE });
   });
 
   test('a new base address is taken when asked for', async () => {

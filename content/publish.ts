@@ -15,6 +15,7 @@ import {
 } from '../shared/release-version.ts';
 import { readableProjectManifest, readPublished, releaseNumbers, type Published } from './published.ts';
 import { releaseChanges, type ReleaseChanges } from './release-changes.ts';
+import type { PackPlan } from './release-packs.ts';
 import { writeRelease, type ReleaseProgress, type ReleaseSource } from './release-writer.ts';
 import type { Signing } from './signing.ts';
 import { listSourceFiles } from './source-files.ts';
@@ -44,6 +45,10 @@ export interface PublishOptions {
   force?: boolean;
   /** Signs the release for devices that check signatures. */
   signing?: Signing;
+  /** Writes a pack of the whole release (the default) and the packs of changes. */
+  packs?: boolean;
+  /** How many earlier releases get a pack of the files changed since them: 3 unless given, 0 for none. */
+  packsFrom?: number;
   onProgress?: (progress: PublishProgress) => void;
 }
 
@@ -125,6 +130,8 @@ export async function publish(options: PublishOptions): Promise<PublishResult> {
         return handle.createReadStream();
       },
     }));
+    const packs =
+      options.packs === false ? undefined : await packPlan(store, bundle, version, options.packsFrom);
     const written = await writeRelease(
       store,
       {
@@ -133,6 +140,7 @@ export async function publish(options: PublishOptions): Promise<PublishResult> {
         baseUrl,
         dryRun: options.dryRun === true,
         ...(options.signing && { signing: options.signing }),
+        ...(packs && { packs }),
         ...(options.onProgress && { onProgress: options.onProgress }),
       },
       sources,
@@ -152,6 +160,25 @@ export async function publish(options: PublishOptions): Promise<PublishResult> {
   } finally {
     if (!options.store) store.close();
   }
+}
+
+/** Default count of earlier releases that get a pack of the changes since them. */
+export const DEFAULT_PACKS_FROM = 3;
+
+/** The whole release's pack, and packs of the changes since the last `count` releases below `number`. */
+async function packPlan(
+  store: ContentStore,
+  bundle: string,
+  number: string,
+  count = DEFAULT_PACKS_FROM,
+): Promise<PackPlan> {
+  const below = (await releaseNumbers(store, bundle)).filter((n) => compareNumbers(n, number) < 0);
+  const since: PackPlan['since'][number][] = [];
+  for (const earlier of below.slice(Math.max(0, below.length - count)).reverse()) {
+    const manifest = await readableProjectManifest(store, bundle, earlier);
+    if (manifest) since.push({ number: earlier, assets: manifest.assets });
+  }
+  return { whole: true, since };
 }
 
 function openStore(options: Pick<PublishOptions, 'root' | 'store'>): ContentStore {

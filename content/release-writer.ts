@@ -3,6 +3,7 @@ import { TOOL_ERROR, ToolError } from '../node-support/tool-error.ts';
 import type { ContentStore, ReleaseWriter, WrittenFile } from './content-store.ts';
 import { digestOf } from './hashing.ts';
 import { signRelease, type Signing } from './signing.ts';
+import { writePacks, type PackPlan } from './release-packs.ts';
 import { forEachLimited } from '../node-support/bounded.ts';
 import { releaseUrls, treePaths } from '../shared/release-layout.ts';
 import { manifestJson, type ProjectManifest, type VersionManifest } from '../shared/release-manifest.ts';
@@ -43,6 +44,8 @@ export interface ReleasePlan {
   dryRun?: boolean;
   /** Signs the release: its files get SHA-256 digests and its version manifest a signed statement. */
   signing?: Signing;
+  /** Packs to write beside the files; none when absent, and none in a dry run. */
+  packs?: PackPlan;
   onProgress?: (progress: ReleaseProgress) => void;
 }
 
@@ -115,6 +118,10 @@ export async function writeRelease(
       assets[path] = plan.signing ? { size, md5, sha256 } : { size, md5 };
     }
     const filesSize = [...written.values()].reduce((sum, f) => sum + f.size, 0);
+    const packs =
+      plan.packs && !plan.dryRun
+        ? await writePacks(writer, bundle, sources, written, plan.packs, () => undefined)
+        : [];
     const manifest: ProjectManifest = {
       version,
       packageUrl: urls.packageUrl,
@@ -122,6 +129,7 @@ export async function writeRelease(
       filesSize,
       ...(plan.filesOf !== undefined && { filesOf: plan.filesOf }),
       assets,
+      ...(packs.length > 0 && { packs }),
     };
     const projectManifest = manifestJson(manifest);
     await writer.commit(projectManifest);

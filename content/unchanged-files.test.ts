@@ -29,7 +29,8 @@ afterEach(async () => {
 
 async function publishInto(store: ContentStore, version: string, files: Record<string, string | Buffer>) {
   const src = await writeTree(join(dir, `src-${version}`), files);
-  return publish({ src, bundle: 'launcher', version, store, baseUrl: BASE });
+  // Packs are new bytes in every release; what this file looks at is the release's own files.
+  return publish({ src, bundle: 'launcher', version, store, baseUrl: BASE, packs: false });
 }
 
 describe('on a static tree', () => {
@@ -151,7 +152,8 @@ describe('in a bucket', () => {
       onProgress: (p) => progress.push(p),
     });
 
-    expect(keysOf(s3.inParts, '1')).toEqual(['data/level.bin']);
+    // The release's pack holds the big file, so it goes in parts too.
+    expect(keysOf(s3.inParts, '1')).toEqual(['.packs/all.zip', 'data/level.bin']);
     // Parts of the big file arrived while it was still going: bytes counted between its start and its end.
     const partway = new Set(
       progress

@@ -163,12 +163,14 @@ export async function createTransfer(
   path: string,
   size?: number,
   sha256 = false,
+  resume = false,
 ): Promise<string> {
   const { value } = await HotUpdate.createDownload({
     url,
     fileName: path,
     ...(size === undefined ? {} : { size }),
     ...(sha256 && { sha256 }),
+    ...(resume && { resume }),
   });
   return value;
 }

@@ -50,6 +50,8 @@ export const PROGRESS_INTERVAL_MS = 100;
 export const PASS_CONCURRENCY = 5;
 /** Retries after the first pass. */
 const MAX_RETRIES = 4;
+/** Passes an update gets at most. */
+export const PASSES = MAX_RETRIES + 1;
 
 /** Fetches the listed assets into `destination`, at most `limit` at once, in list order. */
 export async function concurrentDownload(
@@ -107,7 +109,8 @@ async function downloadAll(
   startWaitingWork(run);
 }
 
-function startWaitingWork(run: UpdateRun): void {
+/** Starts the work that waits for the first transfers, once. */
+export function startWaitingWork(run: UpdateRun): void {
   const work = run.afterStart;
   run.afterStart = undefined;
   work?.();
@@ -147,6 +150,35 @@ async function startAsset(run: UpdateRun, path: string, id: string): Promise<voi
 }
 
 /**
+ * Runs `work` while the transfers' progress events are forwarded on `progress`, strictly more than
+ * `PROGRESS_INTERVAL_MS` apart. Each pass reports on its own record; a later one must not hear
+ * this one's events, so the subscription ends with the work.
+ */
+export async function withProgress<T>(
+  run: UpdateRun,
+  progress: DownloadProgress,
+  onProgress: ProgressCallback,
+  work: () => Promise<T>,
+): Promise<T> {
+  const { now } = run.settings;
+  let lastReport = now();
+  const subscription = await HotUpdate.addListener('progressUpdate', (event) => {
+    const at = now();
+    if (at - lastReport <= PROGRESS_INTERVAL_MS) return;
+    lastReport = at;
+    progress.currentProgress = event.value;
+    onProgress(progress);
+  });
+  try {
+    return await work();
+  } finally {
+    await subscription
+      .remove()
+      .catch((error: unknown) => log('progressUpdate removal failed', errorMessage(error)));
+  }
+}
+
+/**
  * One download pass over the files still marked "remote", then retry passes for those that failed.
  * The name's spelling is fixed by the updater's public contract: keep it.
  */
@@ -160,13 +192,17 @@ export async function donwloadNewRemoteAssets(
   return downloadPasses(await startRun(settings), bundle, delta, onProgress, retryCount);
 }
 
-/** The download passes of one update; a failure's reason is left in the run. */
+/**
+ * The download passes of one update; a failure's reason is left in the run. Files a pack gave
+ * (`given`) count as ended transfers of the first pass.
+ */
 export async function downloadPasses(
   run: UpdateRun,
   bundle: string,
   delta: DeltaManifest,
   onProgress: ProgressCallback,
   retryCount = 0,
+  given = 0,
 ): Promise<DownloadResult> {
   const { now, sleep } = run.settings;
   const destination = `${bundleFolder(BundleFolderKind.TEMP, bundle)}/`;
@@ -177,11 +213,11 @@ export async function downloadPasses(
   const progress: DownloadProgress = {
     filesCount: delta.filesCount,
     filesSize: delta.filesSize,
-    downloadCount: 0,
+    downloadCount: given,
     currentFile: '',
     currentProgress: 100,
     attempt: retryCount + 1,
-    attempts: MAX_RETRIES + 1,
+    attempts: PASSES,
   };
   const start = now();
   let lastReport = start;

@@ -8,6 +8,7 @@ import { badFiles, checkedFiles } from './folder-check.ts';
 import { log } from './log.ts';
 import { clearForeignEntries } from './own-places.ts';
 import { fetchManifest, loadLocalManifest } from './manifests.ts';
+import { choosePack, fetchFromPack } from './packs.ts';
 import { promoteRelease, PromotionResult, type CheckedEarly } from './promotion.ts';
 import { removeStale } from './staging.ts';
 import { checkOffer, offerProblem, projectManifestProblem } from './release-check.ts';
@@ -170,7 +171,9 @@ export async function installUpdate(
   };
   run.afterStart = () => void early.bad();
   try {
-    const downloadResult = await downloadPasses(run, bundle, update.delta, report);
+    const pack = choosePack(update.remoteManifest, update.delta);
+    const given = pack ? await fetchFromPack(run, bundle, update.delta, pack, report) : 0;
+    const downloadResult = await downloadPasses(run, bundle, update.delta, report, 0, given);
     log('downloadResult', downloadResult);
     if (downloadResult !== DownloadResult.SUCCESS) return failure(run.reason ?? FailureReason.NETWORK);
     const promoted = await promoteRelease(run, bundle, local, update.remoteManifest, report, early);

@@ -101,6 +101,11 @@ export interface UnzipOptions {
   source: string;
   /** Folder path or "file://" address that receives the entries; it is created if missing. */
   destination: string;
+  /**
+   * Only the file entries of these names are written; every entry's name is still checked, and a
+   * hostile one refuses the whole archive.
+   */
+  files?: string[];
 }
 
 export interface CheckedFile {

@@ -1,6 +1,7 @@
 import { isSafeAssetPath } from './asset-path.ts';
 import { PROJECT_MANIFEST_FILE } from './release-layout.ts';
 import { isSha256Text, type ReleaseSignature } from './release-signature.ts';
+import type { PackEntry } from './release-packs.ts';
 import { isHttpAddress } from './url-path.ts';
 
 /** Where the engine last knows a file to be. */
@@ -38,6 +39,8 @@ export interface Manifest {
   remoteManifestUrl?: string;
   /** Version manifests of signed releases only: what the release's publisher signed. */
   signedRelease?: ReleaseSignature;
+  /** Project manifests only: zip packs of the release's files, read with `readPacks`. */
+  packs?: unknown;
 }
 
 /** A release's project manifest as the content tools write it. */
@@ -52,6 +55,8 @@ export interface ProjectManifest {
    */
   filesOf?: string;
   assets: Record<string, AssetEntry>;
+  /** Zip packs of the release's files, for devices that fetch them whole. */
+  packs?: PackEntry[];
 }
 
 /** A bundle's version manifest as the content tools write it. */

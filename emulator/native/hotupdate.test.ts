@@ -750,6 +750,37 @@ describe('unzip', () => {
     expect(readFileSync(join(out(), 'assets/spaced name ü.txt'), 'utf8')).toBe('plain');
   });
 
+  it('writes only the files it is asked for, and still refuses a hostile entry among the others', async () => {
+    const source = archive([
+      { name: 'js/' },
+      { name: 'js/main.js', data: 'go()'.repeat(100) },
+      { name: 'index.html', data: 'kept out', stored: true },
+    ]);
+    await call('unzip', { source, destination: out(), files: ['js/main.js', 'not/there.js'] });
+    expect(read(out())).toEqual({ 'js/main.js': 'go()'.repeat(100) });
+    const hostile = archive([
+      { name: 'js/main.js', data: 'go()' },
+      { name: '../escape.txt', data: 'bad' },
+    ]);
+    await expect(
+      call('unzip', { source: hostile, destination: join(out(), 'b'), files: ['js/main.js'] }),
+    ).rejects.toThrow('Unsafe zip entry');
+    expect(existsSync(join(out(), 'b'))).toBe(false);
+  });
+
+  it.each([
+    ['a cut archive', (zipped: Buffer) => zipped.subarray(0, zipped.length - 30)],
+    [
+      'a flipped byte in deflated data',
+      (zipped: Buffer) => Buffer.from(zipped.map((b, i) => (i === 40 ? b ^ 0xff : b))),
+    ],
+  ])('refuses %s', async (_case, damage) => {
+    mkdirSync(device.cacheDir, { recursive: true });
+    const path = join(device.cacheDir, 'bad.zip');
+    writeFileSync(path, damage(zip([{ name: 'index.html', data: '<p>hi</p>'.repeat(50) }])));
+    await expect(call('unzip', { source: path, destination: out() })).rejects.toMatchObject({ code: 'IO' });
+  });
+
   it.each(['../escape.txt', 'a/../../escape.txt', '/abs.txt', 'a\\..\\escape.txt', 'c:/x.txt', 'a//b.txt'])(
     'refuses the entry %j and writes nothing',
     async (name) => {

@@ -271,8 +271,12 @@ export function hotUpdatePlugin(device: NativeDevice): NativePlugin {
     async unzip(options: Options) {
       const source = str(options, 'source');
       const destination = str(options, 'destination');
-      await extractZip(device, device.confine(source), device.confine(destination));
-      return { source, destination };
+      const files = options['files'];
+      if (files !== undefined && !(Array.isArray(files) && files.every((f) => typeof f === 'string')))
+        throw new NativeError('files must be a list of entry names', TransferErrorCode.IO);
+      const only = files === undefined ? undefined : new Set(files as string[]);
+      await extractZip(device, device.confine(source), device.confine(destination), only);
+      return { source, destination, ...(files !== undefined && { files }) };
     },
   };
   return {

@@ -1,14 +1,15 @@
 import { promises as fs } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { promisify } from 'node:util';
-import { crc32, inflateRaw } from 'node:zlib';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { createInflateRaw, crc32 } from 'node:zlib';
 import { isInside } from '../../node-support/paths.ts';
 import type { NativeDevice } from './device.ts';
 import { NativeError } from './plugin.ts';
 
-// Zip archives: stored and deflated entries, nothing outside the destination.
-
-const inflate = promisify(inflateRaw);
+// Zip archives: stored and deflated entries, nothing outside the destination. An archive is read
+// from its file a piece at a time, so its size never matters.
 
 interface ZipEntry {
   readonly name: string;
@@ -21,65 +22,91 @@ interface ZipEntry {
   readonly localOffset: number;
 }
 
-/** Every entry is checked before anything is written, so a refused archive writes nothing. */
-export async function extractZip(device: NativeDevice, source: string, destination: string): Promise<void> {
-  const archive = await fs.readFile(source).catch(() => {
+const PIECE = 256 * 1024;
+
+/**
+ * Every entry is checked before anything is written, so a refused archive writes nothing. With
+ * `only`, just the entries of those names (files, not folders) are written.
+ */
+export async function extractZip(
+  device: NativeDevice,
+  source: string,
+  destination: string,
+  only?: ReadonlySet<string>,
+): Promise<void> {
+  const archive = await fs.open(source, 'r').catch(() => {
     throw new NativeError('File does not exist');
   });
-  const entries = readCentralDirectory(archive);
-  const targets = entries.map((entry) => {
-    const target = join(destination, ...entry.segments);
-    if (!isInside(destination, target)) throw new NativeError(`Unsafe zip entry: ${entry.name}`);
-    return device.confine(target);
-  });
-  await fs.mkdir(destination, { recursive: true });
-  for (const [i, entry] of entries.entries()) {
-    const target = targets[i]!;
-    if (entry.directory) {
-      await fs.mkdir(target, { recursive: true });
-      continue;
+  try {
+    const entries = await readCentralDirectory(archive);
+    const targets = entries.map((entry) => {
+      const target = join(destination, ...entry.segments);
+      if (!isInside(destination, target)) throw new NativeError(`Unsafe zip entry: ${entry.name}`);
+      return device.confine(target);
+    });
+    await fs.mkdir(destination, { recursive: true });
+    for (const [i, entry] of entries.entries()) {
+      const target = targets[i]!;
+      if (only && (entry.directory || !only.has(entry.name))) continue;
+      if (entry.directory) {
+        await fs.mkdir(target, { recursive: true });
+        continue;
+      }
+      await fs.mkdir(dirname(target), { recursive: true });
+      await writeEntry(archive, entry, target);
     }
-    const data = await entryData(archive, entry);
-    await fs.mkdir(dirname(target), { recursive: true });
-    await fs.writeFile(target, data);
+  } finally {
+    await archive.close();
   }
 }
 
-function readCentralDirectory(archive: Buffer): ZipEntry[] {
-  const end = findEndRecord(archive);
-  const count = archive.readUInt16LE(end + 10);
-  let at = archive.readUInt32LE(end + 16);
-  if (count === 0xffff || at === 0xffffffff) throw new NativeError('Zip64 archives are not supported');
+async function readAt(archive: FileHandle, at: number, length: number): Promise<Buffer> {
+  const buffer = Buffer.alloc(length);
+  const { bytesRead } = await archive.read(buffer, 0, length, at);
+  return buffer.subarray(0, bytesRead);
+}
+
+async function readCentralDirectory(archive: FileHandle): Promise<ZipEntry[]> {
+  const { size } = await archive.stat();
+  const tailStart = Math.max(0, size - 22 - 0xffff);
+  const tail = await readAt(archive, tailStart, size - tailStart);
+  const end = findEndRecord(tail);
+  const count = tail.readUInt16LE(end + 10);
+  const length = tail.readUInt32LE(end + 12);
+  const start = tail.readUInt32LE(end + 16);
+  if (count === 0xffff || start === 0xffffffff) throw new NativeError('Zip64 archives are not supported');
+  if (start + length > tailStart + end) throw new NativeError('Corrupt zip archive');
+  const directory = await readAt(archive, start, length);
   const entries: ZipEntry[] = [];
+  let at = 0;
   for (let i = 0; i < count; i++) {
-    if (at + 46 > archive.length || archive.readUInt32LE(at) !== 0x02014b50)
+    if (at + 46 > directory.length || directory.readUInt32LE(at) !== 0x02014b50)
       throw new NativeError('Corrupt zip archive');
-    const flags = archive.readUInt16LE(at + 8);
-    const nameLength = archive.readUInt16LE(at + 28);
-    const name = archive.toString('utf8', at + 46, at + 46 + nameLength);
+    const flags = directory.readUInt16LE(at + 8);
+    const nameLength = directory.readUInt16LE(at + 28);
+    const name = directory.toString('utf8', at + 46, at + 46 + nameLength);
     if (flags & 1) throw new NativeError(`Encrypted zip entry: ${name}`);
-    const method = archive.readUInt16LE(at + 10);
+    const method = directory.readUInt16LE(at + 10);
     if (method !== 0 && method !== 8) throw new NativeError(`Unsupported zip method ${method}: ${name}`);
-    const directory = name.endsWith('/');
+    const isDirectory = name.endsWith('/');
     entries.push({
       name,
-      segments: entrySegments(directory ? name.slice(0, -1) : name),
-      directory,
+      segments: entrySegments(isDirectory ? name.slice(0, -1) : name),
+      directory: isDirectory,
       method,
-      crc: archive.readUInt32LE(at + 16),
-      compressedSize: archive.readUInt32LE(at + 20),
-      size: archive.readUInt32LE(at + 24),
-      localOffset: archive.readUInt32LE(at + 42),
+      crc: directory.readUInt32LE(at + 16),
+      compressedSize: directory.readUInt32LE(at + 20),
+      size: directory.readUInt32LE(at + 24),
+      localOffset: directory.readUInt32LE(at + 42),
     });
-    at += 46 + nameLength + archive.readUInt16LE(at + 30) + archive.readUInt16LE(at + 32);
+    at += 46 + nameLength + directory.readUInt16LE(at + 30) + directory.readUInt16LE(at + 32);
   }
   return entries;
 }
 
-function findEndRecord(archive: Buffer): number {
-  const lowest = Math.max(0, archive.length - 22 - 0xffff);
-  for (let at = archive.length - 22; at >= lowest; at--) {
-    if (archive.readUInt32LE(at) === 0x06054b50) return at;
+function findEndRecord(tail: Buffer): number {
+  for (let at = tail.length - 22; at >= 0; at--) {
+    if (tail.readUInt32LE(at) === 0x06054b50) return at;
   }
   throw new NativeError('Not a zip archive');
 }
@@ -96,14 +123,38 @@ function entrySegments(name: string): string[] {
   return segments;
 }
 
-async function entryData(archive: Buffer, entry: ZipEntry): Promise<Buffer> {
-  const at = entry.localOffset;
-  if (at + 30 > archive.length || archive.readUInt32LE(at) !== 0x04034b50)
-    throw new NativeError(`Corrupt zip entry: ${entry.name}`);
-  const start = at + 30 + archive.readUInt16LE(at + 26) + archive.readUInt16LE(at + 28);
-  const raw = archive.subarray(start, start + entry.compressedSize);
-  const data = entry.method === 0 ? raw : await inflate(raw).catch(() => Buffer.alloc(0));
-  if (data.length !== entry.size || crc32(data) !== entry.crc)
-    throw new NativeError(`Corrupt zip entry: ${entry.name}`);
-  return data;
+/** Streams one entry's data into its file, inflating it if deflated; its size and CRC must hold. */
+async function writeEntry(archive: FileHandle, entry: ZipEntry, target: string): Promise<void> {
+  const corrupt = (): NativeError => new NativeError(`Corrupt zip entry: ${entry.name}`);
+  const header = await readAt(archive, entry.localOffset, 30);
+  if (header.length < 30 || header.readUInt32LE(0) !== 0x04034b50) throw corrupt();
+  const from = entry.localOffset + 30 + header.readUInt16LE(26) + header.readUInt16LE(28);
+  const pieces = async function* (): AsyncGenerator<Buffer> {
+    for (let at = from, stop = from + entry.compressedSize; at < stop;) {
+      const piece = await readAt(archive, at, Math.min(PIECE, stop - at));
+      if (piece.length === 0) throw corrupt();
+      at += piece.length;
+      yield piece;
+    }
+  };
+  const out = await fs.open(target, 'w');
+  let crc = 0;
+  let size = 0;
+  const write = async function (chunks: AsyncIterable<Buffer>): Promise<void> {
+    for await (const chunk of chunks) {
+      crc = crc32(chunk, crc);
+      size += chunk.length;
+      if (size > entry.size) throw corrupt();
+      await out.write(chunk);
+    }
+  };
+  try {
+    if (entry.method === 8) await pipeline(Readable.from(pieces()), createInflateRaw(), write);
+    else await write(pieces());
+  } catch (error) {
+    throw error instanceof NativeError ? error : corrupt();
+  } finally {
+    await out.close();
+  }
+  if (size !== entry.size || crc !== entry.crc) throw corrupt();
 }

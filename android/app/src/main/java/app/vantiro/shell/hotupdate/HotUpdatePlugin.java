@@ -30,8 +30,10 @@ import com.getcapacitor.PluginMethod;
 import com.getcapacitor.annotation.CapacitorPlugin;
 import java.io.File;
 import java.util.ArrayList;
+import java.util.HashSet;
 import java.util.List;
 import java.util.concurrent.ExecutionException;
+import java.util.Set;
 import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
 import java.util.concurrent.Future;
@@ -191,7 +193,13 @@ public class HotUpdatePlugin extends Plugin {
     @PluginMethod
     public void unzip(PluginCall call) {
         settle(call, () -> {
-            Unzipper.unzip(LocalPaths.absolute(call.getString("source")), LocalPaths.absolute(call.getString("destination")));
+            JSArray listed = call.getArray("files", null);
+            Set<String> only = null;
+            if (listed != null) {
+                only = new HashSet<>();
+                for (int i = 0; i < listed.length(); i++) only.add(listed.getString(i));
+            }
+            Unzipper.unzip(LocalPaths.absolute(call.getString("source")), LocalPaths.absolute(call.getString("destination")), only);
             return call.getData();
         });
     }

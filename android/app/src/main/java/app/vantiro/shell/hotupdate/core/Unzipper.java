@@ -8,6 +8,7 @@ import java.io.OutputStream;
 import java.util.ArrayList;
 import java.util.Enumeration;
 import java.util.List;
+import java.util.Set;
 import java.util.zip.ZipEntry;
 import java.util.zip.ZipFile;
 
@@ -17,6 +18,11 @@ public final class Unzipper {
     private Unzipper() {}
 
     public static void unzip(File archive, File destination) throws TransferException {
+        unzip(archive, destination, null);
+    }
+
+    /** With `only` (null for every entry), just the file entries of those names are written. */
+    public static void unzip(File archive, File destination, Set<String> only) throws TransferException {
         if (!archive.isFile()) {
             throw new TransferException(TransferErrorCode.IO, "File does not exist: " + archive);
         }
@@ -34,6 +40,7 @@ public final class Unzipper {
             FileTree.makeFolders(destination);
             byte[] buffer = new byte[Md5.BUFFER_SIZE];
             for (ZipEntry entry : entries) {
+                if (only != null && (entry.isDirectory() || !only.contains(entry.getName()))) continue;
                 File target = new File(destination, entry.getName());
                 if (entry.isDirectory()) {
                     FileTree.makeFolders(target);

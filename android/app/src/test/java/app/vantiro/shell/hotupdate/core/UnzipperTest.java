@@ -43,6 +43,24 @@ public class UnzipperTest {
     }
 
     @Test
+    public void writesOnlyTheNamedFilesWhenAskedAndStillRefusesAHostileEntry() throws Exception {
+        File archive = zip("index.html", "<p>", "js/", null, "js/main.js", "go()", "js/old.js", "old()");
+        File destination = new File(temp.getRoot(), "out/only");
+        Unzipper.unzip(archive, destination, java.util.Set.of("js/main.js"));
+        assertEquals("go()", read(new File(destination, "js/main.js")));
+        assertFalse(new File(destination, "index.html").exists());
+        assertFalse(new File(destination, "js/old.js").exists());
+        File hostile = zip("js/main.js", "go()", "../x", "bad");
+        try {
+            Unzipper.unzip(hostile, new File(temp.getRoot(), "out/hostile"), java.util.Set.of("js/main.js"));
+            fail("unpacked an archive with a hostile entry it was not asked for");
+        } catch (TransferException e) {
+            assertEquals(TransferErrorCode.IO, e.code());
+        }
+        assertFalse(new File(temp.getRoot(), "out/hostile").exists());
+    }
+
+    @Test
     public void refusesAnArchiveWithAHostileEntryBeforeWritingAnything() throws Exception {
         String[] hostile = { "/etc/x", "../x", "a/../../x", "a/./b", "a\\..\\x", "a//b", "a/", "x\u0000y", "C:/x" };
         for (String name : hostile) {

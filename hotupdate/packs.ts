@@ -1,0 +1,167 @@
+import { Filesystem } from '@capacitor/filesystem';
+import { assetUrl } from '../shared/asset-path.ts';
+import { readPacks, type PackEntry } from '../shared/release-packs.ts';
+import { bundleFolder, BundleFolderKind, createTransfer, errorMessage } from './bundle-store.ts';
+import {
+  PASSES,
+  startWaitingWork,
+  withProgress,
+  type DownloadProgress,
+  type ProgressCallback,
+} from './download-passes.ts';
+import { errorCode } from './failure-reason.ts';
+import { badFiles, checkedFiles, removeEntry } from './folder-check.ts';
+import { HotUpdate, TransferErrorCode } from './hot-update/index.ts';
+import { log } from './log.ts';
+import { AssetLocation, type DeltaManifest, type Manifest } from '../shared/release-manifest.ts';
+import { retryDelay } from './update-settings.ts';
+import type { UpdateRun } from './update-run.ts';
+
+/** A pack is taken when it costs at most this many times the bytes of the files still to fetch. */
+export const PACK_COST_RATIO = 1.25;
+/** Transfers of one pack: the first and the resumes after a cut. */
+const PACK_ATTEMPTS = 5;
+
+/**
+ * The cheapest pack of the release that holds every file of the delta and costs at most
+ * `PACK_COST_RATIO` times their bytes; none when the release lists none that fits, or lists them
+ * in a form this engine does not read.
+ */
+export function choosePack(release: Manifest, delta: DeltaManifest): PackEntry | undefined {
+  const needed = Object.keys(delta.assets);
+  if (needed.length === 0 || release.packs === undefined) return undefined;
+  const read = readPacks(release.packs, release.assets ?? {});
+  if ('problem' in read) {
+    log('packs: not read, files come one by one', read.problem);
+    return undefined;
+  }
+  const fitting = read.packs.filter((pack) => {
+    if (pack.size > PACK_COST_RATIO * delta.filesSize) return false;
+    if (pack.files === undefined) return true;
+    const held = new Set(pack.files);
+    return needed.every((path) => held.has(path));
+  });
+  return fitting.sort((a, b) => a.size - b.size)[0];
+}
+
+/** Where a pack waits while it is fetched and unpacked: beside the staging folder, named for its digest. */
+function packPlace(staging: string, pack: PackEntry): string {
+  return `${staging}:pack-${pack.md5}.zip`;
+}
+
+/**
+ * Fetches a pack (resuming a cut transfer where it stopped), unpacks the delta's files from it
+ * into the staging folder with the transfer component's `unzip`, and verifies each against the
+ * release: those found right are marked fetched, every other one stays to be fetched on its own.
+ * Nothing here fails the update; a pack that cannot be had leaves all its files to the passes.
+ * Answers how many files the pack gave.
+ */
+export async function fetchFromPack(
+  run: UpdateRun,
+  bundle: string,
+  delta: DeltaManifest,
+  pack: PackEntry,
+  onProgress: ProgressCallback,
+): Promise<number> {
+  const staging = `${run.dataDir}/${bundleFolder(BundleFolderKind.TEMP, bundle)}`;
+  const place = packPlace(staging, pack);
+  await removeOtherPacks(run, bundle, place);
+  const paths = Object.keys(delta.assets).filter(
+    (path) => delta.assets[path]!.location === AssetLocation.REMOTE,
+  );
+  log('pack:', pack.path, pack.size, 'for', paths.length, 'files');
+  const progress: DownloadProgress = {
+    filesCount: delta.filesCount,
+    filesSize: delta.filesSize,
+    downloadCount: 0,
+    currentFile: pack.path,
+    currentProgress: 0,
+    attempt: 1,
+    attempts: PASSES,
+  };
+  onProgress(progress);
+  const md5 = await withProgress(run, progress, onProgress, () => fetchPack(run, delta, pack, place));
+  try {
+    if (md5 === undefined) return 0;
+    if (md5 !== pack.md5) {
+      log('pack: its digest is not the one listed, files come one by one', pack.path, md5);
+      return 0;
+    }
+    // The files the pack writes replace whatever the staging folder had for them.
+    for (const path of paths) {
+      run.absent.delete(path);
+      run.streamed.delete(path);
+    }
+    try {
+      await HotUpdate.unzip({ source: place, destination: staging, files: paths });
+    } catch (error) {
+      log('pack: unpacking failed, files come one by one', pack.path, errorMessage(error));
+      return 0;
+    }
+  } finally {
+    await removeEntry(place, false);
+  }
+  const bad = new Set(await badFiles(staging, checkedFiles(delta.assets, paths), true));
+  for (const path of paths) {
+    run.staged?.add(path);
+    if (bad.has(path)) continue;
+    const entry = delta.assets[path]!;
+    entry.location = AssetLocation.TEMP;
+    // Checked just now, SHA-256 included where the release has it: as good as a digest taken while writing.
+    run.streamed.set(
+      path,
+      entry.sha256 === undefined ? { md5: entry.md5 } : { md5: entry.md5, sha256: entry.sha256 },
+    );
+  }
+  if (bad.size > 0) log('pack: files not the release, fetched one by one', [...bad]);
+  progress.downloadCount = paths.length - bad.size;
+  progress.currentProgress = 100;
+  onProgress(progress);
+  return progress.downloadCount;
+}
+
+/**
+ * The pack's transfer, resumed after a cut up to `PACK_ATTEMPTS` times: the digest of the whole
+ * file, or none when it could not be had.
+ */
+async function fetchPack(
+  run: UpdateRun,
+  delta: DeltaManifest,
+  pack: PackEntry,
+  place: string,
+): Promise<string | undefined> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      const id = await createTransfer(assetUrl(delta.packageUrl, pack.path), place, pack.size, false, true);
+      const started = HotUpdate.startDownload({ id });
+      // What waits for the first transfers (the check of untouched files) goes on beside the pack.
+      startWaitingWork(run);
+      const { md5 } = await started;
+      return md5 ?? (await HotUpdate.md5Checksum({ source: `file://${place}` })).value;
+    } catch (error) {
+      const cut = errorCode(error) === TransferErrorCode.NETWORK;
+      log('pack: transfer failed', pack.path, attempt, errorMessage(error));
+      if (!cut || attempt + 1 >= PACK_ATTEMPTS) {
+        await removeEntry(`${place}.partial`, false);
+        return undefined;
+      }
+      await run.settings.sleep(retryDelay(run.settings, attempt));
+    }
+  }
+}
+
+/** Packs of other releases, and their cut transfers, left by updates that did not finish. */
+async function removeOtherPacks(run: UpdateRun, bundle: string, place: string): Promise<void> {
+  const folder = `${run.dataDir}/${bundleFolder(BundleFolderKind.TEMP, bundle).split('/')[0]}`;
+  const prefix = `${bundle}:pack-`;
+  let names: string[];
+  try {
+    names = (await Filesystem.readdir({ path: folder })).files.map((entry) => entry.name);
+  } catch {
+    return;
+  }
+  const keep = new Set([place, `${place}.partial`]);
+  for (const name of names)
+    if (name.startsWith(prefix) && !keep.has(`${folder}/${name}`))
+      await removeEntry(`${folder}/${name}`, false);
+}
