@@ -18,6 +18,11 @@ export interface StackOptions {
   publishLauncher?: boolean;
   /** Further device settings; `contentBase` always points at the content server. */
   settings?: DeviceSettings;
+  /**
+   * Publish releases with packs (default false): these flows follow files one by one, with faults
+   * set on single files; the engine's tests and the bench cover packs.
+   */
+  packs?: boolean;
 }
 
 export interface Stack {
@@ -43,7 +48,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const content = await startContentServer({ root: contentRoot });
   const settings: DeviceSettings = { ...options.settings, contentBase: content.url };
   const publishRelease = (src: string, version: string, bundle = 'launcher'): Promise<PublishResult> =>
-    publish({ src, bundle, version, root: contentRoot, baseUrl: content.url });
+    publish({ src, bundle, version, root: contentRoot, baseUrl: content.url, packs: options.packs === true });
   try {
     if (options.publishLauncher !== false) await publishRelease(LAUNCHER_V1, '1');
   } catch (error) {
