@@ -1,5 +1,6 @@
 import { parseHttpUrl, untilStopped } from './args.ts';
 import type { CliCommand } from './command.ts';
+import { readPublicKeyFile } from '../content/signing.ts';
 import { defineDeviceOptions, startDevice } from './device-start.ts';
 
 export const deviceCommand: CliCommand = {
@@ -7,15 +8,29 @@ export const deviceCommand: CliCommand = {
   summary: "run the shell's build on the desktop device, a stand-in for the phone, on 127.0.0.1",
   define(command) {
     defineDeviceOptions(command, { port: 8080, deviceDir: '.device' });
-    command.option(
-      '--content-base <url>',
-      "the launcher's content server base address, e.g. http://127.0.0.1:8081/cdn (default: the one the build was made for)",
-      parseHttpUrl,
-    );
+    command
+      .option(
+        '--content-base <url>',
+        "the launcher's content server base address, e.g. http://127.0.0.1:8081/cdn (default: the one the build was made for)",
+        parseHttpUrl,
+      )
+      .option(
+        '--update-key <file>',
+        'a public key (update-signing.pub) that releases must be signed with, as the app configuration lists them; give it again for more keys',
+        (value: string, earlier: string[] | undefined) => [...(earlier ?? []), value],
+      );
   },
   async run({ options, terminal }) {
     const contentBase = options['contentBase'] as string | undefined;
-    const server = await startDevice({ options, terminal, settings: contentBase ? { contentBase } : {} });
+    const keyFiles = (options['updateKey'] as string[] | undefined) ?? [];
+    const updatePublicKeys = await Promise.all(keyFiles.map(readPublicKeyFile));
+    const settings = {
+      ...(contentBase && { contentBase }),
+      ...(updatePublicKeys.length > 0 && { updatePublicKeys }),
+    };
+    const server = await startDevice({ options, terminal, settings });
+    if (updatePublicKeys.length > 0)
+      terminal.out(`installs only releases signed with one of ${updatePublicKeys.length} trusted key(s)`);
     terminal.out(`desktop device on ${server.url}/ (device folder ${server.device.dir}); Ctrl+C stops it`);
     await untilStopped(() => server.close());
   },

@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { isSystemError, TOOL_ERROR, ToolError } from '../node-support/tool-error.ts';
 import { bytesToBase64 } from '../shared/base64.ts';
 import {
+  parsePublicKey,
   PUBLIC_KEY_PREFIX,
   statementBytes,
   type ReleaseSignature,
@@ -159,4 +160,23 @@ export function parseDuration(text: string): number {
     );
   }
   return ms;
+}
+
+/** A public key file's one-line form, checked; the tools never take a private key for one. */
+export async function readPublicKeyFile(file: string): Promise<string> {
+  const text = await fs.readFile(file, 'utf8').catch((error: unknown) => {
+    throw new ToolError(
+      TOOL_ERROR.NOT_FOUND,
+      `cannot read the public key ${file}: ${isSystemError(error) ? error.code : String(error)}`,
+    );
+  });
+  const line = text.trim();
+  if (parsePublicKey(line) === undefined) {
+    const hint = line.includes('PRIVATE KEY') ? `; that is a private key, give ${KEY_FILES.public}` : '';
+    throw new ToolError(
+      TOOL_ERROR.BAD_KEY,
+      `${file} is not a public key in the one-line form vantiro keys create writes${hint}`,
+    );
+  }
+  return line;
 }

@@ -25,6 +25,8 @@ export type Fault = (options: Options, callIndex: number) => Error | undefined;
 export interface DeviceSettings {
   /** The launcher's content server base address, handed to the pages as a setting. */
   contentBase?: string;
+  /** Public keys the app trusts to sign releases, in their one-line form, handed to the pages. */
+  updatePublicKeys?: string[];
   /** Addresses that some installed app can open (the app launcher). */
   openableUrls?: string[];
   /** Milliseconds a transfer may wait for its connection; 15 000 unless given. */

@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import { publish, type PublishResult } from '../../../content/publish.ts';
 import { startContentServer, type ContentServer } from '../../../content/content-server.ts';
+import type { Signing } from '../../../content/signing.ts';
 import type { DeviceSettings } from '../../../emulator/native/device.ts';
 import type { DeviceServer } from '../../../emulator/server/device-server.ts';
 import { startDevice, tempDir } from './device.ts';
@@ -23,6 +24,8 @@ export interface StackOptions {
    * set on single files; the engine's tests and the bench cover packs.
    */
   packs?: boolean;
+  /** Signs every release the stack publishes. */
+  signing?: Signing;
 }
 
 export interface Stack {
@@ -48,7 +51,15 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const content = await startContentServer({ root: contentRoot });
   const settings: DeviceSettings = { ...options.settings, contentBase: content.url };
   const publishRelease = (src: string, version: string, bundle = 'launcher'): Promise<PublishResult> =>
-    publish({ src, bundle, version, root: contentRoot, baseUrl: content.url, packs: options.packs === true });
+    publish({
+      src,
+      bundle,
+      version,
+      root: contentRoot,
+      baseUrl: content.url,
+      packs: options.packs === true,
+      ...(options.signing && { signing: options.signing }),
+    });
   try {
     if (options.publishLauncher !== false) await publishRelease(LAUNCHER_V1, '1');
   } catch (error) {
