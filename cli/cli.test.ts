@@ -270,12 +270,30 @@ describe('the vantiro program', () => {
   const vantiro = (...argv: string[]) =>
     spawnSync(process.execPath, [join(import.meta.dirname, '..', 'bin', 'vantiro.js'), ...argv], {
       encoding: 'utf8',
+      // A command that should have ended but hangs fails its test instead of stalling the run.
+      timeout: 20_000,
     });
 
   test('answers --help on stdout with exit 0', () => {
     const result = vantiro('publish', '--help');
     expect([result.status, result.stderr]).toEqual([0, '']);
     expect(result.stdout).toMatch(/^Usage: vantiro publish/);
+  });
+
+  test('device on a port in use prints its one line and exits', () => {
+    const result = vantiro(
+      'device',
+      '--web',
+      web,
+      '--device-dir',
+      join(dir, 'busy-dev'),
+      '--port',
+      takenPort,
+    );
+    expect([result.status, result.stdout]).toEqual([1, '']);
+    expect(result.stderr.trim().split('\n')).toEqual([
+      `vantiro device: port ${takenPort} is already in use: stop what runs there or pass another --port`,
+    ]);
   });
 
   /** Starts a long-running command; `lines` fills with what it prints on stdout and stderr. */

@@ -35,7 +35,7 @@ describe('app services', () => {
     expect(await appServices.isNetworkConnected()).toBe(true);
     device.state.network.connected = false;
     expect(await appServices.isNetworkConnected()).toBe(false);
-    expect((await appServices.getAppInfo()).name).toBe('Vantiro');
+    expect(await appServices.getAppInfo()).toMatchObject({ name: 'Vantiro', id: 'app.vantiro.shell' });
     const id = await appServices.getDeviceId();
     expect(id).toMatch(/^[0-9a-f]{16}$/);
     expect(await appServices.getDeviceID()).toBe(id);

@@ -91,10 +91,11 @@ describe('base64ToCache', () => {
     expect(readFileSync(join(device.cacheDir, 'screenshot.png'))).toEqual(bytes);
   });
 
-  it.each(['../escape.png', 'sub/shot.png', '..', 'a..png', '', 'c:\\shot.png'])(
+  // A game's plain JavaScript may hand over a name that is not text at all.
+  it.each<unknown>(['../escape.png', 'sub/shot.png', '..', 'a..png', '', 'c:\\shot.png', 42, null, {}])(
     'gives "" for the file name %j and writes nothing',
     async (name) => {
-      expect(await base64ToCache(bare, name)).toBe('');
+      expect(await base64ToCache(bare, name as string)).toBe('');
       expect(readdirSync(device.cacheDir)).toEqual([]);
       expect(existsSync(join(device.dir, 'escape.png'))).toBe(false);
     },

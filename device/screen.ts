@@ -64,7 +64,8 @@ export function isPlainFileName(name: string): boolean {
 
 /** Writes base64 image data (a data address or bare base64) into the cache; "" on any failure. */
 export async function base64ToCache(data: string, fileName = 'screenshot.png'): Promise<string> {
-  if (!isPlainFileName(fileName)) return '';
+  // Games call this from plain JavaScript: a name that is not text is refused like an unsafe one.
+  if (typeof fileName !== 'string' || !isPlainFileName(fileName)) return '';
   try {
     // Inside the try: data that is not text is a failure like any other.
     const comma = data.indexOf(',');

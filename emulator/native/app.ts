@@ -2,7 +2,7 @@ import type { NativeDevice } from './device.ts';
 import type { NativePlugin } from './plugin.ts';
 import { bool } from './plugin.ts';
 
-export const APP_INFO = { name: 'Vantiro', id: 'com.vantiro.shell', build: '1', version: '0.1.0' } as const;
+export const APP_INFO = { name: 'Vantiro', id: 'app.vantiro.shell', build: '1', version: '0.1.0' } as const;
 
 /** App lifecycle: information, launch address, exit; its events come from `emit`. */
 export function appPlugin(device: NativeDevice): NativePlugin {

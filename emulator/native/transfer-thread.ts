@@ -79,11 +79,12 @@ export class TransferThread {
       execArgv: [],
       resourceLimits: { maxYoungGenerationSizeMb: YOUNG_HEAP_MB },
     });
-    // An idle thread must not keep the device's process alive.
-    worker.unref();
     worker.on('message', (news: TransferNews) => this.hear(news));
     worker.on('error', (error) => this.lose(worker, error));
     worker.on('exit', () => this.lose(worker, new Error('the transfer thread ended')));
+    // An idle thread must not keep the device's process alive. After the listeners: a "message"
+    // listener refs the thread's port again.
+    worker.unref();
     this.worker = worker;
     return worker;
   }

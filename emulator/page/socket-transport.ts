@@ -1,5 +1,6 @@
 import type { DeviceMessage, PageMessage, UiAnswer, WireError } from '../wire/protocol.ts';
-import { ROUTES } from '../wire/protocol.ts';
+import { MAX_MESSAGE_BYTES, ROUTES } from '../wire/protocol.ts';
+import { megabytesText } from '../../shared/megabytes.ts';
 import type { Transport } from './capacitor-globals.ts';
 
 export interface PageSocket extends Transport {
@@ -24,11 +25,11 @@ export function openPageSocket(
   let nextId = 1;
   let closed = false;
 
-  const post = (message: PageMessage): void => {
-    const text = JSON.stringify(message);
+  const post = (text: string): void => {
     if (socket.readyState === WebSocket.OPEN) socket.send(text);
     else waiting.push(text);
   };
+  const encode = (message: PageMessage): string => JSON.stringify(message);
   socket.addEventListener('open', () => {
     for (const text of waiting.splice(0)) socket.send(text);
   });
@@ -48,19 +49,34 @@ export function openPageSocket(
     for (const call of calls.values()) call.reject({ message: 'The device went away' });
     calls.clear();
   });
-  window.addEventListener('pagehide', () => socket.close());
+  // No close at "pagehide": the page's own handlers run after this script's and may still call
+  // (a game saving as the player leaves); the browser closes the socket with the page.
 
   return {
     call(plugin, method, options) {
       if (closed) return Promise.reject({ message: 'The device went away' } satisfies WireError);
       const id = nextId++;
+      const text = encode({ type: 'call', id, plugin, method, options });
+      // A frame past the socket's limit would close it for every later call: this one fails alone.
+      const bytes = sizeOver(text, MAX_MESSAGE_BYTES);
+      if (bytes !== undefined)
+        return Promise.reject({
+          message: `The call is too large for the device: ${megabytesText(bytes)}, at most ${megabytesText(MAX_MESSAGE_BYTES)}`,
+        } satisfies WireError);
       return new Promise((resolve, reject) => {
         calls.set(id, { resolve, reject });
-        post({ type: 'call', id, plugin, method, options });
+        post(text);
       });
     },
     answer(id, answer) {
-      post({ type: 'answer', id, answer });
+      post(encode({ type: 'answer', id, answer }));
     },
   };
+}
+
+/** The UTF-8 size of a text when it is past `limit`; counted only where its length cannot tell. */
+function sizeOver(text: string, limit: number): number | undefined {
+  if (text.length * 3 <= limit) return undefined;
+  const bytes = new TextEncoder().encode(text).length;
+  return bytes > limit ? bytes : undefined;
 }

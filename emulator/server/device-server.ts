@@ -4,7 +4,7 @@ import { resolve } from 'node:path';
 import { WebSocketServer } from 'ws';
 import type { DeviceSettings } from '../native/device.ts';
 import { createDevice, type NativeDevice } from '../native/index.ts';
-import { FILE_PREFIX, ROUTES } from '../wire/protocol.ts';
+import { FILE_PREFIX, MAX_MESSAGE_BYTES, ROUTES } from '../wire/protocol.ts';
 import { controlRoutes } from './control-routes.ts';
 import { refusedBecause, watchRequest, type RequestWatcher } from '../../node-support/request-log.ts';
 import { json, RequestError } from './http-replies.ts';
@@ -58,7 +58,7 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
     });
   });
 
-  const sockets = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   server.on('upgrade', (req, socket, head) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const page = url.searchParams.get('page');

@@ -61,6 +61,9 @@ export type DeviceMessage =
   | UiMessage
   | { type: 'ui-sync'; standing: Record<string, Record<string, unknown>>; open: UiRequest[] };
 
+/** The largest message a page's socket carries, in UTF-8 bytes; the page fails a larger call alone. */
+export const MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
+
 export const ROUTES = {
   pageScript: '/__device/page.js',
   /** The page's socket: `?page=ID&top=1|0`. */

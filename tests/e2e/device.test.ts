@@ -39,6 +39,17 @@ async function open(url: string): Promise<Page> {
   return page;
 }
 
+/** The part of the page's Capacitor globals that plugin code calls. */
+interface CapacitorGlobals {
+  nativePromise(plugin: string, method: string, options: Record<string, unknown>): Promise<unknown>;
+  nativeCallback(
+    plugin: string,
+    method: string,
+    options: Record<string, unknown>,
+    callback: () => void,
+  ): string;
+}
+
 /** A native call straight through the page's bridge, as plugin code makes it. */
 function nativeCall(page: Page, plugin: string, method: string, options: Record<string, unknown>) {
   return page.evaluate(
@@ -160,6 +171,47 @@ describe('the desktop device, as faithful as a phone', () => {
       { kind: 'vibrate', duration: 300 },
       { kind: 'impact', style: 'LIGHT' },
     ]);
+    await page.context().close();
+  });
+
+  it('fails one call past the socket limit alone: later calls and events of the page go on', async () => {
+    const server = await blankDevice();
+    const page = await open(server.url + '/a.html');
+    const failure = await page.evaluate(async () => {
+      const capacitor = (window as unknown as { Capacitor: CapacitorGlobals }).Capacitor;
+      capacitor.nativeCallback('App', 'addListener', { eventName: 'backButton' }, () => {
+        (window as unknown as { backs: number }).backs =
+          ((window as unknown as { backs?: number }).backs ?? 0) + 1;
+      });
+      // 70 MB of base64, as a game's screenshot far too large for the phone's bridge.
+      const data = 'A'.repeat(70 * 1024 * 1024);
+      return capacitor
+        .nativePromise('Filesystem', 'writeFile', { path: 'big.png', data, directory: 'CACHE' })
+        .then(
+          () => 'written',
+          (error: { message: string }) => error.message,
+        );
+    });
+    expect(failure).toMatch(/^The call is too large for the device: \d+\.\d\d MB, at most 64\.00 MB$/);
+    await nativeCall(page, 'Preferences', 'set', { key: 'after', value: 'yes' });
+    await expect.poll(async () => (await control(server).state())['preferences']).toContain('after');
+    await control(server).event('App', 'backButton');
+    await page.waitForFunction(() => (window as unknown as { backs?: number }).backs === 1);
+    await page.context().close();
+  });
+
+  it('delivers the calls a page makes as it goes away', async () => {
+    const server = await blankDevice();
+    const page = await open(server.url + '/a.html');
+    await page.evaluate(() => {
+      const capacitor = (window as unknown as { Capacitor: CapacitorGlobals }).Capacitor;
+      // A game saving as the player leaves, in a handler added after the device's page script.
+      addEventListener('pagehide', () => {
+        void capacitor.nativePromise('Preferences', 'set', { key: 'saved', value: 'on leaving' });
+      });
+    });
+    await page.goto(server.url + '/b.html');
+    await expect.poll(async () => (await control(server).state())['preferences']).toContain('saved');
     await page.context().close();
   });
 
