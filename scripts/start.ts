@@ -7,6 +7,8 @@ import { publish } from '../content/publish.ts';
 import { megabytesText } from '../shared/megabytes.ts';
 import { treePaths } from '../shared/release-layout.ts';
 import { startDeviceServer, type DeviceServer } from '../emulator/server/device-server.ts';
+import { isErrorAnswer, requestLine, type AnsweredRequest } from '../node-support/request-log.ts';
+import { portHolder } from './port-holder.ts';
 
 /**
  * `npm start`: builds the shell, publishes the sample game into a local content folder, serves it
@@ -62,16 +64,51 @@ function port(name: string, fallback: number): number {
   return value;
 }
 
-/** Listens on the wanted port, or on a free one when that is taken. */
-async function listen<T>(what: string, wanted: number, start: (port: number) => Promise<T>): Promise<T> {
-  try {
-    return await start(wanted);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || wanted === 0) throw error;
-    console.log(`port ${wanted} is taken: the ${what} listens on a free port instead`);
-    return start(0);
+/**
+ * A second start would serve the same folders on other ports and publish `.content/` again for
+ * them, breaking the first one's installs: it finds the first one and says where it runs instead.
+ */
+async function refuseBusyPorts(devicePort: number, contentPort: number): Promise<void> {
+  const [device, content] = await Promise.all([
+    portHolder(devicePort, 'device'),
+    portHolder(contentPort, 'content'),
+  ]);
+  if (device === 'device' || content === 'content') {
+    const found = [
+      device === 'device' && `the desktop device on http://127.0.0.1:${devicePort}/`,
+      content === 'content' && `the content server on http://127.0.0.1:${contentPort}/cdn`,
+    ].filter(Boolean);
+    throw new StartError(
+      `npm start is already running: ${found.join(' with ')}. Open that one, or stop it (Ctrl+C in its terminal) and start again.`,
+    );
+  }
+  for (const [holder, port, setting] of [
+    [device, devicePort, 'VANTIRO_DEVICE_PORT'],
+    [content, contentPort, 'VANTIRO_CONTENT_PORT'],
+  ] as const) {
+    if (holder !== 'free')
+      throw new StartError(
+        `port ${port} is in use by another program: stop it, or set ${setting} to a free port`,
+      );
   }
 }
+
+/** Listens on the port; a port taken meanwhile is the same refusal as one found taken before. */
+async function listen<T>(port: number, setting: string, start: () => Promise<T>): Promise<T> {
+  try {
+    return await start();
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    throw new StartError(
+      `port ${port} is in use by another program: stop it, or set ${setting} to a free port`,
+    );
+  }
+}
+
+/** Requests answered with an error, and what the device has to say, one line each. */
+const onRequest = (request: AnsweredRequest): void => {
+  if (isErrorAnswer(request)) console.error(requestLine(request));
+};
 
 async function publishRelease(release: Release, baseUrl: string): Promise<void> {
   const result = await publish({ ...release, root: CONTENT_ROOT, baseUrl });
@@ -100,24 +137,27 @@ async function prepareContent(content: ContentServer): Promise<void> {
 async function start(): Promise<void> {
   const devicePort = port('VANTIRO_DEVICE_PORT', 8080);
   const contentPort = port('VANTIRO_CONTENT_PORT', 8081);
+  await refuseBusyPorts(devicePort, contentPort);
   console.log('building the shell...');
   await build({ configFile: resolve(ROOT, 'vite.config.ts'), logLevel: 'warn' });
 
   await fs.mkdir(CONTENT_ROOT, { recursive: true });
-  const content = await listen('content server', contentPort, (p) =>
-    startContentServer({ root: CONTENT_ROOT, port: p }),
+  const content = await listen(contentPort, 'VANTIRO_CONTENT_PORT', () =>
+    startContentServer({ root: CONTENT_ROOT, port: contentPort, onRequest }),
   );
   let device: DeviceServer | undefined;
   try {
     await prepareContent(content);
-    device = await listen('desktop device', devicePort, (p) =>
+    device = await listen(devicePort, 'VANTIRO_DEVICE_PORT', () =>
       startDeviceServer({
         webDir: DIST,
         deviceDir: DEVICE_DIR,
-        port: p,
+        port: devicePort,
         settings: { contentBase: content.url },
+        onRequest,
       }),
     );
+    device.device.onNotice((line) => console.error(line));
   } catch (error) {
     await content.close();
     throw error;
