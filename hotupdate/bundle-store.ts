@@ -111,6 +111,7 @@ export async function downloadToData(
   keepExisting = false,
   size?: number,
   deadlineMs?: number,
+  lease?: string,
 ): Promise<{ result: FileDownloadResult; file: FileInfo | null }> {
   checkDataRelative(relativePath);
   const { uri } = await Filesystem.getUri({ path: relativePath, ...data });
@@ -118,7 +119,7 @@ export async function downloadToData(
   // A stale copy would otherwise pass for a transfer that wrote nothing.
   if (!keepExisting && (await isFileExists(path)))
     await Filesystem.deleteFile({ path: relativePath, ...data });
-  const { path: message } = await transferFile(url, path, size, deadlineMs);
+  const { path: message } = await transferFile(url, path, size, deadlineMs, lease);
   if (keepExisting) return { result: { status: FileDownloadStatus.SKIPPED, path, message }, file: null };
   const file = await isFileExists(path);
   const status = file ? FileDownloadStatus.SUCCESS : FileDownloadStatus.FAILED;
@@ -134,8 +135,9 @@ export async function transferFile(
   path: string,
   size?: number,
   deadlineMs?: number,
+  lease?: string,
 ): Promise<DownloadPathResult> {
-  const id = await createTransfer(url, path, size);
+  const id = await createTransfer(url, path, size, false, false, lease);
   const running = HotUpdate.startDownload({ id });
   if (deadlineMs === undefined) return running;
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -164,6 +166,7 @@ export async function createTransfer(
   size?: number,
   sha256 = false,
   resume = false,
+  lease?: string,
 ): Promise<string> {
   const { value } = await HotUpdate.createDownload({
     url,
@@ -171,6 +174,7 @@ export async function createTransfer(
     ...(size === undefined ? {} : { size }),
     ...(sha256 && { sha256 }),
     ...(resume && { resume }),
+    ...(lease === undefined ? {} : { lease }),
   });
   return value;
 }
@@ -261,26 +265,6 @@ async function replaceFile(from: string, to: string): Promise<void> {
     if (existing.type === 'directory') await Filesystem.rmdir({ path: to, recursive: true });
   }
   await Filesystem.rename({ from: temporary, to });
-}
-
-export async function deleteBundle(bundle: string): Promise<boolean> {
-  const { path } = await getBundlePath(bundle);
-  try {
-    await Filesystem.rmdir({ path, recursive: true });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-export async function deleteAllBundles(): Promise<boolean> {
-  try {
-    await Filesystem.rmdir({ path: 'bundle_cache', recursive: true, ...data });
-    await Filesystem.rmdir({ path: 'bundle_temp', recursive: true, ...data });
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /** The digest of a file (a "file://" address), or "" when it cannot be computed. */

@@ -3,14 +3,13 @@ import {
   _createDataFolder,
   copyFiles,
   createBundleFolders,
-  deleteAllBundles,
-  deleteBundle,
   downloadFile,
   getBundlePath,
   isFileExists,
   md5Checksum,
   unzip,
 } from './bundle-store.ts';
+import { deleteAllBundles, deleteBundle } from './bundle-removal.ts';
 import { getManifestWithNewAssets } from './delta.ts';
 import { concurrentDownload, donwloadNewRemoteAssets } from './download-passes.ts';
 import { HotUpdate } from './hot-update/index.ts';

@@ -23,6 +23,8 @@ export const FailureReason = {
   FILES: 'files',
   /** The app checks signatures and the release is not one its keys vouch for. */
   UNVERIFIED: 'unverified',
+  /** Another update of the same bundle is running. */
+  BUSY: 'busy',
 } as const;
 
 export type FailureReason = (typeof FailureReason)[keyof typeof FailureReason];

@@ -8,6 +8,7 @@ import {
   errorMessage,
   isFileExists,
 } from './bundle-store.ts';
+import { FailureReason } from './check-status.ts';
 import { failureReason, worseReason } from './failure-reason.ts';
 import { HotUpdate, TransferErrorCode } from './hot-update/index.ts';
 import { log } from './log.ts';
@@ -44,6 +45,10 @@ export const DownloadResult = {
 
 export type DownloadResult = (typeof DownloadResult)[keyof typeof DownloadResult];
 
+/** What the download passes ended with; failed passes say why. */
+export type DownloadOutcome =
+  { status: typeof DownloadResult.SUCCESS } | { status: typeof DownloadResult.FAILED; reason: FailureReason };
+
 /** Progress reports are forwarded strictly more than this far apart. */
 export const PROGRESS_INTERVAL_MS = 100;
 /** Transfers at once in the update flows. */
@@ -64,6 +69,8 @@ export async function concurrentDownload(
   await downloadAll(await startRun(), paths, delta, destination, limit, progress);
 }
 
+/** The worst reason among the pass's failed transfers, if any failed. */
+
 async function downloadAll(
   run: UpdateRun,
   paths: readonly string[],
@@ -72,7 +79,8 @@ async function downloadAll(
   limit: number,
   progress: DownloadProgress,
   onEnded: () => void = () => undefined,
-): Promise<void> {
+): Promise<FailureReason | undefined> {
+  let reason: FailureReason | undefined;
   const inFlight = new Set<Promise<void>>();
   // The next file's download is registered while the running ones go on, so that a place coming
   // free needs only the call that starts it.
@@ -91,7 +99,7 @@ async function downloadAll(
         },
         (error: unknown) => {
           console.error(`Error checking file ${path}: ${errorMessage(error)}`);
-          run.reason = worseReason(run.reason, failureReason(error));
+          reason = worseReason(reason, failureReason(error));
         },
       )
       .finally(() => {
@@ -107,6 +115,7 @@ async function downloadAll(
   }
   await Promise.all(inFlight);
   startWaitingWork(run);
+  return reason;
 }
 
 /** Starts the work that waits for the first transfers, once. */
@@ -139,7 +148,14 @@ async function registerAsset(
     run.staged?.delete(path);
     await Filesystem.deleteFile({ path: absolute });
   }
-  return createTransfer(assetUrl(delta.packageUrl, path), absolute, entry.size, entry.sha256 !== undefined);
+  return createTransfer(
+    assetUrl(delta.packageUrl, path),
+    absolute,
+    entry.size,
+    entry.sha256 !== undefined,
+    false,
+    run.lease,
+  );
 }
 
 /** Runs a registered transfer; the digest computed while writing is kept for verification. */
@@ -189,12 +205,12 @@ export async function donwloadNewRemoteAssets(
   retryCount = 0,
   settings?: Partial<UpdateSettings>,
 ): Promise<DownloadResult> {
-  return downloadPasses(await startRun(settings), bundle, delta, onProgress, retryCount);
+  return (await downloadPasses(await startRun(settings), bundle, delta, onProgress, retryCount)).status;
 }
 
 /**
- * The download passes of one update; a failure's reason is left in the run. Files a pack gave
- * (`given`) count as ended transfers of the first pass.
+ * The download passes of one update. Files a pack gave (`given`) count as ended transfers of the
+ * first pass.
  */
 export async function downloadPasses(
   run: UpdateRun,
@@ -203,7 +219,8 @@ export async function downloadPasses(
   onProgress: ProgressCallback,
   retryCount = 0,
   given = 0,
-): Promise<DownloadResult> {
+  worst?: FailureReason,
+): Promise<DownloadOutcome> {
   const { now, sleep } = run.settings;
   const destination = `${bundleFolder(BundleFolderKind.TEMP, bundle)}/`;
   const paths = Object.keys(delta.assets).filter(
@@ -251,13 +268,15 @@ export async function downloadPasses(
     else pending = setTimeout(tellCount, wait);
   };
   log('Download Started:', start);
+  let reason = worst;
   try {
     // The pass is shown at once: which try it is, and that nothing has arrived yet.
     if (paths.length > 0) {
       progress.currentProgress = 0;
       tell();
     }
-    await downloadAll(run, paths, delta, destination, PASS_CONCURRENCY, progress, onEnded);
+    const passReason = await downloadAll(run, paths, delta, destination, PASS_CONCURRENCY, progress, onEnded);
+    if (passReason !== undefined) reason = worseReason(reason, passReason);
   } finally {
     clearTimeout(pending);
     // Each pass reports on its own record; a later pass must not hear this one's events.
@@ -274,14 +293,16 @@ export async function downloadPasses(
   onProgress(progress);
 
   const failed = paths.filter((path) => delta.assets[path]!.location === AssetLocation.REMOTE);
-  if (failed.length === 0) return DownloadResult.SUCCESS;
+  if (failed.length === 0) return { status: DownloadResult.SUCCESS };
   log('donwload faied. retrying. retryCount:', retryCount, 'failedFilesCount:', failed.length);
   log('failedFiles:', ...failed);
-  if (retryCount >= MAX_RETRIES) return DownloadResult.FAILED;
+  // An update that lost its hold on the bundle has nothing to try again.
+  if (retryCount >= MAX_RETRIES || reason === FailureReason.BUSY)
+    return { status: DownloadResult.FAILED, reason: reason ?? FailureReason.NETWORK };
   // A pause lets a server or a connection that is briefly gone come back before the next pass.
   const wait = retryDelay(run.settings, retryCount);
   progress.retryInMs = wait;
   onProgress(progress);
   await sleep(wait);
-  return downloadPasses(run, bundle, delta, onProgress, retryCount + 1);
+  return downloadPasses(run, bundle, delta, onProgress, retryCount + 1, 0, reason);
 }

@@ -21,6 +21,8 @@ export function failureReason(error: unknown, uncoded: FailureReason = FailureRe
       return FailureReason.STORAGE;
     case TransferErrorCode.IO:
       return FailureReason.FILES;
+    case TransferErrorCode.BUSY:
+      return FailureReason.BUSY;
     case TransferErrorCode.NETWORK:
       return FailureReason.NETWORK;
     default:
@@ -28,11 +30,19 @@ export function failureReason(error: unknown, uncoded: FailureReason = FailureRe
   }
 }
 
-const RANK: Record<FailureReason, number> = { unverified: 5, storage: 4, files: 3, network: 2, server: 1 };
+const RANK: Record<FailureReason, number> = {
+  busy: 6,
+  unverified: 5,
+  storage: 4,
+  files: 3,
+  network: 2,
+  server: 1,
+};
 
 /**
- * The reason to tell when several files failed differently: a release that is not verified first,
- * since no retry makes it so, then a full disk, since nothing else can succeed until space is
+ * The reason to tell when several files failed differently: another update first, since this one
+ * has lost its hold on the bundle, then a release that is not verified, since no retry makes it
+ * so, then a full disk, since nothing else can succeed until space is
  * freed, then the device's other file failures, then the connection, then the server's answers.
  */
 export function worseReason(a: FailureReason | undefined, b: FailureReason): FailureReason {

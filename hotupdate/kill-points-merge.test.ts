@@ -1,3 +1,3 @@
-import { killPointTable } from '../tests/support/kill-points.ts';
+import { killPointTable, Stopped } from '../tests/support/kill-points.ts';
 
-killPointTable(0);
+killPointTable(Stopped.PROMOTION);

@@ -101,6 +101,7 @@ export async function fetchManifest(
   url: string,
   settings: UpdateSettings = DEFAULT_UPDATE_SETTINGS,
   digest = false,
+  lease?: string,
 ): Promise<FetchedManifest> {
   log('loadRemoteManifest', bundle, name, url);
   const unreadable = { reason: FailureReason.SERVER };
@@ -113,6 +114,7 @@ export async function fetchManifest(
       false,
       settings.maxManifestBytes,
       settings.manifestDeadlineMs,
+      lease,
     );
     log('loadRemoteManifest dlResult:', result);
     if (result.status !== FileDownloadStatus.SUCCESS) return unreadable;

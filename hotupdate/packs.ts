@@ -132,7 +132,14 @@ async function fetchPack(
 ): Promise<string | undefined> {
   for (let attempt = 0; ; attempt++) {
     try {
-      const id = await createTransfer(assetUrl(delta.packageUrl, pack.path), place, pack.size, false, true);
+      const id = await createTransfer(
+        assetUrl(delta.packageUrl, pack.path),
+        place,
+        pack.size,
+        false,
+        true,
+        run.lease,
+      );
       const started = HotUpdate.startDownload({ id });
       // What waits for the first transfers (the check of untouched files) goes on beside the pack.
       startWaitingWork(run);

@@ -1,21 +1,16 @@
-import { Filesystem } from '@capacitor/filesystem';
-import { bundleFolder, BundleFolderKind, errorMessage } from './bundle-store.ts';
+import { FailureReason } from './check-status.ts';
 import { wrongBytesReason } from './failure-reason.ts';
 import { workOutDelta } from './delta.ts';
 import type { ProgressCallback } from './download-passes.ts';
 import { badFiles, checkedFiles } from './folder-check.ts';
+import { HotUpdate } from './hot-update/index.ts';
+import { promotionPlaces, PromotionStep, writeRecord, type PromotionRecord } from './journal.ts';
 import { log } from './log.ts';
 import { assetRecord, type Manifest } from '../shared/release-manifest.ts';
 import { repairFiles } from './repair.ts';
+import { finishPromotion, restorePrevious } from './settle.ts';
 import { mergeStaging, MergeOutcome, removeStale } from './staging.ts';
 import { startRun, type UpdateRun } from './update-run.ts';
-
-const PROJECT_MANIFEST = 'project.manifest';
-/**
- * Where the project manifest waits during a promotion: beside the staging folder, under a name no
- * bundle's folder can have, since bundle names hold no ":".
- */
-const HELD_SUFFIX = ':project.manifest';
 
 export const PromotionResult = {
   INTEGRITY_CHECK_FAILED: 'INTEGRITY_CHECK_FAILED',
@@ -23,6 +18,11 @@ export const PromotionResult = {
 } as const;
 
 export type PromotionResult = (typeof PromotionResult)[keyof typeof PromotionResult];
+
+/** What a promotion ended with; a failed one says why, and left the previous release installed. */
+export type PromotionOutcome =
+  | { result: typeof PromotionResult.FILES_READY }
+  | { result: typeof PromotionResult.INTEGRITY_CHECK_FAILED; reason: FailureReason };
 
 export { MANIFESTS_LAST } from './staging.ts';
 
@@ -36,7 +36,7 @@ export async function onDownloadCompleted(
   local: Manifest,
   remote: Manifest,
 ): Promise<PromotionResult> {
-  return promoteRelease(await startRun(), bundle, local, remote, () => undefined);
+  return (await promoteRelease(await startRun(), bundle, local, remote, () => undefined)).result;
 }
 
 /** Installed files checked, with digests, before the merge: the merge leaves them as they are. */
@@ -46,6 +46,17 @@ export interface CheckedEarly {
   bad(): Promise<string[]>;
 }
 
+const failed = (reason: FailureReason): PromotionOutcome => ({
+  result: PromotionResult.INTEGRITY_CHECK_FAILED,
+  reason,
+});
+
+/**
+ * The promotion as a transaction: a record written before the merge names the release installed
+ * and the one it replaces, and every replaced file is kept aside until the new release is verified
+ * whole. A failure after the merge puts the previous release back; a start after a kill settles
+ * the record (see settle.ts).
+ */
 export async function promoteRelease(
   run: UpdateRun,
   bundle: string,
@@ -53,22 +64,61 @@ export async function promoteRelease(
   remote: Manifest,
   onProgress: ProgressCallback,
   early?: CheckedEarly,
-): Promise<PromotionResult> {
+): Promise<PromotionOutcome> {
   const { delta: missing, scan, staging } = await workOutDelta(bundle, local, remote, run);
   log('onDownloadCompleted', missing);
   if (Object.keys(missing.assets).length > 0) {
     log('onDownloadCompleted: integrity check failed');
-    run.reason = wrongBytesReason(run.strict);
-    return PromotionResult.INTEGRITY_CHECK_FAILED;
+    return failed(wrongBytesReason(run.strict));
   }
   // Only verified files of this release and its manifests are left to merge.
   await removeStale(scan);
-  const installed = `${run.dataDir}/${bundleFolder(BundleFolderKind.CACHE, bundle)}`;
-  // The project manifest names the installed release, so it waits until the check below has passed:
-  // an app stopped before then has the next start install this release again, and check it.
-  const held = await hold(`${staging}/${PROJECT_MANIFEST}`, `${staging}${HELD_SUFFIX}`);
-  const merged = await mergeStaging(run, staging, installed);
-  if (merged === MergeOutcome.NO_SPACE) return PromotionResult.INTEGRITY_CHECK_FAILED;
+  const places = promotionPlaces(run.dataDir, bundle);
+  // Entries kept by an earlier promotion must not pass for this one's.
+  await HotUpdate.discardFolder({ path: places.aside });
+  const record: PromotionRecord = {
+    release: remote.version,
+    over: local.version,
+    step: PromotionStep.PROMOTE,
+  };
+  await writeRecord(places, record);
+  try {
+    const outcome = await mergeAndCheck(run, bundle, remote, onProgress, {
+      staging,
+      installed: places.installed,
+      aside: places.aside,
+      moved: scan.staged,
+      early,
+    });
+    if (outcome.result === PromotionResult.FILES_READY) await finishPromotion(run, places, record);
+    else await restorePrevious(run, places, record);
+    return outcome;
+  } catch (error) {
+    // The previous release goes back; if even that fails, the next start settles the record.
+    await restorePrevious(run, places, record).catch((undo: unknown) =>
+      log('promotion: restore failed', undo),
+    );
+    throw error;
+  }
+}
+
+async function mergeAndCheck(
+  run: UpdateRun,
+  bundle: string,
+  remote: Manifest,
+  onProgress: ProgressCallback,
+  where: {
+    staging: string;
+    installed: string;
+    aside: string;
+    /** The staged files the merge moves, verified in the staging folder. */
+    moved: ReadonlySet<string>;
+    early: CheckedEarly | undefined;
+  },
+): Promise<PromotionOutcome> {
+  const { staging, installed, aside, moved, early } = where;
+  const merged = await mergeStaging(run, staging, installed, aside);
+  if (merged === MergeOutcome.NO_SPACE) return failed(FailureReason.STORAGE);
 
   // A promotion cut short earlier may have left files of another release among the installed ones,
   // so every other file is checked with its digest. Files verified in the staging folder and
@@ -76,7 +126,6 @@ export async function promoteRelease(
   const assets = remote.assets ?? assetRecord();
   const paths = Object.keys(assets);
   const rest = early ? paths.filter((path) => !early.paths.has(path)) : paths;
-  const moved = merged === MergeOutcome.MOVED ? scan.staged : new Set<string>();
   const sized = rest.filter((path) => moved.has(path));
   const hashed = rest.filter((path) => !moved.has(path));
   const [earlyBad, sizedBad, hashedBad] = await Promise.all([
@@ -86,22 +135,8 @@ export async function promoteRelease(
   ]);
   const found = new Set([...earlyBad, ...sizedBad, ...hashedBad]);
   const bad = paths.filter((path) => found.has(path));
-  if (bad.length > 0) {
-    log('onDownloadCompleted: installed files differ from the release', bad);
-    if ((await repairFiles(run, bundle, remote, bad, onProgress)).length > 0)
-      return PromotionResult.INTEGRITY_CHECK_FAILED;
-  }
-  if (held) await Filesystem.rename({ from: held, to: `${installed}/${PROJECT_MANIFEST}` });
-  return PromotionResult.FILES_READY;
-}
-
-/** Moves a fetched project manifest aside; without one (a caller promoting by hand) nothing waits. */
-async function hold(from: string, to: string): Promise<string | undefined> {
-  try {
-    await Filesystem.rename({ from, to });
-    return to;
-  } catch (error) {
-    log('onDownloadCompleted: no fetched project manifest to hold', errorMessage(error));
-    return undefined;
-  }
+  if (bad.length === 0) return { result: PromotionResult.FILES_READY };
+  log('onDownloadCompleted: installed files differ from the release', bad);
+  const repair = await repairFiles(run, bundle, remote, bad, onProgress, aside);
+  return repair.repaired ? { result: PromotionResult.FILES_READY } : failed(repair.reason);
 }

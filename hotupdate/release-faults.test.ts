@@ -16,20 +16,11 @@ beforeEach(async () => {
 
 afterEach(() => f.close());
 
-/** Makes the device answer like a native side without the folder merge, so files are copied one by one. */
-const perFile = () =>
-  f.device.setFault('HotUpdate', 'mergeFolder', () => new NativeError('not implemented', 'UNIMPLEMENTED'));
-
 const V1: Files = { 'index.html': '<h1>one</h1>', 'a.js': 'A-one', 'c.css': 'C' };
 const V2: Files = { ...V1, 'a.js': 'A-two', 'b.js': 'B-two' };
 const V3: Files = { ...V2, 'a.js': 'A-one' };
 
-describe.each([
-  ['by folder merge', () => undefined],
-  ['file by file', perFile],
-])('an installed bundle is exactly the release, promoted %s', (_how, promoteHow) => {
-  beforeEach(() => promoteHow());
-
+describe('an installed bundle is exactly the release', () => {
   it.each<[string, () => Promise<void>, string, Files]>([
     [
       'a staged file of a failed update is not merged into a release that reverts it',
@@ -98,26 +89,6 @@ describe.each([
     expect(await f.update()).toMatchObject({ status: 'up-to-date' });
     expect(await f.installed()).toEqual(await f.expected('2', two));
     expect(await f.update()).toMatchObject({ status: 'up-to-date' });
-  });
-});
-
-describe('a promotion cut short', () => {
-  it('leaves no file of the cut release behind once a release reverting it is installed', async () => {
-    await f.release('1', V1);
-    await f.update();
-    await f.release('2', V2);
-    perFile();
-    // a.js is in place, then the app stops before b.js.
-    f.device.setFault('Filesystem', 'copy', (options) =>
-      String(options['from']).endsWith('b.js') ? new Error('app stopped') : undefined,
-    );
-    await expect(f.update()).rejects.toThrow('app stopped');
-    f.device.clearFault('Filesystem', 'copy');
-    expect((await f.installed())['a.js']).toBe(md5('A-two'));
-
-    await f.release('3', V3);
-    expect(await f.update()).toMatchObject({ status: 'up-to-date' });
-    expect(await f.installed()).toEqual(await f.expected('3', V3));
   });
 });
 
@@ -307,28 +278,15 @@ describe('checking and repairing the installed bundle', () => {
 describe('a disk that fills up during a promotion', () => {
   const noSpace = () => new NativeError('No space left on the device', 'NO_SPACE');
 
-  it.each<[string, () => void]>([
-    ['by folder merge', () => f.device.setFault('HotUpdate', 'mergeFolder', noSpace)],
-    [
-      'file by file',
-      () => {
-        perFile();
-        // The first file is replaced; the second copy finds the disk full.
-        f.device.setFault('Filesystem', 'copy', (_options, i) => (i >= 1 ? noSpace() : undefined));
-      },
-    ],
-  ])('promoted %s, says so and leaves every installed file whole', async (_how, fill) => {
+  it('says so and leaves the installed release exactly as it was', async () => {
     await f.release('1', V1);
     await f.update();
+    const release1 = await f.expected('1', V1);
     await f.release('2', V2);
-    fill();
+    f.device.setFault('HotUpdate', 'mergeFolder', noSpace);
     expect(await f.update()).toMatchObject({ status: 'failed', reason: 'storage' });
-    const installed = await f.installed();
-    for (const path of Object.keys(V1))
-      expect([md5(V1[path]!), md5(V2[path]!)], path).toContain(installed[path]);
-    expect(await BundleUpdater.hasLocalBundle('launcher')).toBe('launcher-1');
+    expect(await f.installed()).toEqual(release1);
 
-    f.device.clearFault('Filesystem', 'copy');
     f.device.clearFault('HotUpdate', 'mergeFolder');
     expect(await f.update()).toMatchObject({ status: 'up-to-date' });
     expect(await f.installed()).toEqual(await f.expected('2', V2));

@@ -2,6 +2,8 @@ import { bundleFolder, BundleFolderKind, getBundlePath } from './bundle-store.ts
 import { FailureReason, VersionCheckStatus, type RepairResult } from './check-status.ts';
 import { wrongBytesReason } from './failure-reason.ts';
 import { downloadPasses, DownloadResult, type ProgressCallback } from './download-passes.ts';
+import { withBundle } from './lease.ts';
+import { settlePromotion } from './settle.ts';
 import { addToDelta, emptyDelta } from './delta.ts';
 import { badFiles, checkedFiles, removeEntry } from './folder-check.ts';
 import { log } from './log.ts';
@@ -26,6 +28,14 @@ export interface VerifyOptions {
 
 /** The asset paths of the installed bundle that are missing, of the wrong size or, if asked, digest. */
 export async function verifyBundle(bundle: string, options: VerifyOptions = {}): Promise<string[]> {
+  // A promotion left unfinished is settled first, so that the check never sees two releases mixed.
+  return withBundle(bundle, async (lease) => {
+    await settlePromotion(await startRun(undefined, lease), bundle, false);
+    return verifyInstalled(bundle, options);
+  });
+}
+
+async function verifyInstalled(bundle: string, options: VerifyOptions): Promise<string[]> {
   const manifest = await loadLocalManifest(bundle, ManifestName.PROJECT, BundleFolderKind.CACHE);
   const { path } = await getBundlePath(bundle);
   const bad = await badFiles(path, checkedFiles(manifest.assets ?? assetRecord()), options.digests === true);
@@ -42,7 +52,18 @@ export async function repairBundle(
   onProgress?: ProgressCallback,
   settings?: Partial<UpdateSettings>,
 ): Promise<RepairResult> {
-  const run = await startRun(settings);
+  return withBundle(bundle, async (lease) => {
+    const run = await startRun(settings, lease);
+    await settlePromotion(run, bundle, false);
+    return repairInstalled(run, bundle, onProgress);
+  });
+}
+
+async function repairInstalled(
+  run: UpdateRun,
+  bundle: string,
+  onProgress: ProgressCallback | undefined,
+): Promise<RepairResult> {
   const manifest = await loadLocalManifest(bundle, ManifestName.PROJECT, BundleFolderKind.CACHE);
   if (manifest.version === versionText(bundle, '0') || typeof manifest.packageUrl !== 'string') {
     log('repairBundle: nothing installed to repair', bundle);
@@ -59,23 +80,26 @@ export async function repairBundle(
   // Files staged by an unfinished update belong to another release: a repair starts from nothing.
   await clearForeignEntries(bundle);
   await removeEntry(`${run.dataDir}/${bundleFolder(BundleFolderKind.TEMP, bundle)}`, true);
-  const still = await repairFiles(run, bundle, manifest, bad, (progress) => {
+  const repair = await repairFiles(run, bundle, manifest, bad, (progress) => {
     if (typeof onProgress === 'function') onProgress(progress);
   });
-  const repaired = bad.filter((path) => !still.includes(path));
-  return still.length === 0
-    ? { status: VersionCheckStatus.VERSION_CHECK_UP_TO_DATE, repaired }
-    : {
-        status: VersionCheckStatus.VERSION_CHECK_FAILED,
-        repaired,
-        reason: run.reason ?? FailureReason.SERVER,
-        unrestored: still,
-      };
+  if (repair.repaired) return { status: VersionCheckStatus.VERSION_CHECK_UP_TO_DATE, repaired: bad };
+  const repaired = bad.filter((path) => !repair.still.includes(path));
+  return {
+    status: VersionCheckStatus.VERSION_CHECK_FAILED,
+    repaired,
+    reason: repair.reason,
+    unrestored: repair.still,
+  };
 }
+
+/** What a repair of some files ended with: those still bad, and why, when there are any. */
+export type FilesRepair = { repaired: true } | { repaired: false; still: string[]; reason: FailureReason };
 
 /**
  * Fetches the given files of an installed release into the (empty) staging folder, verifies them,
- * merges them into the installed bundle and checks them there; answers the paths still bad.
+ * merges them into the installed bundle (keeping what they replace in `aside`, when given) and
+ * checks them there.
  */
 export async function repairFiles(
   run: UpdateRun,
@@ -83,7 +107,8 @@ export async function repairFiles(
   release: Manifest,
   paths: readonly string[],
   onProgress: ProgressCallback,
-): Promise<string[]> {
+  aside?: string,
+): Promise<FilesRepair> {
   log('repairBundle', bundle, paths);
   const assets = release.assets ?? assetRecord();
   const delta = emptyDelta(release);
@@ -93,8 +118,9 @@ export async function repairFiles(
     addToDelta(delta, path, { ...entry, location: AssetLocation.REMOTE });
     run.absent.add(path);
   }
-  const result = await downloadPasses(run, bundle, delta, onProgress);
-  if (result !== DownloadResult.SUCCESS) return [...paths];
+  const downloaded = await downloadPasses(run, bundle, delta, onProgress);
+  if (downloaded.status !== DownloadResult.SUCCESS)
+    return { repaired: false, still: [...paths], reason: downloaded.reason };
   const staging = `${run.dataDir}/${bundleFolder(BundleFolderKind.TEMP, bundle)}`;
   const unread = paths.filter((path) => !run.streamed.has(path));
   const bad = await badFiles(staging, checkedFiles(delta.assets, unread), true);
@@ -104,19 +130,14 @@ export async function repairFiles(
       return seen !== undefined && !digestsMatch(delta.assets[path], seen, run.strict);
     }),
   );
-  if (bad.length > 0) {
-    run.reason = wrongBytesReason(run.strict);
-    return bad;
-  }
+  if (bad.length > 0) return { repaired: false, still: bad, reason: wrongBytesReason(run.strict) };
   const installed = `${run.dataDir}/${bundleFolder(BundleFolderKind.CACHE, bundle)}`;
-  const merged = await mergeStaging(run, staging, installed);
-  if (merged === MergeOutcome.NO_SPACE) return [...paths];
+  const merged = await mergeStaging(run, staging, installed, aside);
+  if (merged === MergeOutcome.NO_SPACE)
+    return { repaired: false, still: [...paths], reason: FailureReason.STORAGE };
   // Files renamed into place keep the bytes verified above: their place and size tell the rest.
-  const still = await badFiles(
-    installed,
-    checkedFiles(delta.assets, [...paths]),
-    merged === MergeOutcome.COPIED,
-  );
-  if (still.length > 0) run.reason = wrongBytesReason(run.strict);
-  return still;
+  const still = await badFiles(installed, checkedFiles(delta.assets, [...paths]), false);
+  return still.length === 0
+    ? { repaired: true }
+    : { repaired: false, still, reason: wrongBytesReason(run.strict) };
 }

@@ -1,6 +1,5 @@
 import { Filesystem } from '@capacitor/filesystem';
-import { copyFiles, errorMessage } from './bundle-store.ts';
-import { FailureReason } from './check-status.ts';
+import { errorMessage } from './bundle-store.ts';
 import { errorCode } from './failure-reason.ts';
 import { removeEntry } from './folder-check.ts';
 import { HotUpdate, TransferErrorCode } from './hot-update/index.ts';
@@ -67,54 +66,46 @@ export async function removeStale(scan: StagingScan): Promise<void> {
 export const MergeOutcome = {
   /** Renamed into place: each file keeps the bytes that were verified in the staging folder. */
   MOVED: 'moved',
-  /** Written anew, file by file. */
-  COPIED: 'copied',
   NO_SPACE: 'no-space',
 } as const;
 
 export type MergeOutcome = (typeof MergeOutcome)[keyof typeof MergeOutcome];
 
 /**
- * Moves the staging folder's files over the installed ones and removes the staging folder: in one
- * call where the transfer component can, file by file otherwise.
+ * Moves the staging folder's files over the installed ones and removes the staging folder, in one
+ * call; what they replace is kept in `aside` when given, so that the previous release can be put
+ * back.
  */
 export async function mergeStaging(
   run: UpdateRun,
   staging: string,
   installed: string,
+  aside?: string,
 ): Promise<MergeOutcome> {
-  const outcome = await merge(run, staging, installed);
+  const outcome = await merge(run, staging, installed, aside);
   // Merged, the staging folder is gone; cut short, it holds what the next listing finds.
   run.staged = outcome === MergeOutcome.NO_SPACE ? undefined : new Set();
   return outcome;
 }
 
-async function merge(run: UpdateRun, staging: string, installed: string): Promise<MergeOutcome> {
+async function merge(
+  run: UpdateRun,
+  staging: string,
+  installed: string,
+  aside?: string,
+): Promise<MergeOutcome> {
   try {
-    await HotUpdate.mergeFolder({ source: staging, destination: installed, last: [...MANIFESTS_LAST] });
+    await HotUpdate.mergeFolder({
+      source: staging,
+      destination: installed,
+      last: [...MANIFESTS_LAST],
+      ...(aside === undefined ? {} : { aside }),
+      ...(run.lease === undefined ? {} : { lease: run.lease }),
+    });
     return MergeOutcome.MOVED;
   } catch (error) {
-    const code = errorCode(error);
-    if (isNoSpace(error)) {
-      log('onDownloadCompleted: no space left', code);
-      run.reason = FailureReason.STORAGE;
-      return MergeOutcome.NO_SPACE;
-    }
-    if (code !== TransferErrorCode.UNIMPLEMENTED) throw error;
-  }
-  try {
-    await copyFiles(`file://${staging}/`, `file://${installed}/`, MANIFESTS_LAST);
-  } catch (error) {
-    if (!isNoSpace(error)) throw error;
+    if (errorCode(error) !== TransferErrorCode.NO_SPACE) throw error;
     log('onDownloadCompleted: no space left', errorMessage(error));
-    run.reason = FailureReason.STORAGE;
     return MergeOutcome.NO_SPACE;
   }
-  await Filesystem.rmdir({ path: staging, recursive: true });
-  return MergeOutcome.COPIED;
-}
-
-/** The file system component names a full disk by its code or, on older native sides, its message. */
-function isNoSpace(error: unknown): boolean {
-  return errorCode(error) === TransferErrorCode.NO_SPACE || /no space left|ENOSPC/i.test(errorMessage(error));
 }

@@ -1,5 +1,12 @@
 import { assertBundleName } from '../shared/bundle-name.ts';
 import { megabytes } from '../shared/megabytes.ts';
+import { BundleFolderKind, errorMessage } from './bundle-store.ts';
+import { errorCode } from './failure-reason.ts';
+import { TransferErrorCode } from './hot-update/index.ts';
+import { withBundle } from './lease.ts';
+import { ManifestName } from '../shared/release-manifest.ts';
+import { loadLocalManifest } from './manifests.ts';
+import { underNewLease } from './update-run.ts';
 import { VersionCheckStatus, type UpdateInfo } from './check-status.ts';
 import type { DownloadProgress } from './download-passes.ts';
 import { log } from './log.ts';
@@ -92,7 +99,18 @@ export class StepUpdater {
   }
 
   async checkForNewVersion(): Promise<VersionCheck> {
-    const check = await checkVersion(this._bundleName, this._versionManifestUrl, this._settings);
+    let check;
+    try {
+      check = await withBundle(this._bundleName, (lease) =>
+        checkVersion(this._bundleName, this._versionManifestUrl, lease, this._settings),
+      );
+    } catch (error) {
+      if (errorCode(error) !== TransferErrorCode.BUSY) throw error;
+      log('checkForNewVersion: the bundle is not free', errorMessage(error));
+      const local = await loadLocalManifest(this._bundleName, ManifestName.PROJECT, BundleFolderKind.CACHE);
+      this.#state = { status: VersionCheckStatus.VERSION_CHECK_FAILED, local };
+      return { status: VersionCheckStatus.VERSION_CHECK_FAILED, local: local.version, remote: 'error' };
+    }
     this.#state = check;
     const remote = 'remoteVersion' in check ? check.remoteVersion.version : 'error';
     return { status: check.status, local: check.local.version, remote };
@@ -109,7 +127,16 @@ export class StepUpdater {
     if (state.status !== VersionCheckStatus.VERSION_CHECK_UPDATE_AVAILABLE)
       return { version: state.remoteVersion.version, count: 0, size: 0 };
     state.update = undefined;
-    const prepared = await prepareUpdate(this._bundleName, state.local, state.remoteVersion, this._settings);
+    let prepared;
+    try {
+      prepared = await withBundle(this._bundleName, (lease) =>
+        prepareUpdate(this._bundleName, state.local, state.remoteVersion, lease, this._settings),
+      );
+    } catch (error) {
+      if (errorCode(error) !== TransferErrorCode.BUSY) throw error;
+      log('getDownloadInfo: the bundle is not free', errorMessage(error));
+      return { version: 'ERROR', count: 0, size: 0 };
+    }
     if ('reason' in prepared) return { version: 'ERROR', count: 0, size: 0 };
     state.update = prepared;
     const { delta } = prepared;
@@ -128,6 +155,16 @@ export class StepUpdater {
       log('downloadUpdate: no update to download');
       return { status: 1 };
     }
-    return { status: (await installUpdate(this._bundleName, state.local, update, onProgress)) ? 1 : 0 };
+    try {
+      const failure = await withBundle(this._bundleName, (lease) => {
+        underNewLease(update.run, lease);
+        return installUpdate(this._bundleName, state.local, update, onProgress);
+      });
+      return { status: failure ? 1 : 0 };
+    } catch (error) {
+      if (errorCode(error) !== TransferErrorCode.BUSY) throw error;
+      log('downloadUpdate: the bundle is not free', errorMessage(error));
+      return { status: 1 };
+    }
   }
 }

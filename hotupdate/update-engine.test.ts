@@ -5,7 +5,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startContentServer, type ContentServer } from '../content/content-server.ts';
 import { useDevice } from '../emulator/harness/index.ts';
 import type { NativeDevice } from '../emulator/native/device.ts';
-import { NativeError } from '../emulator/native/plugin.ts';
 import { BundleUpdater } from './bundle-updater.ts';
 import type { DownloadProgress } from './download-passes.ts';
 import { defaultManifest } from './manifests.ts';
@@ -215,38 +214,6 @@ describe('verification and promotion', () => {
     expect(await install()).toMatchObject({ status: 'up-to-date' });
     expect(assetRequests('1')).toHaveLength(5);
     expect(bundleFiles()).toEqual(files);
-  });
-
-  it('completes a promotion stopped halfway on the next run, with the old manifests in place meanwhile', async () => {
-    await release('1', V1);
-    await install();
-    const v2 = {
-      ...V1,
-      'index.html': '<h1>two</h1>',
-      'js/game.js': 'start(2)',
-      'img/new.png': 'png-new',
-      'zz-last.txt': 'listed after the manifests',
-    };
-    await release('2', v2);
-    // Per file, as on a native side without the folder merge.
-    device.setFault('HotUpdate', 'mergeFolder', () => new NativeError('not here', 'UNIMPLEMENTED'));
-    device.setFault('Filesystem', 'copy', (options) =>
-      String(options['from']).endsWith('zz-last.txt') ? new Error('app stopped') : undefined,
-    );
-    await expect(install()).rejects.toThrow('app stopped');
-    expect(installedVersion()).toBe('launcher-1');
-    expect(tree('bundle_cache/launcher')['version.manifest']).toContain('launcher-1');
-
-    device.clearFault('Filesystem', 'copy');
-    server.stats.reset();
-    const updates: unknown[] = [];
-    const result = await BundleUpdater.loadBundle('launcher', versionUrl(), (info) => updates.push(info));
-    expect(result).toMatchObject({ status: 'up-to-date' });
-    expect(updates).toEqual([{ version: '2', count: 0, size: 0 }]);
-    expect(assetRequests('2')).toEqual([]);
-    expect(bundleFiles()).toEqual(v2);
-    expect(installedVersion()).toBe('launcher-2');
-    expect(readdirSync(join(device.dataDir, 'bundle_temp'))).toEqual([]);
   });
 });
 

@@ -7,6 +7,8 @@ import type { DownloadProgress } from './download-passes.ts';
 import { log } from './log.ts';
 import type { DeltaManifest } from '../shared/release-manifest.ts';
 import type { UpdateSettings } from './update-settings.ts';
+import { failureReason } from './failure-reason.ts';
+import { holdBundle, letGo } from './lease.ts';
 import { checkVersion, installUpdate, prepareUpdate, type StepFailure } from './update-steps.ts';
 import { versionNumber } from '../shared/release-version.ts';
 
@@ -60,8 +62,44 @@ export async function loadBundle(
   const notify = (text: string): void => {
     if (prompts) toast(text);
   };
+  let lease: string;
+  try {
+    lease = await holdBundle(bundle);
+  } catch (error) {
+    log('loadBundle: the bundle is not free', errorMessage(error));
+    notify('Failed to check remote version!');
+    return failed({ status: VersionCheckStatus.VERSION_CHECK_FAILED, reason: failureReason(error) });
+  }
+  try {
+    return await update(bundle, versionManifestUrl, lease, {
+      onUpdate,
+      onProgress,
+      settings,
+      done,
+      failed,
+      notify,
+    });
+  } finally {
+    await letGo(lease);
+  }
+}
 
-  const check = await checkVersion(bundle, versionManifestUrl, settings);
+interface FlowParts {
+  onUpdate: UpdateCallback | undefined;
+  onProgress: LoadProgressCallback | undefined;
+  settings: Partial<UpdateSettings> | undefined;
+  done: (status: BundleLoadResult['status']) => BundleLoadResult;
+  failed: (failure: StepFailure) => BundleLoadResult;
+  notify: (text: string) => void;
+}
+
+async function update(
+  bundle: string,
+  versionManifestUrl: string,
+  lease: string,
+  { onUpdate, onProgress, settings, done, failed, notify }: FlowParts,
+): Promise<BundleLoadResult> {
+  const check = await checkVersion(bundle, versionManifestUrl, lease, settings);
   if (check.status === VersionCheckStatus.VERSION_CHECK_FAILED) {
     notify('Failed to check remote version!');
     return failed(check);
@@ -77,17 +115,20 @@ export async function loadBundle(
   }
   notify(`New Version Available!\n(Version: ${remoteVersion.version})!`);
 
-  const update = await prepareUpdate(bundle, local, remoteVersion, settings);
-  if ('reason' in update) return failed(update);
+  const prepared = await prepareUpdate(bundle, local, remoteVersion, lease, settings);
+  if ('reason' in prepared) return failed(prepared);
 
-  const answer = prompts ? await confirmDownload(update.delta) : await onUpdate(updateInfo(update.delta));
+  const answer =
+    typeof onUpdate === 'function'
+      ? await onUpdate(updateInfo(prepared.delta))
+      : await confirmDownload(prepared.delta);
   if (answer === false) return done(VersionCheckStatus.VERSION_CHECK_UPDATE_AVAILABLE);
   notify('Downloading update...!');
 
   // A failed verification left the old bundle installed: that is no success to report.
-  const installFailure = await installUpdate(bundle, local, update, onProgress);
+  const installFailure = await installUpdate(bundle, local, prepared, onProgress);
   if (installFailure) return failed(installFailure);
-  if (prompts) {
+  if (typeof onUpdate !== 'function') {
     Dialog.alert({ title: 'Download Status', message: 'Download Completed!', buttonTitle: 'OK' }).catch(
       (error: unknown) => log('alert failed', errorMessage(error)),
     );

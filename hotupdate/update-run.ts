@@ -1,6 +1,5 @@
 import { dataDirectory } from './bundle-store.ts';
 import type { FileDigests } from '../shared/release-manifest.ts';
-import type { FailureReason } from './check-status.ts';
 import { isStrict, updateSettings, type UpdateSettings } from './update-settings.ts';
 
 /** What one update knows while it runs, so that each step asks the platform only once. */
@@ -19,13 +18,13 @@ export interface UpdateRun {
    * everything else: each transfer keeps it up to date, so the folder need not be listed again.
    */
   staged?: Set<string>;
+  /** The lease on the bundle's staging that the update's transfers and merges run under. */
+  lease?: string;
   /** Work that waits until the first transfers are running, so that it does not hold them up. */
   afterStart?: () => void;
-  /** Why the update failed, once it has. */
-  reason?: FailureReason;
 }
 
-export async function startRun(settings?: Partial<UpdateSettings>): Promise<UpdateRun> {
+export async function startRun(settings?: Partial<UpdateSettings>, lease?: string): Promise<UpdateRun> {
   const chosen = updateSettings(settings);
   return {
     settings: chosen,
@@ -33,5 +32,17 @@ export async function startRun(settings?: Partial<UpdateSettings>): Promise<Upda
     dataDir: await dataDirectory(),
     absent: new Set(),
     streamed: new Map(),
+    ...(lease === undefined ? {} : { lease }),
   };
+}
+
+/**
+ * Forgets what the run learnt of the staging folder under an earlier lease: someone else may have
+ * held the lease since, and written there.
+ */
+export function underNewLease(run: UpdateRun, lease: string): void {
+  run.lease = lease;
+  run.staged = undefined;
+  run.absent.clear();
+  run.streamed.clear();
 }

@@ -22,6 +22,11 @@ export interface UpdateSettings {
    * them install; with none, releases install signed or not.
    */
   trustedKeys: readonly string[];
+  /**
+   * Milliseconds a newly installed release has to say that it started (`notifyReady`) before the
+   * previous one is put back; 0 turns the trial off.
+   */
+  readyTimeoutMs: number;
 }
 
 export const DEFAULT_UPDATE_SETTINGS: UpdateSettings = {
@@ -32,6 +37,7 @@ export const DEFAULT_UPDATE_SETTINGS: UpdateSettings = {
   maxManifestBytes: 32 * 1024 * 1024,
   manifestDeadlineMs: 120_000,
   trustedKeys: CONFIGURED_UPDATE_KEYS,
+  readyTimeoutMs: 0,
 };
 
 export function updateSettings(overrides: Partial<UpdateSettings> = {}): UpdateSettings {

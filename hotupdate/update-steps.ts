@@ -9,10 +9,13 @@ import { log } from './log.ts';
 import { clearForeignEntries } from './own-places.ts';
 import { fetchManifest, loadLocalManifest } from './manifests.ts';
 import { choosePack, fetchFromPack } from './packs.ts';
+import { promotionPlaces } from './journal.ts';
 import { promoteRelease, PromotionResult, type CheckedEarly } from './promotion.ts';
+import { failedVersions, settlePromotion, type Settled } from './settle.ts';
+import { onTrialHere } from './trial.ts';
 import { removeStale } from './staging.ts';
 import { checkOffer, offerProblem, projectManifestProblem } from './release-check.ts';
-import { isStrict, updateSettings, type UpdateSettings } from './update-settings.ts';
+import { isStrict, type UpdateSettings } from './update-settings.ts';
 import { startRun, type UpdateRun } from './update-run.ts';
 import { BUNDLE_NAMES_DIFF, isNewVersion } from './version.ts';
 
@@ -29,7 +32,7 @@ export interface StepFailure {
 
 /** What the version check found, with what each outcome knows. */
 export type VersionCheckOutcome =
-  | (StepFailure & { local: Manifest })
+  | (StepFailure & { local: Manifest; settled: Settled })
   | {
       status:
         | typeof VersionCheckStatus.VERSION_CHECK_WRONG_BUNDLE
@@ -37,6 +40,8 @@ export type VersionCheckOutcome =
         | typeof VersionCheckStatus.VERSION_CHECK_UPDATE_AVAILABLE;
       local: Manifest;
       remoteVersion: Manifest;
+      /** What settling an unfinished promotion did first. */
+      settled: Settled;
     };
 
 /** An update whose files are known: the release's project manifest and the files still to fetch. */
@@ -53,48 +58,69 @@ const failure = (reason: FailureReason): StepFailure => ({
   reason,
 });
 
-/** Reads the installed manifest, makes the bundle folders and compares with the server's version. */
+/**
+ * Settles a promotion left unfinished, reads the installed manifest, makes the bundle folders and
+ * compares with the server's version. Runs under the bundle's lease.
+ */
 export async function checkVersion(
   bundle: string,
   versionManifestUrl: string,
+  lease: string,
   settings?: Partial<UpdateSettings>,
 ): Promise<VersionCheckOutcome> {
+  const run = await startRun(settings, lease);
+  const settled = await settlePromotion(run, bundle, !onTrialHere(bundle));
   // The installed manifest is read and checked while the version manifest is fetched: neither
   // needs the other, and the fetch mostly waits on the network. It starts first, so that the
   // check does not hold it up.
   const [made] = await Promise.all([createBundleFolders(bundle), clearForeignEntries(bundle)]);
-  const chosen = updateSettings(settings);
-  const fetching = fetchManifest(bundle, ManifestName.VERSION, versionManifestUrl, chosen);
+  const chosen = run.settings;
+  const fetching = fetchManifest(bundle, ManifestName.VERSION, versionManifestUrl, chosen, false, lease);
   const local = await loadLocalManifest(bundle, ManifestName.PROJECT, BundleFolderKind.CACHE);
   log('localManifest:', local);
   log('mkdirResult:', made);
   const fetched = await fetching;
   const remoteVersion = 'manifest' in fetched ? fetched.manifest : undefined;
   log('remoteVersion:', remoteVersion);
-  if ('reason' in fetched) return { ...failure(fetched.reason), local };
+  if ('reason' in fetched) return { ...failure(fetched.reason), local, settled };
   const isNew = isNewVersion(local.version, fetched.manifest.version);
   log('isNewVersion:', isNew);
   if (isNew !== BUNDLE_NAMES_DIFF && isStrict(chosen)) {
     const problem = await offerProblem(bundle, local, fetched.manifest, chosen);
     if (problem !== undefined) {
       log('remoteVersion: not verified:', problem);
-      return { ...failure(FailureReason.UNVERIFIED), local };
+      return { ...failure(FailureReason.UNVERIFIED), local, settled };
     }
   }
   if (isNew === BUNDLE_NAMES_DIFF)
-    return { status: VersionCheckStatus.VERSION_CHECK_WRONG_BUNDLE, local, remoteVersion: fetched.manifest };
-  if (isNew)
+    return {
+      status: VersionCheckStatus.VERSION_CHECK_WRONG_BUNDLE,
+      local,
+      remoteVersion: fetched.manifest,
+      settled,
+    };
+  // A release that failed to start is never offered again; a newer one is.
+  const failedBefore =
+    isNew && (await failedVersions(promotionPlaces(run.dataDir, bundle))).includes(fetched.manifest.version);
+  if (failedBefore) log('isNewVersion: this release failed to start before', fetched.manifest.version);
+  if (isNew && !failedBefore)
     return {
       status: VersionCheckStatus.VERSION_CHECK_UPDATE_AVAILABLE,
       local,
       remoteVersion: fetched.manifest,
+      settled,
     };
   // A server offering nothing newer than the default manifest's version 0 leaves nothing installed.
   if (local.version === versionText(bundle, '0')) {
     log('isNewVersion: nothing installed and no release above 0 offered', fetched.manifest.version);
-    return { ...failure(FailureReason.SERVER), local };
+    return { ...failure(FailureReason.SERVER), local, settled };
   }
-  return { status: VersionCheckStatus.VERSION_CHECK_UP_TO_DATE, local, remoteVersion: fetched.manifest };
+  return {
+    status: VersionCheckStatus.VERSION_CHECK_UP_TO_DATE,
+    local,
+    remoteVersion: fetched.manifest,
+    settled,
+  };
 }
 
 /**
@@ -105,9 +131,10 @@ export async function prepareUpdate(
   bundle: string,
   local: Manifest,
   remoteVersion: Manifest,
+  lease: string,
   settings?: Partial<UpdateSettings>,
 ): Promise<PreparedUpdate | StepFailure> {
-  const run = await startRun(settings);
+  const run = await startRun(settings, lease);
   // Checked again here: a caller may hand in a version manifest that the version check never saw.
   const offer = run.strict ? await checkOffer(bundle, remoteVersion, run.settings) : undefined;
   if (offer && 'problem' in offer) {
@@ -115,7 +142,7 @@ export async function prepareUpdate(
     return failure(FailureReason.UNVERIFIED);
   }
   const url = remoteVersion.remoteManifestUrl ?? '';
-  const fetched = await fetchManifest(bundle, ManifestName.PROJECT, url, run.settings, run.strict);
+  const fetched = await fetchManifest(bundle, ManifestName.PROJECT, url, run.settings, run.strict, lease);
   const remoteManifest = 'manifest' in fetched ? fetched.manifest : undefined;
   log('remoteManifest:', remoteManifest);
   if ('reason' in fetched) return failure(fetched.reason);
@@ -173,12 +200,12 @@ export async function installUpdate(
   try {
     const pack = choosePack(update.remoteManifest, update.delta);
     const given = pack ? await fetchFromPack(run, bundle, update.delta, pack, report) : 0;
-    const downloadResult = await downloadPasses(run, bundle, update.delta, report, 0, given);
-    log('downloadResult', downloadResult);
-    if (downloadResult !== DownloadResult.SUCCESS) return failure(run.reason ?? FailureReason.NETWORK);
+    const downloaded = await downloadPasses(run, bundle, update.delta, report, 0, given);
+    log('downloadResult', downloaded.status);
+    if (downloaded.status !== DownloadResult.SUCCESS) return failure(downloaded.reason);
     const promoted = await promoteRelease(run, bundle, local, update.remoteManifest, report, early);
-    log('onDownloadCompleted', promoted);
-    return promoted === PromotionResult.FILES_READY ? undefined : failure(run.reason ?? FailureReason.SERVER);
+    log('onDownloadCompleted', promoted.result);
+    return promoted.result === PromotionResult.FILES_READY ? undefined : failure(promoted.reason);
   } finally {
     run.afterStart = undefined;
     // No check goes on once the update has answered.

@@ -36,6 +36,7 @@ export const FAILURE_EXPLANATIONS = {
   [FailureReason.STORAGE]: 'Your phone is out of storage. Free up some space and try again.',
   [FailureReason.FILES]: "Your phone could not save the game's files. Restart the app and try again.",
   [FailureReason.UNVERIFIED]: 'The update could not be verified',
+  [FailureReason.BUSY]: 'The game is already being updated elsewhere. Try again in a moment.',
 } as const satisfies Record<FailureReason, string>;
 
 export function updateAvailableText(info: UpdateInfo): TextPart[] {

@@ -35,8 +35,10 @@ export const TransferErrorCode = {
   NO_SPACE: 'NO_SPACE',
   /** Any other file failure. */
   IO: 'IO',
-  /** The native side lacks the operation (an older app, or the web fallback). */
+  /** The native side lacks the operation (the web fallback). */
   UNIMPLEMENTED: 'UNIMPLEMENTED',
+  /** Another caller holds the bundle's staging, or the caller's own hold on it has ended. */
+  BUSY: 'BUSY',
 } as const;
 
 export type TransferErrorCode = (typeof TransferErrorCode)[keyof typeof TransferErrorCode];
@@ -60,6 +62,8 @@ export interface CreateDownloadOptions {
   resume?: boolean;
   /** Also compute the SHA-256 of the bytes while they stream. */
   sha256?: boolean;
+  /** The lease the transfer belongs to: it ends with the lease, and cannot start once it has. */
+  lease?: string;
 }
 
 export interface DownloadIdOptions {
@@ -152,6 +156,33 @@ export interface MergeFolderOptions {
    * engine's manifests, which say what is installed, so a merge cut short leaves the old ones.
    */
   last?: string[];
+  /**
+   * Absolute path or "file://" address of a folder that keeps every entry the merge replaces, under
+   * its path in `destination`; the first entry kept for a path stays. A merge of this folder back
+   * into `destination` restores what was there. Without it, replaced entries are removed.
+   */
+  aside?: string;
+  /** The lease the merge runs under: it cannot start once the lease has ended. */
+  lease?: string;
+}
+
+export interface AcquireLeaseOptions {
+  /** The bundle whose staging the caller means to change. */
+  bundle: string;
+  /** Milliseconds to wait for another holder to let go before failing with BUSY; 0 unless given. */
+  waitMs?: number;
+  /** End the current holder's lease (its transfers cut short and waited for) instead of waiting. */
+  take?: boolean;
+}
+
+export interface LeaseOptions {
+  /** Identifier handed out by `acquireLease`. */
+  lease: string;
+}
+
+export interface DiscardFolderOptions {
+  /** Absolute path or "file://" address of the folder to remove; a missing one is no failure. */
+  path: string;
 }
 
 export interface MergeFolderResult {
@@ -192,6 +223,15 @@ export interface HotUpdatePlugin {
    * removes `source`.
    */
   mergeFolder(options: MergeFolderOptions): Promise<MergeFolderResult>;
+  /**
+   * Hands out the one lease on a bundle's staging. It ends when released, when taken, or when the
+   * page that holds it goes away; its transfers end with it, before anyone else gets the lease.
+   */
+  acquireLease(options: AcquireLeaseOptions): Promise<DownloadIdResult>;
+  /** Ends a lease once its transfers and merges have ended; an ended one is no failure. */
+  releaseLease(options: LeaseOptions): Promise<void>;
+  /** Takes a folder out of the way at once and frees its files after answering. */
+  discardFolder(options: DiscardFolderOptions): Promise<void>;
   /**
    * Percentage reports of running transfers, on whole-percent changes: at most one per
    * `PROGRESS_GAP_MS` across all transfers, the latest value of a gap sent once it has passed.

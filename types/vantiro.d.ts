@@ -233,7 +233,7 @@ export interface DeviceServices {
 export type VersionCheckStatus = 'pending' | 'up-to-date' | 'failed' | 'update-available' | 'wrong-bundle';
 
 /** Why an update failed, in the terms a player is told. */
-export type FailureReason = 'network' | 'server' | 'storage' | 'files' | 'unverified';
+export type FailureReason = 'network' | 'server' | 'storage' | 'files' | 'unverified' | 'busy';
 
 /** Where an installed bundle lives. */
 export interface BundlePath {

@@ -1,3 +1,4 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,6 +15,21 @@ import { createDevice, NativeDevice, PLUGINS } from '../native/index.ts';
  */
 let current: NativeDevice | undefined;
 let globals: CapacitorGlobals | undefined;
+/** The page whose work is running, for tests that run several pages in one process. */
+const page = new AsyncLocalStorage<string>();
+/** Pages of the current device that went away: nothing of them reaches it any more, as on a phone. */
+const gone = new Set<string>();
+
+/** Runs `work` as the page `id`: its native calls carry that page, until the page goes away. */
+export function asPage<T>(id: string, work: () => T): T {
+  return page.run(id, work);
+}
+
+/** The page `id` goes away, as a reload ends it: its later calls fail, and the device ends its work. */
+export function pageGone(id: string): Promise<void> {
+  gone.add(id);
+  return current?.pageGone(id) ?? Promise.resolve();
+}
 
 // Values cross the bridge as JSON, as they do on the phone.
 const clone = <T>(value: T): T => {
@@ -53,9 +69,11 @@ export function installHarnessGlobals(): void {
       async call(plugin, method, options) {
         const device = current;
         if (!device) throw { message: 'No device: call useDevice() first' };
+        const pageId = page.getStore() ?? 'harness';
+        if (gone.has(pageId)) throw { message: `The page ${pageId} has gone away` };
         try {
           const result = await device.call(plugin, method, clone(options), {
-            pageId: 'harness',
+            pageId,
             deliver: (callbackId, data) => globals?.deliver(callbackId, clone(data)),
           });
           return clone(result);
@@ -73,6 +91,7 @@ export function installHarnessGlobals(): void {
 /** Makes a fresh device (on a new temporary folder unless one is given) the current one. */
 export function useDevice(dir?: string, settings: DeviceSettings = {}): NativeDevice {
   installHarnessGlobals();
+  gone.clear();
   current = createDevice(dir ?? mkdtempSync(join(tmpdir(), 'vantiro-device-')), settings);
   return current;
 }

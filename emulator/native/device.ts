@@ -92,6 +92,12 @@ export class NativeDevice {
     while (this.pending.size > 0) await Promise.all(this.pending);
   }
 
+  /** A page went away: each plugin ends what the page left running. Resolves once they have. */
+  async pageGone(pageId: string): Promise<void> {
+    this.removeListeners((l) => l.pageId === pageId);
+    await Promise.all([...this.plugins.values()].map((plugin) => plugin.onPageGone?.(pageId)));
+  }
+
   /** Creates the device folder's directories. */
   start(): this {
     for (const sub of DEVICE_FOLDERS) mkdirSync(join(this.dir, sub), { recursive: true });

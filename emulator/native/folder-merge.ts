@@ -20,6 +20,8 @@ export interface Aside {
    * on a disk like this one, freeing a file's blocks costs several times the rename.
    */
   keep(path: string): Promise<void>;
+  /** Takes the emptied source folder away once every file has moved. */
+  discard(path: string): Promise<void>;
 }
 
 /**
@@ -44,7 +46,7 @@ export async function mergeFolder(
   await fs.mkdir(dirname(destination), { recursive: true });
   await moveFolder(source, destination, tree, aside, new Bounded(RENAMES_AT_ONCE), last);
   // What is left of the source, its emptied folders, goes aside whole rather than one by one.
-  await aside.move(source).catch(() => fs.rm(source, { recursive: true, force: true }));
+  await aside.discard(source).catch(() => fs.rm(source, { recursive: true, force: true }));
   return tree.count;
 }
 

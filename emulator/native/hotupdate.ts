@@ -1,12 +1,13 @@
 import { randomUUID } from 'node:crypto';
 import { existsSync, promises as fs, readdirSync, rmSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname, join, relative } from 'node:path';
 import { isInside } from '../../node-support/paths.ts';
 import type { NativeDevice } from './device.ts';
 import { checkFiles, digestFile } from './file-check.ts';
-import { mergeFolder } from './folder-merge.ts';
+import { mergeFolder, type Aside } from './folder-merge.ts';
+import { Leases } from './leases.ts';
 import { FileWorkers } from './file-workers.ts';
-import type { NativeMethod, NativeMethodsOf, NativePlugin, Options } from './plugin.ts';
+import type { CallContext, NativeMethod, NativeMethodsOf, NativePlugin, Options } from './plugin.ts';
 import { NativeError, str } from './plugin.ts';
 import { ProgressThrottle } from './progress-throttle.ts';
 import { Reachability } from './reachability.ts';
@@ -36,6 +37,8 @@ interface Download {
   readonly resume: boolean;
   /** Whether the SHA-256 is computed beside the MD5. */
   readonly sha256: boolean;
+  /** The lease on a bundle's staging the download belongs to, if any. */
+  readonly lease?: string;
   status: DownloadStatus;
   cancel?: Cancel;
   /** Held while paused: the body waits until `resume` releases it. */
@@ -59,6 +62,7 @@ export function hotUpdatePlugin(device: NativeDevice): NativePlugin {
   const fileWorkers = new FileWorkers();
   const transfers = transferThread();
   const reachability = new Reachability((line) => device.notice(line));
+  const leases = new Leases();
   let nextId = 1;
 
   const deadlines = (): Deadlines => ({
@@ -160,6 +164,8 @@ export function hotUpdatePlugin(device: NativeDevice): NativePlugin {
       const size = options['size'];
       if (size !== undefined && !(Number.isSafeInteger(size) && (size as number) >= 0))
         throw new NativeError(`Invalid size: ${String(size)}`, TransferErrorCode.IO);
+      const lease = optionalLease(options);
+      if (lease !== undefined) leases.check(lease);
       const id = String(nextId++);
       const resume = options['resume'] === true;
       downloads.set(id, {
@@ -169,6 +175,7 @@ export function hotUpdatePlugin(device: NativeDevice): NativePlugin {
         size: size as number | undefined,
         resume,
         sha256: options['sha256'] === true,
+        lease,
         status: DownloadStatus.PENDING,
       });
       return { value: id };
@@ -185,7 +192,10 @@ export function hotUpdatePlugin(device: NativeDevice): NativePlugin {
       download.cancel = cancel;
       download.hold = hold;
       try {
-        const result = await run(download, cancel, hold);
+        const transfer = (): Promise<{ path: string; md5: string }> => run(download, cancel, hold);
+        const result = await (download.lease === undefined
+          ? transfer()
+          : leases.run(download.lease, transfer, () => cancel.cancel()));
         end(download, DownloadStatus.COMPLETED);
         return result;
       } catch (error) {
@@ -239,34 +249,68 @@ export function hotUpdatePlugin(device: NativeDevice): NativePlugin {
       const last = options['last'] ?? [];
       if (!Array.isArray(last) || !last.every((name) => typeof name === 'string'))
         throw new NativeError('last must be a list of file names', TransferErrorCode.IO);
+      const kept = options['aside'] === undefined ? undefined : device.confine(str(options, 'aside'));
+      if (kept !== undefined && [source, destination].some((f) => isInside(f, kept) || isInside(kept, f)))
+        throw new NativeError(
+          'The folder for replaced files may not hold or lie in a merged one',
+          TransferErrorCode.IO,
+        );
+      const lease = optionalLease(options);
       // What the merge replaces waits in a folder of the component's own, removed once the call has
-      // answered: the game need not wait for the disk to free the old files.
+      // answered: the game need not wait for the disk to free the old files. Replaced files the
+      // caller keeps go to its folder instead, each under its path, the first one kept winning.
       let folder: Promise<string> | undefined;
       let entries = 0;
       const place = async (): Promise<string> => {
         folder ??= workFile('old').then(async (path) => (await fs.mkdir(path), path));
         return join(await folder, String(entries++));
       };
+      const aside: Aside =
+        kept === undefined
+          ? {
+              move: async (path) => fs.rename(path, await place()),
+              // Only a saving: where no link can be made, the rename frees the old file itself.
+              keep: (path) =>
+                place()
+                  .then((spot) => fs.link(path, spot))
+                  .catch(() => undefined),
+              discard: async (path) => fs.rename(path, await place()),
+            }
+          : keptAside(destination, kept, place);
+      const merge = (): Promise<number> => mergeFolder(source, destination, aside, last);
       try {
-        const moved = await mergeFolder(
-          source,
-          destination,
-          {
-            move: async (path) => fs.rename(path, await place()),
-            // Only a saving: where no link can be made, the rename frees the old file itself.
-            keep: (path) =>
-              place()
-                .then((aside) => fs.link(path, aside))
-                .catch(() => undefined),
-          },
-          last,
-        );
+        const moved = await (lease === undefined ? merge() : leases.run(lease, merge));
         return { moved };
       } finally {
         device.forgetFolders(source);
         device.forgetFolders(destination);
+        if (kept !== undefined) device.forgetFolders(kept);
         if (folder) device.later(folder.then(removeOneByOne));
       }
+    },
+    async acquireLease(options: Options, ctx: CallContext) {
+      const bundle = str(options, 'bundle');
+      if (bundle === '') throw new NativeError('bundle must be a name', TransferErrorCode.IO);
+      const waitMs = options['waitMs'] ?? 0;
+      if (typeof waitMs !== 'number' || !Number.isFinite(waitMs))
+        throw new NativeError('waitMs must be a number', TransferErrorCode.IO);
+      const take = options['take'] === true;
+      return { value: await leases.acquire({ bundle, owner: ctx.pageId, waitMs, take }) };
+    },
+    async releaseLease(options: Options) {
+      await leases.release(str(options, 'lease'));
+    },
+    async discardFolder(options: Options) {
+      const path = device.confine(str(options, 'path'));
+      const spot = await workFile('old');
+      try {
+        await fs.rename(path, spot);
+      } catch (error) {
+        if ((error as { code?: unknown }).code === 'ENOENT') return;
+        throw error;
+      }
+      device.forgetFolders(path);
+      device.later(fs.rm(spot, { recursive: true, force: true }));
     },
     async unzip(options: Options) {
       const source = str(options, 'source');
@@ -285,6 +329,7 @@ export function hotUpdatePlugin(device: NativeDevice): NativePlugin {
     forget: () => {
       workDirMade = undefined;
     },
+    onPageGone: (pageId) => leases.pageGone(pageId),
   };
 }
 
@@ -326,6 +371,57 @@ function removeLeftovers(workDir: string): void {
   for (const name of names) {
     if (OWN_FILE.test(name)) rmSync(join(workDir, name), { recursive: true, force: true });
   }
+}
+
+/** The lease a call names, if it names one. */
+function optionalLease(options: Options): string | undefined {
+  const lease = options['lease'];
+  if (lease === undefined) return undefined;
+  if (typeof lease !== 'string') throw new NativeError('lease must be a text', TransferErrorCode.IO);
+  return lease;
+}
+
+/**
+ * Keeps what a merge into `destination` replaces under the same paths in `kept`, so that the caller
+ * can put the old files back with a merge the other way. The first entry kept for a path wins:
+ * a later merge over the same path replaces only files that were never installed.
+ */
+function keptAside(destination: string, kept: string, place: () => Promise<string>): Aside {
+  const spot = (path: string): string => join(kept, relative(destination, path));
+  const made = new Set<string>();
+  const folderFor = async (target: string): Promise<void> => {
+    const parent = dirname(target);
+    if (made.has(parent)) return;
+    await fs.mkdir(parent, { recursive: true });
+    made.add(parent);
+  };
+  const errno = (error: unknown): unknown => (error as { code?: unknown } | null)?.code;
+  return {
+    async move(path) {
+      const target = spot(path);
+      if (await fs.lstat(target).catch(() => undefined)) return fs.rename(path, await place());
+      await folderFor(target);
+      await fs.rename(path, target);
+    },
+    async keep(path) {
+      const target = spot(path);
+      for (let tries = 0; tries < 2; tries++) {
+        try {
+          await fs.link(path, target);
+          return;
+        } catch (error) {
+          if (errno(error) === 'EEXIST') return;
+          const info = await fs.lstat(path).catch(() => undefined);
+          // Nothing to keep where no file stands; a folder in the way is moved aside whole.
+          if (!info || info.isDirectory()) return;
+          if (errno(error) !== 'ENOENT') throw error;
+          made.delete(dirname(target));
+          await folderFor(target);
+        }
+      }
+    },
+    discard: async (path) => fs.rename(path, await place()),
+  };
 }
 
 function positive(value: unknown): number | undefined {

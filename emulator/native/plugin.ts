@@ -32,6 +32,8 @@ export interface NativePlugin {
   readonly onEvent?: (eventName: string, data: unknown) => void;
   /** Drops what it had read from the device folder, which was removed while the device ran. */
   readonly forget?: () => void;
+  /** Ends what a page that went away left running; resolves once nothing of it goes on. */
+  readonly onPageGone?: (pageId: string) => Promise<void>;
 }
 
 /** A failure the way the Android bridge reports it: a message and an optional code. */

@@ -74,8 +74,8 @@ export class PageSockets {
     const page = this.pages.get(id);
     this.pages.delete(id);
     page?.socket.close();
-    this.device.removeListeners((l) => l.pageId === id);
     this.device.ui.pageGone(id);
+    void this.device.pageGone(id);
   }
 
   /** Runs a page's message; one that is not a record of a known type is dropped, as is its answer. */

@@ -1,13 +1,16 @@
 import { WebPlugin } from '@capacitor/core';
 import type {
+  AcquireLeaseOptions,
   CheckFilesOptions,
   CheckFilesResult,
   CreateDownloadOptions,
   DownloadIdOptions,
   DownloadIdResult,
   DownloadPathResult,
+  DiscardFolderOptions,
   DownloadStatusResult,
   HotUpdatePlugin,
+  LeaseOptions,
   Md5ChecksumOptions,
   Md5ChecksumResult,
   MergeFolderOptions,
@@ -66,6 +69,18 @@ export class HotUpdateWeb extends WebPlugin implements HotUpdatePlugin {
   }
 
   async mergeFolder(_options: MergeFolderOptions): Promise<MergeFolderResult> {
+    throw this.unimplemented('not implemented on Web');
+  }
+
+  async acquireLease(_options: AcquireLeaseOptions): Promise<DownloadIdResult> {
+    throw this.unimplemented('not implemented on Web');
+  }
+
+  async releaseLease(_options: LeaseOptions): Promise<void> {
+    throw this.unimplemented('not implemented on Web');
+  }
+
+  async discardFolder(_options: DiscardFolderOptions): Promise<void> {
     throw this.unimplemented('not implemented on Web');
   }
 }

@@ -1,15 +1,17 @@
-import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { isDeepStrictEqual } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NativeError } from '../../emulator/native/plugin.ts';
 import { captureConsole } from './console.ts';
 import { BridgeCalls, EngineFixture, NO_WAIT, type Files } from './engine.ts';
 import { BundleUpdater } from '../../hotupdate/bundle-updater.ts';
 
 /**
- * The app is stopped at every bridge call of an update from release 1 to release 2; the next start
- * faces release 2 again or a release 3 that reverts part of 2, and may itself be stopped once more.
- * Whatever was cut, the start after that installs exactly the release the server offers.
+ * The app is stopped at every bridge call of an update from release 1 to release 2, or of the start
+ * that settles a promotion stopped after its merge (rolling forward, or restoring release 1 where a
+ * merged file was damaged since). After each stop, an offline start runs exactly one release, and
+ * an online start ends exactly at the release the server offers: 2 again, or a release 3 that
+ * reverts part of 2, also when that start is stopped once more.
  */
 
 const V1: Files = {
@@ -33,47 +35,39 @@ const V2: Files = {
 const V3: Files = { ...V2, 'index.html': '<h1>one</h1>', 'a.js': 'A-one', data: 'a file in release 1' };
 delete V3['data/x.json'];
 
-const PROMOTIONS = [
-  ['by folder merge', (): void => undefined],
-  [
-    'file by file',
-    (): void =>
-      f.device.setFault(
-        'HotUpdate',
-        'mergeFolder',
-        () => new NativeError('not implemented', 'UNIMPLEMENTED'),
-      ),
-  ],
-] as const;
+/** What the stopped app was doing. */
+export const Stopped = {
+  /** An update from release 1 to 2. */
+  PROMOTION: 'promotion',
+  /** The start after a promotion stopped right after its merge: it rolls forward to release 2. */
+  SETTLE: 'settle',
+  /** As SETTLE, with a merged file damaged since: the start restores release 1 and updates again. */
+  RESTORE: 'restore',
+} as const;
 
-export type Promotion = 0 | 1;
+export type Stopped = (typeof Stopped)[keyof typeof Stopped];
 
 let f: EngineFixture;
 let calls: BridgeCalls;
-/** The device folder with release 1 installed. */
-let installedOne: string;
 const versionManifests: Record<string, string> = {};
 const expected: Record<string, Record<string, string>> = {};
-/** The bridge calls ("Plugin.method") of an update from release 1 to 2, by way of promotion. */
-const callNames = new Map<string, string[]>();
 /** Device folders the cases made, removed at the end. */
 const folders: string[] = [];
 
 const versionManifest = () => join(f.root, 'v5/patch/launcher/launcher-version.manifest');
 const offer = (version: string): void => writeFileSync(versionManifest(), versionManifests[version]!);
 
-/** The same phone started again on a copy of `dir`, with the promotion of the case. */
-function start(dir: string, promote: () => void): string {
+/** The same phone started again on a copy of `dir`. */
+function start(dir: string): string {
   f.restartFrom(dir);
-  promote();
   folders.push(f.device.dir);
   return f.device.dir;
 }
 
-/** Runs an update that the app does not live through past bridge call `at`; gives the folder it left. */
-async function killedUpdate(at: number): Promise<string> {
+/** Runs a start that the app does not live through past bridge call `at`; gives the folder it left. */
+async function killedStart(at: number): Promise<string> {
   calls.kill(at);
-  await f.update().catch(() => undefined);
+  await launch().catch(() => undefined);
   await calls.settled();
   calls.revive();
   return f.device.dir;
@@ -103,21 +97,33 @@ async function leftovers(): Promise<string[]> {
   }
 }
 
-/**
- * The calls to kill at. Promotion file by file shares the calls before the promotion with the
- * folder merge, so its table starts where the two part.
- */
-function killPoints(how: string): [number, string][] {
-  const names = callNames.get(how) ?? [];
-  const merged = callNames.get(PROMOTIONS[0][0]) ?? [];
-  let from = 0;
-  if (how !== PROMOTIONS[0][0]) while (names[from] === merged[from]) from++;
-  return [...names.entries()].slice(Math.max(0, from - 1));
+/** What a promotion keeps beside the staging folder while it has not ended. */
+function promotionLeftovers(): string[] {
+  const temp = join(f.device.dataDir, 'bundle_temp');
+  return existsSync(temp) ? readdirSync(temp).filter((name) => name.includes(':')) : [];
 }
 
-/** Registers the table for one way of promotion; each runs in a file of its own, so the two run side by side. */
-export function killPointTable(promotion: Promotion): void {
-  const [how, promote] = PROMOTIONS[promotion];
+/** An offline start: whatever it leaves installed is exactly one of the releases, and whole. */
+async function offlineStart(label: string, releases: string[]): Promise<void> {
+  await f.server.down();
+  try {
+    await launch().catch(() => undefined);
+    const installed = await f.installed();
+    const which = releases.find((version) => isDeepStrictEqual(installed, expected[version]));
+    expect(which, `${label}: offline, the installed tree is one release`).toBeDefined();
+    expect(await BundleUpdater.verifyBundle('launcher', { digests: true }), label).toEqual([]);
+    expect(promotionLeftovers(), label).toEqual([]);
+  } finally {
+    await f.server.up();
+  }
+}
+
+/** Registers the table for one kind of stopped work; each runs in a file of its own, side by side. */
+export function killPointTable(stopped: Stopped): void {
+  /** The folder the stopped work starts from, and the bridge calls of that work run whole. */
+  let from = '';
+  let names: string[] = [];
+
   beforeAll(async () => {
     captureConsole();
     f = await EngineFixture.start();
@@ -132,15 +138,26 @@ export function killPointTable(promotion: Promotion): void {
     }
     offer('1');
     expect(await f.update()).toMatchObject({ status: 'up-to-date' });
-    installedOne = f.device.dir;
+    const installedOne = f.device.dir;
     calls = new BridgeCalls();
     offer('2');
-    for (const [way, promoteThatWay] of PROMOTIONS) {
-      start(installedOne, promoteThatWay);
-      calls.revive();
-      expect(await f.update()).toMatchObject({ status: 'up-to-date' });
-      callNames.set(way, [...calls.names]);
+    start(installedOne);
+    calls.revive();
+    expect(await launch()).toMatchObject({ status: 'up-to-date' });
+    const update = [...calls.names];
+    if (stopped === Stopped.PROMOTION) {
+      from = installedOne;
+      names = update;
+      return;
     }
+    // Stopped right after the merge: the record and the replaced files are still there.
+    start(installedOne);
+    from = await killedStart(update.indexOf('HotUpdate.mergeFolder') + 1);
+    if (stopped === Stopped.RESTORE) writeFileSync(join(f.installedFolder, 'b.js'), 'B-bad');
+    start(from);
+    calls.revive();
+    expect(await launch()).toMatchObject({ status: 'up-to-date' });
+    names = [...calls.names];
   });
 
   afterAll(async () => {
@@ -149,32 +166,35 @@ export function killPointTable(promotion: Promotion): void {
     for (const dir of folders) rmSync(dir, { recursive: true, force: true });
   });
 
-  describe(`an update killed at every bridge call, promoted ${how}`, () => {
-    it('ends exactly at the release offered next, also when that start is killed too', async () => {
-      const points = killPoints(how);
-      expect(points.length).toBeGreaterThan(5);
-      for (const [at, name] of points) {
-        start(installedOne, promote);
+  describe(`the app stopped at every bridge call of ${stopped}`, () => {
+    it('runs one release offline, and ends exactly at the release offered online, also when stopped again', async () => {
+      expect(names.length).toBeGreaterThan(5);
+      for (const [at, name] of names.entries()) {
+        start(from);
         offer('2');
-        const killed = await killedUpdate(at);
+        const killed = await killedStart(at);
 
-        for (const next of ['2', '3']) {
-          const label = `killed at call ${at} (${name}), then facing release ${next}`;
-          start(killed, promote);
-          offer(next);
-          expect(await launch(), label).toMatchObject({ status: 'up-to-date' });
-          expect(await f.installed(), label).toEqual(expected[next]);
-          expect(await leftovers(), label).toEqual([]);
-        }
+        const label = `stopped at call ${at} (${name})`;
+        start(killed);
+        await offlineStart(label, ['1', '2']);
+        expect(await launch(), `${label}, then online`).toMatchObject({ status: 'up-to-date' });
+        expect(await f.installed(), `${label}, then online`).toEqual(expected['2']);
+
+        start(killed);
+        offer('3');
+        expect(await launch(), `${label}, then facing release 3`).toMatchObject({ status: 'up-to-date' });
+        expect(await f.installed(), `${label}, then facing release 3`).toEqual(expected['3']);
+        expect(await leftovers(), label).toEqual([]);
+        expect(promotionLeftovers(), label).toEqual([]);
 
         // The start facing the reverting release is stopped as well, at the same call.
-        const label = `killed at call ${at} (${name}), then facing release 3 and killed again`;
-        start(killed, promote);
-        const again = await killedUpdate(at);
-        start(again, promote);
-        expect(await launch(), label).toMatchObject({ status: 'up-to-date' });
-        expect(await f.installed(), label).toEqual(expected['3']);
+        start(killed);
+        const again = await killedStart(at);
+        start(again);
+        await offlineStart(`${label}, then facing release 3 and stopped again`, ['1', '2', '3']);
+        expect(await launch(), `${label}, stopped again`).toMatchObject({ status: 'up-to-date' });
+        expect(await f.installed(), `${label}, stopped again`).toEqual(expected['3']);
       }
-    }, 60_000);
+    }, 120_000);
   });
 }

@@ -7,11 +7,13 @@ package app.vantiro.shell.hotupdate;
 
 import android.system.ErrnoException;
 import android.system.Os;
+import android.webkit.WebView;
 import app.vantiro.shell.hotupdate.core.CheckResult;
 import app.vantiro.shell.hotupdate.core.CheckedFile;
 import app.vantiro.shell.hotupdate.core.DownloadStatus;
 import app.vantiro.shell.hotupdate.core.FileChecker;
 import app.vantiro.shell.hotupdate.core.FolderMerger;
+import app.vantiro.shell.hotupdate.core.Leases;
 import app.vantiro.shell.hotupdate.core.LocalPaths;
 import app.vantiro.shell.hotupdate.core.Md5;
 import app.vantiro.shell.hotupdate.core.ProgressThrottle;
@@ -27,11 +29,14 @@ import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
 import com.getcapacitor.PluginConfig;
 import com.getcapacitor.PluginMethod;
+import com.getcapacitor.WebViewListener;
 import com.getcapacitor.annotation.CapacitorPlugin;
 import java.io.File;
 import java.util.ArrayList;
 import java.util.HashSet;
 import java.util.List;
+import java.util.Map;
+import java.util.concurrent.ConcurrentHashMap;
 import java.util.concurrent.ExecutionException;
 import java.util.Set;
 import java.util.concurrent.ExecutorService;
@@ -54,6 +59,11 @@ public class HotUpdatePlugin extends Plugin {
     private FolderMerger merger;
     /** Done once what an earlier run left is removed: every call waits for it. */
     private Future<?> leftoversRemoved;
+    private final Leases leases = new Leases();
+    /** The lease each download belongs to, by download identifier. */
+    private final Map<String, String> leaseOf = new ConcurrentHashMap<>();
+    /** Counts the web view's page loads: a lease belongs to the page that took it. */
+    private volatile long page;
 
     @Override
     public void load() {
@@ -73,6 +83,20 @@ public class HotUpdatePlugin extends Plugin {
         // Off the main thread, and before any call can start a transfer, so that no running
         // transfer's file is taken for a leftover.
         leftoversRemoved = work.submit(transfers::removeLeftovers);
+        // A reload leaves this plugin alive: the leases of the page that went away end with it.
+        getBridge().addWebViewListener(new WebViewListener() {
+            @Override
+            public void onPageStarted(WebView webView) {
+                long gone = page++;
+                work.execute(() -> {
+                    try {
+                        leases.ownerGone(gone);
+                    } catch (InterruptedException e) {
+                        Thread.currentThread().interrupt();
+                    }
+                });
+            }
+        });
     }
 
     private static boolean link(File existing, File newName) {
@@ -134,9 +158,13 @@ public class HotUpdatePlugin extends Plugin {
     public void createDownload(PluginCall call) {
         settle(call, () -> {
             long size = Transfers.expectedSize(call.getData().isNull("size") ? null : call.getData().opt("size"));
-            JSObject result = new JSObject();
             boolean resume = Boolean.TRUE.equals(call.getBoolean("resume", false));
-            result.put("value", transfers.create(call.getString("url"), call.getString("fileName"), size, resume));
+            String lease = call.getString("lease");
+            if (lease != null) leases.check(lease);
+            String id = transfers.create(call.getString("url"), call.getString("fileName"), size, resume);
+            if (lease != null) leaseOf.put(id, lease);
+            JSObject result = new JSObject();
+            result.put("value", id);
             return result;
         });
     }
@@ -144,7 +172,11 @@ public class HotUpdatePlugin extends Plugin {
     @PluginMethod
     public void startDownload(PluginCall call) {
         settle(call, () -> {
-            TransferResult done = transfers.start(call.getString("id"));
+            String id = call.getString("id");
+            String lease = id == null ? null : leaseOf.remove(id);
+            TransferResult done = lease == null
+                ? transfers.start(id)
+                : leases.run(lease, () -> transfers.start(id), () -> cancelQuietly(id));
             JSObject result = new JSObject();
             result.put("path", done.path);
             result.put("md5", done.md5);
@@ -225,7 +257,9 @@ public class HotUpdatePlugin extends Plugin {
 
     @PluginMethod
     public void mergeFolder(PluginCall call) {
-        FolderMerger.Aside aside = merger.aside();
+        String keptIn = call.getString("aside");
+        File destination = LocalPaths.absolute(call.getString("destination"));
+        FolderMerger.Aside aside = keptIn == null ? merger.aside() : merger.keptIn(LocalPaths.absolute(keptIn), destination);
         settle(call, () -> {
             JSArray given = call.getArray("last", new JSArray());
             List<String> last = new ArrayList<>();
@@ -236,10 +270,51 @@ public class HotUpdatePlugin extends Plugin {
                 last.add((String) given.get(i));
             }
             File source = LocalPaths.absolute(call.getString("source"));
-            File destination = LocalPaths.absolute(call.getString("destination"));
+            String lease = call.getString("lease");
+            int moved = lease == null
+                ? merger.merge(source, destination, last, aside)
+                : leases.run(lease, () -> merger.merge(source, destination, last, aside), null);
             JSObject result = new JSObject();
-            result.put("moved", merger.merge(source, destination, last, aside));
+            result.put("moved", moved);
             return result;
         }, aside::discard);
+    }
+
+    @PluginMethod
+    public void acquireLease(PluginCall call) {
+        long owner = page;
+        settle(call, () -> {
+            Double waitMs = call.getDouble("waitMs", 0.0);
+            boolean take = Boolean.TRUE.equals(call.getBoolean("take", false));
+            JSObject result = new JSObject();
+            result.put("value", leases.acquire(call.getString("bundle"), owner, waitMs == null ? 0 : waitMs.longValue(), take));
+            return result;
+        });
+    }
+
+    @PluginMethod
+    public void releaseLease(PluginCall call) {
+        settle(call, () -> {
+            String lease = call.getString("lease");
+            if (lease != null) leases.release(lease);
+            return new JSObject();
+        });
+    }
+
+    @PluginMethod
+    public void discardFolder(PluginCall call) {
+        settle(call, () -> {
+            File discarded = merger.discard(LocalPaths.absolute(call.getString("path")));
+            work.execute(() -> FolderMerger.free(discarded));
+            return new JSObject();
+        });
+    }
+
+    private void cancelQuietly(String id) {
+        try {
+            transfers.cancel(id);
+        } catch (TransferException e) {
+            // Already ended or forgotten: nothing left to cut short.
+        }
     }
 }

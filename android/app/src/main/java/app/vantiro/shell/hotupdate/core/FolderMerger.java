@@ -15,7 +15,9 @@ import java.util.Map;
  * file goes, or the reverse) is moved there, a file renamed over keeps a link there, and the
  * emptied source goes there at the end. The caller removes that folder once it has answered, so
  * nobody waits for the disk to free the old files. A folder whose place is free moves whole.
- * Links in the source are refused before anything moves.
+ * Links in the source are refused before anything moves. A caller that may have to put the old
+ * entries back keeps them in a folder of its own instead (`keptIn`), each under its path in the
+ * destination, the first one kept for a path winning: a merge of that folder back restores them.
  */
 public final class FolderMerger {
 
@@ -43,26 +45,51 @@ public final class FolderMerger {
         private final File workFolder;
         private File folder;
         private int entries;
+        /** The caller's folder that keeps replaced entries under their paths, if any. */
+        private final File kept;
+        private final String destination;
 
-        Aside(File workFolder) {
+        Aside(File workFolder, File kept, File destination) {
             this.workFolder = workFolder;
+            this.kept = kept == null ? null : kept.getAbsoluteFile();
+            this.destination = destination == null ? null : destination.getAbsolutePath();
         }
 
         /** Moves `entry` here; false where the rename cannot (another file system, say). */
         boolean take(File entry) throws TransferException {
+            File place = keptPlace(entry);
+            if (place != null && entry.renameTo(place)) return true;
             return entry.renameTo(place());
         }
 
         /**
          * Keeps a second name of `file` here, so that the rename over it frees nothing. Only a
-         * saving: where no link can be made, the rename frees the old file itself.
+         * saving, unless the caller keeps the replaced files: where no link can be made, the rename
+         * frees the old file itself.
          */
-        void link(Linker linker, File file) {
+        void link(Linker linker, File file) throws TransferException {
+            File place = keptPlace(file);
+            if (place != null) {
+                if (!linker.link(file, place)) throw new TransferException(TransferErrorCode.IO, "Unable to keep " + file);
+                return;
+            }
+            if (kept != null) return;
             try {
                 linker.link(file, place());
             } catch (TransferException e) {
                 // No folder to keep it in, as on a full disk.
             }
+        }
+
+        /** Where the caller's folder keeps an entry of the destination; null when it keeps one already. */
+        private File keptPlace(File entry) throws TransferException {
+            if (kept == null) return null;
+            String path = entry.getAbsolutePath();
+            if (!path.startsWith(destination + File.separator)) return null;
+            File place = new File(kept, path.substring(destination.length() + 1));
+            if (place.exists() || FileTree.isLink(place)) return null;
+            FileTree.makeFolders(place.getParentFile());
+            return place;
         }
 
         private File place() throws TransferException {
@@ -89,7 +116,15 @@ public final class FolderMerger {
 
     /** Keeps aside in a new folder of the work folder what merges given it replace. */
     public Aside aside() {
-        return new Aside(workFolder);
+        return new Aside(workFolder, null, null);
+    }
+
+    /**
+     * Keeps what merges into `destination` replace in `kept`, under their paths there, for the
+     * caller to merge back or remove; only what has no place there goes to the work folder.
+     */
+    public Aside keptIn(File kept, File destination) {
+        return new Aside(workFolder, kept, destination);
     }
 
     /**
@@ -104,6 +139,11 @@ public final class FolderMerger {
         if (FileTree.within(source, destination) || FileTree.within(destination, source)) {
             throw new TransferException(TransferErrorCode.IO, "The folders of a merge may not hold each other");
         }
+        File kept = aside.kept;
+        if (kept != null && (FileTree.within(kept, source) || FileTree.within(source, kept)
+            || FileTree.within(kept, destination) || FileTree.within(destination, kept))) {
+            throw new TransferException(TransferErrorCode.IO, "The folder for replaced files may not hold or lie in a merged one");
+        }
         Tree tree = walk(source);
         File parent = destination.getAbsoluteFile().getParentFile();
         if (parent != null) FileTree.makeFolders(parent);
@@ -113,6 +153,22 @@ public final class FolderMerger {
             throw new TransferException(TransferErrorCode.IO, "Unable to remove " + source);
         }
         return tree.count;
+    }
+
+    /**
+     * Takes a folder out of the way at once, under a fresh name in the work folder, for `free` to
+     * remove later; null when there is no such folder.
+     */
+    public File discard(File folder) throws TransferException {
+        if (!folder.exists() && !FileTree.isLink(folder)) return null;
+        File place = FileTree.freshName(workFolder, SET_ASIDE_SUFFIX);
+        if (!folder.renameTo(place)) throw new TransferException(TransferErrorCode.IO, "Unable to remove " + folder);
+        return place;
+    }
+
+    /** Removes what `discard` took out of the way. */
+    public static void free(File discarded) {
+        if (discarded != null) FileTree.remove(discarded);
     }
 
     private static Tree walk(File folder) throws TransferException {
@@ -168,7 +224,7 @@ public final class FolderMerger {
 
     private static boolean takenAside(File source, Aside aside) {
         try {
-            return aside.take(source);
+            return aside.take(source.getAbsoluteFile());
         } catch (TransferException e) {
             return false;
         }

@@ -13,5 +13,7 @@ public enum TransferErrorCode {
     /** Any other file failure, and bad arguments. */
     IO,
     /** The operation does not exist on this side. */
-    UNIMPLEMENTED
+    UNIMPLEMENTED,
+    /** Another caller holds the bundle's staging, or the caller's own hold on it has ended. */
+    BUSY
 }

@@ -197,4 +197,74 @@ public class FolderMergerTest {
         }
         assertArrayEquals(new String[] { "index.html" }, staged.list());
     }
+
+    /** Every file below `root` with its text, by relative path; folders as "dir". */
+    private static java.util.Map<String, String> tree(File root) throws Exception {
+        java.util.Map<String, String> out = new java.util.TreeMap<>();
+        if (!root.exists()) return out;
+        try (java.util.stream.Stream<java.nio.file.Path> paths = Files.walk(root.toPath())) {
+            for (java.nio.file.Path path : (Iterable<java.nio.file.Path>) paths::iterator) {
+                if (path.equals(root.toPath())) continue;
+                String name = root.toPath().relativize(path).toString();
+                out.put(name, Files.isDirectory(path) ? "dir" : new String(Files.readAllBytes(path), StandardCharsets.UTF_8));
+            }
+        }
+        return out;
+    }
+
+    @Test
+    public void keepsWhatItReplacesSoThatAMergeBackRestoresTheOldTree() throws Exception {
+        File kept = new File(temp.getRoot(), "bundle_temp/launcher:replaced");
+        write(installed, "index.html", "old");
+        write(installed, "data", "a file");
+        write(installed, "level/one.json", "{}");
+        write(installed, "same.txt", "same");
+        write(installed, "project.manifest", "p1");
+        write(staged, "index.html", "new");
+        write(staged, "data/x.json", "[]");
+        write(staged, "level", "now a file");
+        write(staged, "project.manifest", "p2");
+        java.util.Map<String, String> before = tree(installed);
+        FolderMerger merger = merger(work);
+        FolderMerger.Aside first = merger.keptIn(kept, installed);
+        merger.merge(staged, installed, MANIFESTS, first);
+        first.discard();
+        assertEquals("new", read(installed, "index.html"));
+        assertEquals("old", read(kept, "index.html"));
+        assertEquals("a file", read(kept, "data"));
+        assertEquals("{}", read(kept, "level/one.json"));
+        assertEquals("p1", read(kept, "project.manifest"));
+        assertFalse(new File(kept, "same.txt").exists());
+
+        // A later merge over the same paths keeps nothing more: the first entry kept stays.
+        write(staged, "index.html", "newer");
+        FolderMerger.Aside second = merger.keptIn(kept, installed);
+        merger.merge(staged, installed, MANIFESTS, second);
+        second.discard();
+        assertEquals("old", read(kept, "index.html"));
+
+        // Undo what the release added, then merge the kept entries back.
+        Files.delete(new File(installed, "data/x.json").toPath());
+        Files.delete(new File(installed, "data").toPath());
+        FolderMerger.Aside back = merger.aside();
+        merger.merge(kept, installed, NONE, back);
+        back.discard();
+        assertEquals(before, tree(installed));
+        assertWorkFolderEmpty();
+    }
+
+    @Test
+    public void refusesAKeptFolderInsideAMergedOne() throws Exception {
+        write(staged, "index.html", "new");
+        for (File kept : new File[] { new File(staged, "kept"), new File(installed, "kept"), temp.getRoot() }) {
+            try {
+                FolderMerger merger = merger(work);
+                merger.merge(staged, installed, NONE, merger.keptIn(kept, installed));
+                fail("kept replaced files in " + kept);
+            } catch (TransferException e) {
+                assertEquals(TransferErrorCode.IO, e.code());
+            }
+        }
+        assertArrayEquals(new String[] { "index.html" }, staged.list());
+    }
 }

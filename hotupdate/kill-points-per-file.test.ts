@@ -1,3 +1,0 @@
-import { killPointTable } from '../tests/support/kill-points.ts';
-
-killPointTable(1);

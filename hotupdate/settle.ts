@@ -1,0 +1,183 @@
+import { Encoding, Filesystem } from '@capacitor/filesystem';
+import { isFileExists } from './bundle-store.ts';
+import { badFiles, checkedFiles, removeEntry } from './folder-check.ts';
+import { HotUpdate } from './hot-update/index.ts';
+import {
+  promotionPlaces,
+  PromotionStep,
+  readRecord,
+  removeRecord,
+  writeRecord,
+  type PromotionPlaces,
+  type PromotionRecord,
+} from './journal.ts';
+import { log } from './log.ts';
+import { PROJECT_MANIFEST_FILE } from '../shared/release-layout.ts';
+import { assetRecord, ManifestName, parseManifest, type Manifest } from '../shared/release-manifest.ts';
+import { mergeStaging, MergeOutcome } from './staging.ts';
+import type { UpdateRun } from './update-run.ts';
+
+/** What settling a bundle's promotion record did. */
+export type Settled =
+  | { kind: 'none' }
+  | { kind: 'forward'; release: string }
+  | { kind: 'restored'; release: string; over: string; trialFailed: boolean };
+
+/** A project manifest at an absolute path, if one can be read there. */
+export async function readManifestAt(path: string): Promise<Manifest | undefined> {
+  try {
+    const { data } = await Filesystem.readFile({ path, encoding: Encoding.UTF8 });
+    const parsed = parseManifest(data as string, ManifestName.PROJECT, false);
+    return 'manifest' in parsed ? parsed.manifest : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Settles a promotion that did not end, before anything reads the installed bundle: forward when
+ * every file of the new release is at hand and verified, back to the previous release otherwise.
+ * A release on trial is taken back only where `endsTrial` says the bundle's page has gone away.
+ */
+export async function settlePromotion(run: UpdateRun, bundle: string, endsTrial: boolean): Promise<Settled> {
+  const places = promotionPlaces(run.dataDir, bundle);
+  const record = await readRecord(places);
+  if (!record) return { kind: 'none' };
+  log('promotion record found:', record);
+  if (record.step === PromotionStep.TRIAL) {
+    if (!endsTrial) return { kind: 'none' };
+    await restorePrevious(run, places, record);
+    await recordFailed(places, record.release);
+    return { kind: 'restored', release: record.release, over: record.over, trialFailed: true };
+  }
+  if (record.step === PromotionStep.PROMOTE && (await rollForward(run, places, record)))
+    return { kind: 'forward', release: record.release };
+  await restorePrevious(run, places, record);
+  return { kind: 'restored', release: record.release, over: record.over, trialFailed: false };
+}
+
+/** Finishes a merge cut short and checks the whole release with digests; false if it is not whole. */
+async function rollForward(
+  run: UpdateRun,
+  places: PromotionPlaces,
+  record: PromotionRecord,
+): Promise<boolean> {
+  const release = await releaseManifest(places, record);
+  if (!release) return false;
+  if (await isFileExists(places.staging)) {
+    const merged = await mergeStaging(run, places.staging, places.installed, places.aside);
+    if (merged === MergeOutcome.NO_SPACE) return false;
+  }
+  const bad = await badFiles(places.installed, checkedFiles(release.assets ?? assetRecord()), true);
+  if (bad.length > 0) {
+    log('promotion: the release is not whole, restoring', bad);
+    return false;
+  }
+  await finishPromotion(run, places, record);
+  return true;
+}
+
+/**
+ * The new release's manifest: still staged, or already merged into the installed bundle. Where the
+ * record could not be read, the installed one is the new release's once it has replaced another.
+ */
+async function releaseManifest(
+  places: PromotionPlaces,
+  record: PromotionRecord,
+): Promise<Manifest | undefined> {
+  if (record.release === '') {
+    const replaced = await isFileExists(`${places.aside}/${PROJECT_MANIFEST_FILE}`);
+    return readManifestAt(`${replaced ? places.installed : places.staging}/${PROJECT_MANIFEST_FILE}`);
+  }
+  for (const folder of [places.staging, places.installed]) {
+    const manifest = await readManifestAt(`${folder}/${PROJECT_MANIFEST_FILE}`);
+    if (manifest?.version === record.release) return manifest;
+  }
+  return undefined;
+}
+
+/**
+ * Ends a verified promotion: on trial when the run asks for one, otherwise the replaced files are
+ * let go, before the record, so that a record never outlives them unnoticed.
+ */
+export async function finishPromotion(
+  run: UpdateRun,
+  places: PromotionPlaces,
+  record: PromotionRecord,
+): Promise<void> {
+  if (run.settings.readyTimeoutMs > 0) {
+    await writeRecord(places, { ...record, step: PromotionStep.TRIAL });
+    return;
+  }
+  await HotUpdate.discardFolder({ path: places.aside });
+  await removeRecord(places);
+}
+
+/**
+ * Puts the previous release back exactly: the new release's files that it did not have are removed,
+ * with the folders made for them, and every replaced entry is merged back. Journalled first, so a
+ * start after a kill goes on restoring.
+ */
+export async function restorePrevious(
+  run: UpdateRun,
+  places: PromotionPlaces,
+  record: PromotionRecord,
+): Promise<void> {
+  log('promotion: restoring the previous release', record);
+  if (record.step !== PromotionStep.RESTORE)
+    await writeRecord(places, { ...record, step: PromotionStep.RESTORE });
+  const kept = await readManifestAt(`${places.aside}/${PROJECT_MANIFEST_FILE}`);
+  const installed = await readManifestAt(`${places.installed}/${PROJECT_MANIFEST_FILE}`);
+  const previous = kept ?? (installed?.version === record.over ? installed : undefined);
+  const release = await releaseManifest(places, record);
+  if (release) {
+    const before = previous?.assets ?? assetRecord();
+    const paths = Object.keys(release.assets ?? assetRecord()).filter((path) => !Object.hasOwn(before, path));
+    // With nothing installed before, the manifests go too.
+    if (!previous) paths.push('version.manifest', PROJECT_MANIFEST_FILE);
+    for (const path of paths) {
+      const full = `${places.installed}/${path}`;
+      const info = await isFileExists(full);
+      if (info && info.type !== 'directory') await removeEntry(full, false);
+    }
+    for (const folder of newFolders(Object.keys(release.assets ?? {}), Object.keys(before))) {
+      await Filesystem.rmdir({ path: `${places.installed}/${folder}` }).catch(() => undefined);
+    }
+  }
+  if (await isFileExists(places.aside))
+    await HotUpdate.mergeFolder({ source: places.aside, destination: places.installed, lease: run.lease });
+  await removeRecord(places);
+}
+
+/** Folders the new paths need and the old ones do not, deepest first. */
+function newFolders(paths: readonly string[], before: readonly string[]): string[] {
+  const foldersOf = (list: readonly string[]): Set<string> => {
+    const out = new Set<string>();
+    for (const path of list)
+      for (let at = path.indexOf('/'); at > 0; at = path.indexOf('/', at + 1)) out.add(path.slice(0, at));
+    return out;
+  };
+  const old = foldersOf(before);
+  return [...foldersOf(paths)].filter((folder) => !old.has(folder)).sort((a, b) => b.length - a.length);
+}
+
+/** Versions that failed to start: never offered again. */
+export async function failedVersions(places: PromotionPlaces): Promise<string[]> {
+  try {
+    const { data } = await Filesystem.readFile({ path: places.failed, encoding: Encoding.UTF8 });
+    const value: unknown = JSON.parse(data as string);
+    return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+async function recordFailed(places: PromotionPlaces, version: string): Promise<void> {
+  const failed = await failedVersions(places);
+  if (failed.includes(version)) return;
+  await Filesystem.writeFile({
+    path: places.failed,
+    data: JSON.stringify([...failed, version]),
+    encoding: Encoding.UTF8,
+  });
+}
