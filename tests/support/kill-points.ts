@@ -57,8 +57,9 @@ const folders: string[] = [];
 const versionManifest = () => join(f.root, 'v5/patch/launcher/launcher-version.manifest');
 const offer = (version: string): void => writeFileSync(versionManifest(), versionManifests[version]!);
 
-/** The same phone started again on a copy of `dir`. */
-function start(dir: string): string {
+/** The same phone started again on a copy of `dir`, once the device has ended its work for later. */
+async function start(dir: string): Promise<string> {
+  await f.device.settled();
   f.restartFrom(dir);
   folders.push(f.device.dir);
   return f.device.dir;
@@ -141,7 +142,7 @@ export function killPointTable(stopped: Stopped): void {
     const installedOne = f.device.dir;
     calls = new BridgeCalls();
     offer('2');
-    start(installedOne);
+    await start(installedOne);
     calls.revive();
     expect(await launch()).toMatchObject({ status: 'up-to-date' });
     const update = [...calls.names];
@@ -151,10 +152,10 @@ export function killPointTable(stopped: Stopped): void {
       return;
     }
     // Stopped right after the merge: the record and the replaced files are still there.
-    start(installedOne);
+    await start(installedOne);
     from = await killedStart(update.indexOf('HotUpdate.mergeFolder') + 1);
     if (stopped === Stopped.RESTORE) writeFileSync(join(f.installedFolder, 'b.js'), 'B-bad');
-    start(from);
+    await start(from);
     calls.revive();
     expect(await launch()).toMatchObject({ status: 'up-to-date' });
     names = [...calls.names];
@@ -170,17 +171,17 @@ export function killPointTable(stopped: Stopped): void {
     it('runs one release offline, and ends exactly at the release offered online, also when stopped again', async () => {
       expect(names.length).toBeGreaterThan(5);
       for (const [at, name] of names.entries()) {
-        start(from);
+        await start(from);
         offer('2');
         const killed = await killedStart(at);
 
         const label = `stopped at call ${at} (${name})`;
-        start(killed);
+        await start(killed);
         await offlineStart(label, ['1', '2']);
         expect(await launch(), `${label}, then online`).toMatchObject({ status: 'up-to-date' });
         expect(await f.installed(), `${label}, then online`).toEqual(expected['2']);
 
-        start(killed);
+        await start(killed);
         offer('3');
         expect(await launch(), `${label}, then facing release 3`).toMatchObject({ status: 'up-to-date' });
         expect(await f.installed(), `${label}, then facing release 3`).toEqual(expected['3']);
@@ -188,9 +189,9 @@ export function killPointTable(stopped: Stopped): void {
         expect(promotionLeftovers(), label).toEqual([]);
 
         // The start facing the reverting release is stopped as well, at the same call.
-        start(killed);
+        await start(killed);
         const again = await killedStart(at);
-        start(again);
+        await start(again);
         await offlineStart(`${label}, then facing release 3 and stopped again`, ['1', '2', '3']);
         expect(await launch(), `${label}, stopped again`).toMatchObject({ status: 'up-to-date' });
         expect(await f.installed(), `${label}, stopped again`).toEqual(expected['3']);
