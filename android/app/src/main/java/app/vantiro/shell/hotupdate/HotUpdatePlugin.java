@@ -257,9 +257,8 @@ public class HotUpdatePlugin extends Plugin {
 
     @PluginMethod
     public void mergeFolder(PluginCall call) {
-        String keptIn = call.getString("aside");
-        File destination = LocalPaths.absolute(call.getString("destination"));
-        FolderMerger.Aside aside = keptIn == null ? merger.aside() : merger.keptIn(LocalPaths.absolute(keptIn), destination);
+        // What the merge sets aside is removed once the call has answered; what the caller keeps stays.
+        FolderMerger.Aside[] used = new FolderMerger.Aside[1];
         settle(call, () -> {
             JSArray given = call.getArray("last", new JSArray());
             List<String> last = new ArrayList<>();
@@ -270,6 +269,10 @@ public class HotUpdatePlugin extends Plugin {
                 last.add((String) given.get(i));
             }
             File source = LocalPaths.absolute(call.getString("source"));
+            File destination = LocalPaths.absolute(call.getString("destination"));
+            String keptIn = call.getString("aside");
+            FolderMerger.Aside aside = keptIn == null ? merger.aside() : merger.keptIn(LocalPaths.absolute(keptIn), destination);
+            used[0] = aside;
             String lease = call.getString("lease");
             int moved = lease == null
                 ? merger.merge(source, destination, last, aside)
@@ -277,7 +280,9 @@ public class HotUpdatePlugin extends Plugin {
             JSObject result = new JSObject();
             result.put("moved", moved);
             return result;
-        }, aside::discard);
+        }, () -> {
+            if (used[0] != null) used[0].discard();
+        });
     }
 
     @PluginMethod
