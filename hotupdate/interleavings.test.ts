@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { asPage, pageGone } from '../emulator/harness/index.ts';
 import { captureConsole } from '../tests/support/console.ts';
 import { EngineFixture, type Files } from '../tests/support/engine.ts';
+import { publishFiles } from '../tests/support/releases.ts';
 import { BundleUpdater } from './bundle-updater.ts';
 import { runBundle } from './bundle-launch.ts';
 
@@ -36,7 +37,8 @@ beforeEach(async () => {
   f = await EngineFixture.start();
   await f.release('1', V1);
   expect(await f.update()).toMatchObject({ status: 'up-to-date' });
-  await f.release('2', V2);
+  // Without packs, each file is a transfer of its own that a test can hold back.
+  await publishFiles({ root: f.root, baseUrl: f.server.url, version: '2', files: V2, noPacks: true });
   release2 = await f.expected('2', V2);
 });
 

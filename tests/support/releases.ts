@@ -14,11 +14,21 @@ export interface FixtureRelease {
   bundle?: string;
   /** Signs the release. */
   signing?: Signing;
+  /** Writes no packs, so that devices fetch every file on its own. */
+  noPacks?: boolean;
 }
 
 /** Writes the files into a fresh folder and publishes them as a release, as a bundle maker would. */
 export async function publishFiles(release: FixtureRelease): Promise<PublishResult> {
-  const { root, baseUrl, version, files, bundle = 'launcher', signing } = release;
+  const { root, baseUrl, version, files, bundle = 'launcher', signing, noPacks } = release;
   const src = await writeTree(await tempDir('src'), files);
-  return publish({ src, bundle, version, root, baseUrl, ...(signing && { signing }) });
+  return publish({
+    src,
+    bundle,
+    version,
+    root,
+    baseUrl,
+    ...(signing && { signing }),
+    ...(noPacks && { packs: false }),
+  });
 }
