@@ -4,7 +4,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { useDevice } from '../harness/index.ts';
 import { caseBody, ScriptedServer, type ScriptedAnswer } from '../../tests/support/scripted-server.ts';
-import { md5, snapshot } from '../../tests/support/files.ts';
+import { md5, sha256, snapshot } from '../../tests/support/files.ts';
 import type { NativeDevice } from './device.ts';
 import { NativeError } from './plugin.ts';
 
@@ -16,6 +16,8 @@ interface TransferCase {
   answer: ScriptedAnswer;
   size?: number;
   control?: 'cancel' | 'pause';
+  /** Asks for the SHA-256 beside the MD5. */
+  sha256?: boolean;
   expect: { written: true } | { code: string };
 }
 
@@ -31,7 +33,7 @@ interface MergeCase {
 interface CheckCase {
   name: string;
   folder: Tree;
-  files: { path: string; size: number; md5: string }[];
+  files: { path: string; size: number; md5: string; sha256?: string }[];
   digests: boolean;
   expect: { missing: string[]; wrongSize: string[]; wrongDigest: string[] } | { code: string };
 }
@@ -104,7 +106,7 @@ describe('transfers', () => {
     const path = `/case/${i}`;
     const url = server.program(path, c.answer);
     const fileName = join(device.dataDir, 'bundle_temp', 'launcher', 'assets', 'file.bin');
-    const { value: id } = await call('createDownload', { url, fileName, size: c.size });
+    const { value: id } = await call('createDownload', { url, fileName, size: c.size, sha256: c.sha256 });
     const started = call('startDownload', { id });
     if (c.control === 'cancel') {
       await server.firstPart(path);
@@ -118,7 +120,8 @@ describe('transfers', () => {
     }
     if ('written' in c.expect) {
       const body = caseBody(c.answer.body ?? 0);
-      expect(await started).toEqual({ path: fileName, md5: md5(body) });
+      const digests = c.sha256 ? { md5: md5(body), sha256: sha256(body) } : { md5: md5(body) };
+      expect(await started).toEqual({ path: fileName, ...digests });
       expect((await fs.readFile(fileName)).equals(body)).toBe(true);
       expect(await call('getStatus', { id })).toEqual({ status: 'completed' });
     } else {

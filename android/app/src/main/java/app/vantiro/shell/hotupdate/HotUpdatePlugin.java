@@ -161,7 +161,8 @@ public class HotUpdatePlugin extends Plugin {
             boolean resume = Boolean.TRUE.equals(call.getBoolean("resume", false));
             String lease = call.getString("lease");
             if (lease != null) leases.check(lease);
-            String id = transfers.create(call.getString("url"), call.getString("fileName"), size, resume);
+            boolean sha256 = Boolean.TRUE.equals(call.getBoolean("sha256", false));
+            String id = transfers.create(call.getString("url"), call.getString("fileName"), size, resume, sha256);
             if (lease != null) leaseOf.put(id, lease);
             JSObject result = new JSObject();
             result.put("value", id);
@@ -180,6 +181,7 @@ public class HotUpdatePlugin extends Plugin {
             JSObject result = new JSObject();
             result.put("path", done.path);
             result.put("md5", done.md5);
+            if (done.sha256 != null) result.put("sha256", done.sha256);
             return result;
         });
     }
@@ -243,7 +245,8 @@ public class HotUpdatePlugin extends Plugin {
             List<CheckedFile> files = new ArrayList<>();
             for (int i = 0; i < given.length(); i++) {
                 JSONObject file = given.getJSONObject(i);
-                files.add(new CheckedFile(file.getString("path"), file.getLong("size"), file.optString("md5", "")));
+                String sha256 = file.has("sha256") ? file.getString("sha256") : null;
+                files.add(new CheckedFile(file.getString("path"), file.getLong("size"), file.optString("md5", ""), sha256));
             }
             Boolean digests = call.getBoolean("digests", false);
             CheckResult checked = checker.check(LocalPaths.absolute(call.getString("folder")), files, Boolean.TRUE.equals(digests));

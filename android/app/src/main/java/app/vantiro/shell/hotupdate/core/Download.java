@@ -18,17 +18,20 @@ final class Download {
     final long maxSize;
     /** A failed transfer's bytes stay beside the destination, and the next start asks for the rest. */
     final boolean resume;
+    /** The SHA-256 of the bytes is computed beside their MD5. */
+    final boolean sha256;
 
     private DownloadStatus status = DownloadStatus.PENDING;
     private long attempt;
     private HttpURLConnection connection;
 
-    Download(String id, URL url, File destination, long maxSize, boolean resume) {
+    Download(String id, URL url, File destination, long maxSize, boolean resume, boolean sha256) {
         this.id = id;
         this.url = url;
         this.destination = destination;
         this.maxSize = maxSize;
         this.resume = resume;
+        this.sha256 = sha256;
     }
 
     /** Where a resumable download keeps the bytes that arrived until the whole file has. */

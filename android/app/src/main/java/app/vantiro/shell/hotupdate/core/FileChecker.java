@@ -8,7 +8,10 @@ import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
 import java.util.concurrent.Future;
 
-/** Checks many files of one folder at once: presence and size, and MD5 digests when asked. */
+/**
+ * Checks many files of one folder at once: presence and size, and when asked the MD5 digests and
+ * the SHA-256 of the files that give one.
+ */
 public final class FileChecker {
 
     private final int parallelism;
@@ -33,13 +36,18 @@ public final class FileChecker {
         if (toHash.isEmpty()) return result;
         ExecutorService pool = Executors.newFixedThreadPool(Math.min(parallelism, toHash.size()));
         try {
-            List<Future<String>> digestsOf = new ArrayList<>();
-            for (File file : hashed) digestsOf.add(pool.submit(() -> Md5.ofFile(file)));
+            List<Future<Digests>> digestsOf = new ArrayList<>();
+            for (int i = 0; i < hashed.size(); i++) {
+                File file = hashed.get(i);
+                boolean sha256 = toHash.get(i).sha256 != null;
+                digestsOf.add(pool.submit(() -> Md5.digestsOf(file, sha256)));
+            }
             for (int i = 0; i < toHash.size(); i++) {
-                String expected = toHash.get(i).md5;
-                if (!digestOf(digestsOf.get(i)).equalsIgnoreCase(expected == null ? "" : expected)) {
-                    result.wrongDigest.add(toHash.get(i).path);
-                }
+                CheckedFile expected = toHash.get(i);
+                Digests seen = digestOf(digestsOf.get(i));
+                boolean md5Right = seen != null && seen.md5.equalsIgnoreCase(expected.md5 == null ? "" : expected.md5);
+                boolean sha256Right = expected.sha256 == null || (seen != null && expected.sha256.equalsIgnoreCase(seen.sha256));
+                if (!md5Right || !sha256Right) result.wrongDigest.add(expected.path);
             }
         } finally {
             pool.shutdownNow();
@@ -47,7 +55,8 @@ public final class FileChecker {
         return result;
     }
 
-    private static String digestOf(Future<String> digest) throws TransferException {
+    /** The file's digests; null for a file removed while it was hashed. */
+    private static Digests digestOf(Future<Digests> digest) throws TransferException {
         try {
             return digest.get();
         } catch (InterruptedException e) {
@@ -55,7 +64,7 @@ public final class FileChecker {
             throw new TransferException(TransferErrorCode.IO, "File check interrupted");
         } catch (ExecutionException e) {
             // A file removed while it was hashed has, in effect, the wrong content.
-            if (e.getCause() instanceof TransferException) return "";
+            if (e.getCause() instanceof TransferException) return null;
             throw new TransferException(TransferErrorCode.IO, "File check failed: " + e.getCause(), e.getCause());
         }
     }

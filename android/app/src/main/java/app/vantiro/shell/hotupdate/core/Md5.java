@@ -24,6 +24,15 @@ public final class Md5 {
         }
     }
 
+    public static MessageDigest newSha256Digest() {
+        try {
+            return MessageDigest.getInstance("SHA-256");
+        } catch (NoSuchAlgorithmException e) {
+            // Every Java platform must provide SHA-256.
+            throw new IllegalStateException(e);
+        }
+    }
+
     public static String hex(byte[] digest) {
         char[] text = new char[digest.length * 2];
         for (int i = 0; i < digest.length; i++) {
@@ -35,16 +44,21 @@ public final class Md5 {
 
     /** The digest of a file, read in small pieces so its size never matters. */
     public static String ofFile(File file) throws TransferException {
+        return digestsOf(file, false).md5;
+    }
+
+    /** The MD5 of a file and, with `sha256`, its SHA-256, in one read. */
+    public static Digests digestsOf(File file, boolean sha256) throws TransferException {
         if (!file.isFile()) {
             throw new TransferException(TransferErrorCode.IO, "File does not exist: " + file);
         }
-        MessageDigest digest = newDigest();
+        Digests.Running digests = new Digests.Running(sha256);
         byte[] buffer = new byte[BUFFER_SIZE];
         try (InputStream in = new FileInputStream(file)) {
-            for (int n; (n = in.read(buffer)) > 0; ) digest.update(buffer, 0, n);
+            for (int n; (n = in.read(buffer)) > 0; ) digests.update(buffer, 0, n);
         } catch (IOException e) {
             throw new TransferException(TransferErrorCode.IO, "Unable to read " + file + ": " + e.getMessage(), e);
         }
-        return hex(digest.digest());
+        return digests.result();
     }
 }

@@ -11,7 +11,6 @@ import java.net.HttpURLConnection;
 import java.net.MalformedURLException;
 import java.net.SocketTimeoutException;
 import java.net.URL;
-import java.security.MessageDigest;
 import java.util.Iterator;
 import java.util.LinkedHashSet;
 import java.util.Map;
@@ -87,6 +86,12 @@ public final class Transfers {
      * when the transfer fails, and the next start asks only for the rest.
      */
     public String create(String url, String fileName, long maxSize, boolean resume) throws TransferException {
+        return create(url, fileName, maxSize, resume, false);
+    }
+
+    /** `create`, and with `sha256` the finished transfer also gives the SHA-256 of its bytes. */
+    public String create(String url, String fileName, long maxSize, boolean resume, boolean sha256)
+        throws TransferException {
         URL parsed;
         try {
             parsed = new URL(url);
@@ -98,7 +103,7 @@ public final class Transfers {
         }
         File destination = LocalPaths.absolute(fileName);
         String id = String.valueOf(nextId.getAndIncrement());
-        downloads.put(id, new Download(id, parsed, destination, maxSize, resume));
+        downloads.put(id, new Download(id, parsed, destination, maxSize, resume, sha256));
         return id;
     }
 
@@ -122,13 +127,13 @@ public final class Transfers {
             } else {
                 partial = FileTree.freshName(workFolder, PARTIAL_SUFFIX);
             }
-            String md5 = fetch(download, attempt, partial);
+            Digests digests = fetch(download, attempt, partial);
             download.checkpoint(attempt);
             File parent = download.destination.getParentFile();
             if (parent != null) FileTree.makeFolders(parent);
             FileTree.replaceFile(partial, download.destination);
             completed = true;
-            return new TransferResult(download.destination.getPath(), md5);
+            return new TransferResult(download.destination.getPath(), digests);
         } catch (TransferException e) {
             if (download.cancelled(attempt)) throw new TransferException(TransferErrorCode.IO, "Download cancelled", e);
             throw e;
@@ -195,7 +200,7 @@ public final class Transfers {
      * of the whole file. A resumable download continues the bytes `partial` holds when the server
      * sends the rest of a file of the expected size, and starts over otherwise.
      */
-    private String fetch(Download download, long attempt, File partial) throws TransferException {
+    private Digests fetch(Download download, long attempt, File partial) throws TransferException {
         long kept = download.resume && partial.isFile() ? partial.length() : 0;
         long from = download.maxSize < 0 || kept < download.maxSize ? kept : 0;
         HttpURLConnection connection = open(download, attempt, from);
@@ -213,7 +218,7 @@ public final class Transfers {
         return receive(download, attempt, connection, partial, 0);
     }
 
-    private String receive(Download download, long attempt, HttpURLConnection connection, File partial, long from)
+    private Digests receive(Download download, long attempt, HttpURLConnection connection, File partial, long from)
         throws TransferException {
         try {
             String encoding = connection.getContentEncoding();
@@ -229,7 +234,7 @@ public final class Transfers {
             }
             // Without a declared length of the decoded bytes, progress is measured against the expected size.
             long expected = !gzip && declared >= 0 ? from + declared : download.maxSize;
-            MessageDigest digest = Md5.newDigest();
+            Digests.Running digest = new Digests.Running(download.sha256);
             if (from > 0) hashKept(partial, digest);
             long received = 0;
             int percent = -1;
@@ -268,7 +273,7 @@ public final class Transfers {
                     "Download incomplete: " + onWire + " of " + declared + " bytes from " + download.url
                 );
             }
-            return Md5.hex(digest.digest());
+            return digest.result();
         } finally {
             connection.disconnect();
         }
@@ -285,7 +290,7 @@ public final class Transfers {
         return Long.parseLong(range.group(2)) == total - 1 && (size < 0 || total == size);
     }
 
-    private static void hashKept(File partial, MessageDigest digest) throws TransferException {
+    private static void hashKept(File partial, Digests.Running digest) throws TransferException {
         byte[] buffer = new byte[Md5.BUFFER_SIZE];
         try (InputStream in = new FileInputStream(partial)) {
             for (int n; (n = in.read(buffer)) > 0; ) digest.update(buffer, 0, n);

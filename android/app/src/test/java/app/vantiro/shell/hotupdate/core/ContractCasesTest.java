@@ -109,7 +109,8 @@ public class ContractCasesTest {
         String url = server.program(path, answer);
         File folder = new File(temp.getRoot(), "data/bundle_temp/launcher/assets");
         File destination = new File(folder, "file.bin");
-        String id = transfers.create(url, destination.getPath(), c.containsKey("size") ? number(c.get("size")) : -1);
+        boolean sha256 = Boolean.TRUE.equals(c.get("sha256"));
+        String id = transfers.create(url, destination.getPath(), c.containsKey("size") ? number(c.get("size")) : -1, false, sha256);
         Future<TransferResult> started = thread.submit(() -> transfers.start(id));
         if ("cancel".equals(c.get("control"))) {
             server.firstPart(path);
@@ -129,6 +130,7 @@ public class ContractCasesTest {
             TransferResult result = started.get(10, TimeUnit.SECONDS);
             assertEquals(destination.getPath(), result.path);
             assertEquals(md5(body), result.md5);
+            assertEquals(sha256 ? Md5.hex(Md5.newSha256Digest().digest(body)) : null, result.sha256);
             assertArrayEquals(body, Files.readAllBytes(destination.toPath()));
             assertEquals(DownloadStatus.COMPLETED, transfers.status(id));
         } else {
@@ -186,7 +188,9 @@ public class ContractCasesTest {
         List<CheckedFile> files = new ArrayList<>();
         for (Object entry : list(c.get("files"))) {
             Map<String, Object> file = map(entry);
-            files.add(new CheckedFile((String) file.get("path"), number(file.get("size")), (String) file.get("md5")));
+            files.add(
+                new CheckedFile((String) file.get("path"), number(file.get("size")), (String) file.get("md5"), (String) file.get("sha256"))
+            );
         }
         Map<String, Object> expect = map(c.get("expect"));
         FileChecker checker = new FileChecker(4);
