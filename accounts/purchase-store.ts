@@ -23,6 +23,22 @@ export const PURCHASE_ERROR = {
 export type OnPurchaseUpdated = (status: PurchaseStatus, detail: string) => void;
 export type OnInitFinished = (status: 'ready') => void;
 
+/**
+ * A product of the store, as games read it: the store component's product objects, seen through
+ * the members a shop needs.
+ */
+export interface StoreProduct {
+  readonly id: string;
+  readonly title: string;
+  readonly description: string;
+  readonly type: string;
+  readonly platform: string;
+  /** The price of its first offer, once the store knows it. */
+  readonly pricing: { price: string; priceMicros: number; currency?: string } | undefined;
+  readonly canPurchase: boolean;
+  readonly owned: boolean;
+}
+
 /** A product as the store registers it. */
 export interface ProductRegistration {
   id: string;
@@ -121,7 +137,7 @@ export const PurchaseStore = {
   },
 
   /** Calls back at once with the store's current products. */
-  getProducts(callback: (products: CdvPurchase.Product[]) => void): void {
+  getProducts(callback: (products: readonly StoreProduct[]) => void): void {
     callback(storeNamespace().store.products);
   },
 

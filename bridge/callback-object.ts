@@ -1,3 +1,6 @@
+import type { LineLoginResult } from '../accounts/line-login/index.ts';
+import type { OnPurchaseUpdated, StoreProduct } from '../accounts/purchase-store.ts';
+
 /**
  * The callback object `vantiro` that hosted content fills and the shell calls. Every member is
  * optional; the shell reads them at the moment it needs them.
@@ -7,7 +10,7 @@ export interface VantiroCallbacks {
   onKeyboardShow?: (keyboardHeight: number) => void;
   onKeyboardHide?: () => void;
   line?: {
-    onLoggedIn?: (result: unknown) => void;
+    onLoggedIn?: (result: LineLoginResult) => void;
     onError?: (error: string) => void;
   };
   google?: {
@@ -22,8 +25,8 @@ export interface VantiroCallbacks {
   };
   iap?: {
     onInitFinished?: (status: 'ready') => void;
-    onGetProductsFinished?: (products: unknown[]) => void;
-    onPurchaseUpdated?: (status: string, detail: string) => void;
+    onGetProductsFinished?: (products: readonly StoreProduct[]) => void;
+    onPurchaseUpdated?: OnPurchaseUpdated;
   };
 }
 

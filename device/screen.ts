@@ -21,10 +21,17 @@ export const screen = {
   async getOrientation(): Promise<string> {
     return (await ScreenOrientation.orientation()).type;
   },
-  // The name's spelling is fixed by the bridge contract that hosted bundles call: keep it.
-  async toogleOrientation(): Promise<void> {
+  /** Portrait from a landscape screen, landscape otherwise. */
+  async toggleOrientation(): Promise<void> {
     const { type } = await ScreenOrientation.orientation();
     await ScreenOrientation.lock({ orientation: LANDSCAPE_TYPES.includes(type) ? 'portrait' : 'landscape' });
+  },
+  /**
+   * The bridge contract's own spelling, which hosted bundles already call: kept beside the
+   * correctly spelt name.
+   */
+  toogleOrientation(): Promise<void> {
+    return screen.toggleOrientation();
   },
   async goFullScreen(): Promise<void> {},
   async showSplash(

@@ -49,7 +49,8 @@ export class BundleUpdater extends StepUpdater {
   static readonly getManifestWithNewAssets = getManifestWithNewAssets;
 
   static readonly concurrentDownload = concurrentDownload;
-  // The name's spelling is fixed by the updater's public contract: keep it.
+  static readonly downloadNewRemoteAssets = donwloadNewRemoteAssets;
+  // The updater's public contract spells it so, and hosted bundles call it: kept beside the alias.
   static readonly donwloadNewRemoteAssets = donwloadNewRemoteAssets;
   static readonly onDownloadCompleted = onDownloadCompleted;
 

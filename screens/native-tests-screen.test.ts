@@ -54,7 +54,10 @@ describe('the test callbacks', () => {
     const alerts: string[] = [];
     const callbacks = fillTestCallbacks({}, (message) => alerts.push(message));
     callbacks.google!.onLoggedIn!('eyJ.google-id-token');
-    callbacks.line!.onLoggedIn!({ accessToken: { accessToken: 'line-access-token' } });
+    callbacks.line!.onLoggedIn!({
+      accessToken: { accessToken: 'line-access-token', expiresIn: 2_592_000 },
+      userProfile: { userId: 'U1', displayName: 'Player', pictureUrl: '' },
+    });
     callbacks.facebook!.onLoggedIn!({ accessToken: { token: 'EAA.facebook-token' } });
     callbacks.iap!.onPurchaseUpdated!('success', 'purchase-token-123');
     callbacks.iap!.onPurchaseUpdated!('error', 'user_canceled');

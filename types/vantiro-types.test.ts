@@ -3,6 +3,7 @@ import { promises as fs } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Node } from 'typescript';
 import { tempDir } from '../tests/support/files.ts';
 
 const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
@@ -38,13 +39,61 @@ describe('types/vantiro.d.ts in a game folder of its own', () => {
     expect(result.status).toBe(0);
   });
 
-  test('refuses a wrong use of the bridge', async () => {
-    await fs.appendFile(
-      join(game, 'game.ts'),
-      '\nexport const wrong = (host: Window) => host.parent.vantirobridge?.device.vibrate("long");\n',
-    );
-    const result = compile();
-    expect(result.status).not.toBe(0);
-    expect(result.stdout).toMatch(/game\.ts\(\d+,\d+\): error TS2345:/);
+  test.each([
+    [
+      'a vibration given as text',
+      'export const wrong = (host: Window) => host.parent.vantirobridge?.device.vibrate("long");',
+    ],
+    [
+      'a purchase status the shell never sends',
+      'export const wrong: VantiroCallbacks = { iap: { onPurchaseUpdated: (status) => void (status === "pending") } };',
+    ],
+    [
+      'a product list changed in place',
+      'export const wrong: VantiroCallbacks = { iap: { onGetProductsFinished: (p) => void p.push(p[0]!) } };',
+    ],
+    [
+      'a LINE result taken for a token',
+      'export const wrong: VantiroCallbacks = { line: { onLoggedIn: (r) => void (r === "token") } };',
+    ],
+    [
+      'a saved value written without awaiting its promise as if it were done',
+      'export const wrong = (s: ShellPage): void => s.localStorage.setItem("a", "b") satisfies void;',
+    ],
+  ])('refuses %s', async (_what, line) => {
+    const wrong = join(game, 'wrong.ts');
+    await fs.writeFile(wrong, `import type { ShellPage, VantiroCallbacks } from './vantiro';\n${line}\n`);
+    try {
+      const result = compile();
+      expect(result.status).not.toBe(0);
+      expect(result.stdout).toMatch(/wrong\.ts\(2,\d+\): error TS\d+:/);
+    } finally {
+      await fs.rm(wrong);
+    }
+  });
+
+  test('marks the two misspelt members deprecated, each beside its correctly spelt twin', async () => {
+    const ts = (await import('typescript')).default;
+    const text = await fs.readFile(join(import.meta.dirname, 'vantiro.d.ts'), 'utf8');
+    const file = ts.createSourceFile('vantiro.d.ts', text, ts.ScriptTarget.ES2022, true);
+    const members = new Map<string, boolean>();
+    const visit = (node: Node): void => {
+      if ((ts.isMethodSignature(node) || ts.isPropertySignature(node)) && ts.isIdentifier(node.name))
+        members.set(node.name.text, ts.getJSDocDeprecatedTag(node) !== undefined);
+      ts.forEachChild(node, visit);
+    };
+    visit(file);
+    expect(
+      Object.fromEntries(
+        ['donwloadNewRemoteAssets', 'downloadNewRemoteAssets', 'toogleOrientation', 'toggleOrientation'].map(
+          (name) => [name, members.get(name)],
+        ),
+      ),
+    ).toEqual({
+      donwloadNewRemoteAssets: true,
+      downloadNewRemoteAssets: false,
+      toogleOrientation: true,
+      toggleOrientation: false,
+    });
   });
 });

@@ -3,7 +3,14 @@
  * type check of the repository compiles it, so a change to the shell that breaks game makers'
  * code fails here.
  */
-import type { VantiroBridge, VantiroCallbacks } from './vantiro';
+import type {
+  LineLoginResult,
+  PurchaseStatus,
+  ShellPage,
+  StoreProduct,
+  VantiroBridge,
+  VantiroCallbacks,
+} from './vantiro';
 
 export async function playerSignsIn(host: Window): Promise<void> {
   const bridge: VantiroBridge | undefined = host.vantirobridge;
@@ -13,9 +20,15 @@ export async function playerSignsIn(host: Window): Promise<void> {
       onLoggedIn: (idToken: string) => void idToken.length,
       onError: (error: string) => void error.toUpperCase(),
     },
+    line: {
+      onLoggedIn: (result: LineLoginResult) =>
+        void [result.userProfile.displayName, result.accessToken.expiresIn],
+    },
     iap: {
       onInitFinished: (status: 'ready') => void status,
-      onPurchaseUpdated: (status: string, detail: string) => void [status, detail],
+      onGetProductsFinished: (products: readonly StoreProduct[]) =>
+        void products.map((p) => `${p.title}: ${p.pricing?.price ?? '?'}`),
+      onPurchaseUpdated: (status: PurchaseStatus, detail: string) => void (status === 'success' && detail),
     },
     onBackKeyPressed: () => undefined,
   };
@@ -30,5 +43,12 @@ export async function playerSignsIn(host: Window): Promise<void> {
   const shared: string | undefined = (await bridge.device.share('t', 'x', 'https://example.org/', 'Share'))
     .activityType;
   const pasted: string = await bridge.device.clipboard.read();
+  await bridge.device.screen.toggleOrientation();
   void [entered, chosen, shared, pasted];
+}
+
+export async function gameSaves(host: Window, data: object): Promise<string | null> {
+  const shell = host.parent as unknown as ShellPage;
+  await shell.localStorage.setItem('save', JSON.stringify(data));
+  return shell.localStorage.getItem('save');
 }

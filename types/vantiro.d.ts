@@ -1,12 +1,42 @@
 /**
  * Types for game bundles hosted by the Vantiro shell: the bridge object `vantirobridge` and the
  * callback object `vantiro`, both globals of the shell's top page. A framed game reaches them as
- * `window.parent.vantirobridge` and `window.parent.vantiro`.
+ * `window.parent.vantirobridge` and `window.parent.vantiro`, and the top page itself as a
+ * {@link ShellPage}. The bridge's promises come from the top page: they are that page's `Promise`,
+ * not the frame's, so `instanceof Promise` in the game is false for them (await them as usual).
  *
  * Self-contained: copy this one file into a game's folder and reference it from the game's
  * TypeScript (`/// <reference path="vantiro.d.ts" />`, or `import type { ... } from './vantiro'`).
  * The shell's own test run checks that the shell provides every member declared here.
  */
+
+/**
+ * The shell's local storage, on its top page. `setItem` writes to the phone's preference store
+ * first and resolves once both hold the value; it rejects, and the old value stays, when the
+ * phone's store refuses. Await it before reading the value back.
+ */
+export interface ShellStorage {
+  readonly length: number;
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): Promise<void>;
+  /** Does not reach the phone's store: the last value set comes back at the next start. */
+  removeItem(key: string): void;
+  /** Does not reach the phone's store either. */
+  clear(): void;
+  key(index: number): string | null;
+}
+
+/**
+ * The shell's top page, as a framed game reaches it through `window.parent`:
+ * `const shell = window.parent as unknown as ShellPage` (its storage is not a plain `Storage`).
+ */
+export interface ShellPage {
+  readonly localStorage: ShellStorage;
+  /** The bridge object, published by the shell's start-up before "vantiro-ready". */
+  vantirobridge?: VantiroBridge;
+  /** The callback object that the game fills and the shell calls. */
+  vantiro?: VantiroCallbacks;
+}
 
 /** Outcomes of sign-ins, besides the sign-in service's own message texts. */
 export type SignInErrorText = 'user_canceled' | 'user_not_found';
@@ -30,6 +60,23 @@ export interface LineLoginResult {
 
 export type PurchaseStatus = 'success' | 'error';
 
+/** A product of the store, as `vantiro.iap.onGetProductsFinished` receives it. */
+export interface StoreProduct {
+  /** The product identifier, as registered with `iap.init`. */
+  readonly id: string;
+  readonly title: string;
+  readonly description: string;
+  /** "consumable" for every product the shell registers. */
+  readonly type: string;
+  /** "android-playstore" on the phone. */
+  readonly platform: string;
+  /** The price of its first offer, once the store knows it: "$0.99", in millionths, currency code. */
+  readonly pricing: { price: string; priceMicros: number; currency?: string } | undefined;
+  /** Whether the player can order it now. */
+  readonly canPurchase: boolean;
+  readonly owned: boolean;
+}
+
 /**
  * A purchase's outcome: ("success", purchase identifier) or ("error", "invalid product" |
  * "invalid offer" | the store's message in lower case). Throw to keep the purchase unfinished.
@@ -44,8 +91,7 @@ export interface VantiroCallbacks {
   onKeyboardShow?: (keyboardHeight: number) => void;
   onKeyboardHide?: () => void;
   line?: {
-    /** Receives a {@link LineLoginResult}. */
-    onLoggedIn?: (result: unknown) => void;
+    onLoggedIn?: (result: LineLoginResult) => void;
     onError?: (error: string) => void;
   };
   google?: {
@@ -63,8 +109,8 @@ export interface VantiroCallbacks {
   iap?: {
     onInitFinished?: (status: 'ready') => void;
     /** The store's products, once `iap.getProducts()` is called after `onInitFinished`. */
-    onGetProductsFinished?: (products: unknown[]) => void;
-    onPurchaseUpdated?: (status: string, detail: string) => void;
+    onGetProductsFinished?: (products: readonly StoreProduct[]) => void;
+    onPurchaseUpdated?: OnPurchaseUpdated;
   };
 }
 
@@ -153,6 +199,9 @@ export interface DeviceServices {
     /** "portrait" or "landscape" locks; any other text releases the lock. Never fails. */
     setOrientation(orientation?: string): Promise<void>;
     getOrientation(): Promise<string>;
+    /** Portrait from a landscape screen, landscape otherwise. */
+    toggleOrientation(): Promise<void>;
+    /** @deprecated The same as {@link toggleOrientation}, under the bridge's first spelling. */
     toogleOrientation(): Promise<void>;
     goFullScreen(): Promise<void>;
     /** Durations in milliseconds. */
@@ -385,6 +434,14 @@ export interface BundleUpdater {
   loadLocalManifest(bundle: string, name: string, kind: BundleFolderKind): Promise<Manifest>;
   loadRemoteManifest(bundle: string, name: string, url: string): Promise<Manifest | undefined>;
   getManifestWithNewAssets(bundle: string, local: Manifest, remote: Manifest): Promise<DeltaManifest>;
+  /** One download pass over the delta's files still to fetch, then retries. */
+  downloadNewRemoteAssets(
+    bundle: string,
+    delta: DeltaManifest,
+    onProgress: (progress: DownloadProgress) => void,
+    retryCount?: number,
+  ): Promise<'success' | 'failed'>;
+  /** @deprecated The same as {@link downloadNewRemoteAssets}, under the updater's first spelling. */
   donwloadNewRemoteAssets(
     bundle: string,
     delta: DeltaManifest,
