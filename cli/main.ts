@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { Command, CommanderError } from 'commander';
 import { COMMANDS } from './command-table.ts';
+import { EXIT_INTERRUPTED } from './interrupt.ts';
 import { processTerminal, type Terminal } from './terminal.ts';
 import { TOOL_ERROR, ToolError } from '../node-support/tool-error.ts';
 
@@ -68,6 +69,8 @@ export async function runCli(
     }
     if (error instanceof ToolError) {
       terminal.err(`${running}: ${error.message}`);
+      if (error.code === TOOL_ERROR.INTERRUPTED)
+        return { exitCode: EXIT_INTERRUPTED[error.cause as keyof typeof EXIT_INTERRUPTED], code: error.code };
       if (error.code !== TOOL_ERROR.USAGE) return { exitCode: EXIT_FAILED, code: error.code };
       terminal.err(`(see ${running} --help)`);
       return { exitCode: EXIT_USAGE, code: error.code };

@@ -1,6 +1,7 @@
 import { prune } from '../content/prune.ts';
 import { parseCount } from './args.ts';
 import type { CliCommand } from './command.ts';
+import { stoppable } from './interrupt.ts';
 import { leftoversLine } from './leftovers-line.ts';
 import { defineStoreOptions, openStore } from './store-option.ts';
 
@@ -23,12 +24,18 @@ export const pruneCommand: CliCommand = {
     const store = await openStore(options, false);
     const dryRun = options['dryRun'] === true;
     try {
-      const { pruned, swept } = await prune({
-        store,
-        keep: options['keep'] as number,
-        dryRun,
-        ...(typeof options['bundle'] === 'string' && { bundle: options['bundle'] }),
-      });
+      const { pruned, swept } = await stoppable(
+        terminal,
+        'each release folder it had begun to remove is gone whole, the rest are still there',
+        (signal) =>
+          prune({
+            store,
+            keep: options['keep'] as number,
+            dryRun,
+            signal,
+            ...(typeof options['bundle'] === 'string' && { bundle: options['bundle'] }),
+          }),
+      );
       for (const { bundle, leftovers } of swept) terminal.out(leftoversLine(bundle, leftovers, dryRun));
       for (const { bundle, number } of pruned)
         terminal.out(`${dryRun ? 'would remove' : 'removed'} ${bundle} release ${number}`);

@@ -5,6 +5,7 @@ import { parseCount, parseHttpUrl } from './args.ts';
 import type { CliCommand } from './command.ts';
 import { defineJsonOption, printJson, wantsJson } from './json-output.ts';
 import { leftoversLine } from './leftovers-line.ts';
+import { stoppable } from './interrupt.ts';
 import { progressReporter } from './progress.ts';
 import { defineSigningOptions, readSigning } from './signing-option.ts';
 import { defineStoreOptions, openStore } from './store-option.ts';
@@ -59,22 +60,28 @@ export const publishCommand: CliCommand = {
     const store = await openStore(options, true);
     const progress = progressReporter(terminal, options['dryRun'] ? 'reading' : 'publishing');
     try {
-      const result = await publish({
-        src: args[0] as string,
-        bundle: options['bundle'] as string,
-        version: options['version'] as string,
-        ...(typeof options['root'] === 'string' && { root: options['root'] }),
-        store,
-        baseUrl: options['baseUrl'] as string,
-        newBaseUrl: options['newBaseUrl'] === true,
-        includeAll: options['includeAll'] === true,
-        dryRun: options['dryRun'] === true,
-        force: options['force'] === true,
-        ...(signing && { signing }),
-        packs: options['packs'] !== false,
-        ...(typeof options['packsFrom'] === 'number' && { packsFrom: options['packsFrom'] }),
-        onProgress: progress.show,
-      });
+      const result = await stoppable(
+        terminal,
+        'nothing was published, and what it had written is removed',
+        (signal) =>
+          publish({
+            src: args[0] as string,
+            bundle: options['bundle'] as string,
+            version: options['version'] as string,
+            ...(typeof options['root'] === 'string' && { root: options['root'] }),
+            store,
+            baseUrl: options['baseUrl'] as string,
+            newBaseUrl: options['newBaseUrl'] === true,
+            includeAll: options['includeAll'] === true,
+            dryRun: options['dryRun'] === true,
+            force: options['force'] === true,
+            signal,
+            ...(signing && { signing }),
+            packs: options['packs'] !== false,
+            ...(typeof options['packsFrom'] === 'number' && { packsFrom: options['packsFrom'] }),
+            onProgress: progress.show,
+          }),
+      );
       progress.finish();
       const bundle = options['bundle'] as string;
       const dryRun = options['dryRun'] === true;

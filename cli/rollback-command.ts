@@ -3,6 +3,7 @@ import { rollback } from '../content/rollback.ts';
 import { megabytesText as megabytes } from '../shared/megabytes.ts';
 import type { CliCommand } from './command.ts';
 import { defineJsonOption, printJson, wantsJson } from './json-output.ts';
+import { stoppable } from './interrupt.ts';
 import { progressReporter } from './progress.ts';
 import { defineSigningOptions, readSigning } from './signing-option.ts';
 import { defineStoreOptions, openStore } from './store-option.ts';
@@ -31,14 +32,20 @@ export const rollbackCommand: CliCommand = {
     const dryRun = options['dryRun'] === true;
     const progress = progressReporter(terminal, dryRun ? 'checking' : 'rolling back');
     try {
-      const result = await rollback({
-        store,
-        bundle: options['bundle'] as string,
-        to,
-        dryRun,
-        ...(signing && { signing }),
-        onProgress: progress.show,
-      });
+      const result = await stoppable(
+        terminal,
+        'nothing was published, and what it had written is removed',
+        (signal) =>
+          rollback({
+            store,
+            bundle: options['bundle'] as string,
+            to,
+            dryRun,
+            signal,
+            ...(signing && { signing }),
+            onProgress: progress.show,
+          }),
+      );
       progress.finish();
       const { version, filesCount, filesSize } = result.manifest;
       if (wantsJson(options)) {

@@ -12,6 +12,8 @@ export interface PruneOptions {
   keep: number;
   /** Says what would go and removes nothing. */
   dryRun?: boolean;
+  /** Stops before the next release folder goes, failing with the signal's reason; one being removed goes whole. */
+  signal?: AbortSignal;
 }
 
 export interface PrunedRelease {
@@ -52,6 +54,7 @@ export async function prune(options: PruneOptions): Promise<PruneResult> {
     ]);
     for (const number of numbers) {
       if (kept.has(number)) continue;
+      options.signal?.throwIfAborted();
       if (!options.dryRun) await store.removeRelease(treePaths.release(bundle, number));
       result.pruned.push({ bundle, number });
     }

@@ -49,6 +49,8 @@ export interface PublishOptions {
   packs?: boolean;
   /** How many earlier releases get a pack of the files changed since them: 3 unless given, 0 for none. */
   packsFrom?: number;
+  /** Stops the publish and takes back what it wrote (see ReleasePlan). */
+  signal?: AbortSignal;
   onProgress?: (progress: PublishProgress) => void;
 }
 
@@ -141,6 +143,7 @@ export async function publish(options: PublishOptions): Promise<PublishResult> {
         dryRun: options.dryRun === true,
         ...(options.signing && { signing: options.signing }),
         ...(packs && { packs }),
+        ...(options.signal && { signal: options.signal }),
         ...(options.onProgress && { onProgress: options.onProgress }),
       },
       sources,

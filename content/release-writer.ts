@@ -46,6 +46,11 @@ export interface ReleasePlan {
   signing?: Signing;
   /** Packs to write beside the files; none when absent, and none in a dry run. */
   packs?: PackPlan;
+  /**
+   * Stops the work before the release is committed and takes back what was written, failing with
+   * the signal's reason. Once the project manifest is being written, the release is finished instead.
+   */
+  signal?: AbortSignal;
   onProgress?: (progress: ReleaseProgress) => void;
 }
 
@@ -64,7 +69,8 @@ export async function writeRelease(
   plan: ReleasePlan,
   sources: readonly ReleaseSource[],
 ): Promise<WrittenRelease> {
-  const { bundle, number } = plan;
+  const { bundle, number, signal } = plan;
+  signal?.throwIfAborted();
   const version = versionText(bundle, number);
   const urls = releaseUrls(plan.baseUrl, bundle, number);
   const progress: ReleaseProgress = {
@@ -79,21 +85,35 @@ export async function writeRelease(
     ? discardingWriter()
     : await store.beginRelease(treePaths.release(bundle, number));
   try {
+    // A stop ends the reads in flight, so that the writes they feed fail at once.
+    const open = async (source: ReleaseSource): Promise<Readable> => {
+      signal?.throwIfAborted();
+      const content = await source.open();
+      const stop = (): void => {
+        // The stop may come before the writer reads the stream; what reads it later fails all the same.
+        content.on('error', () => undefined);
+        content.destroy(signal?.reason as Error);
+      };
+      signal?.addEventListener('abort', stop, { once: true });
+      content.once('close', () => signal?.removeEventListener('abort', stop));
+      return content;
+    };
     await forEachLimited(sources, store.parallelWrites, async (source) => {
-      const reused = await reuseEarlier(writer, source);
+      signal?.throwIfAborted();
+      const reused = await reuseEarlier(writer, source, open);
       if (reused) {
         progress.bytes += reused.size;
         plan.onProgress?.({ ...progress });
       }
       let file =
         reused ??
-        (await writer.add(source.path, await source.open(), (count) => {
+        (await writer.add(source.path, await open(source), (count) => {
           progress.bytes += count;
           plan.onProgress?.({ ...progress });
         }));
       // A signed release names every file's SHA-256, also of a file copied where its bytes stayed.
       if (plan.signing && file.sha256 === undefined) {
-        const read = await digestOf(await source.open());
+        const read = await digestOf(await open(source));
         if (read.md5 === file.md5) file = { ...file, sha256: read.sha256 };
       }
       if (
@@ -132,6 +152,7 @@ export async function writeRelease(
       ...(packs.length > 0 && { packs }),
     };
     const projectManifest = manifestJson(manifest);
+    signal?.throwIfAborted();
     await writer.commit(projectManifest);
     // The statement names the project manifest's bytes exactly as they were written.
     const signedRelease = plan.signing && signRelease(plan.signing, { bundle, version, projectManifest });
@@ -150,7 +171,8 @@ export async function writeRelease(
   } catch (error) {
     // The failure itself is what to report; whatever a failed clean-up leaves, prune removes.
     await writer.abort().catch(() => undefined);
-    throw error;
+    // Once stopped, what the stop broke on its way (a cut read, an upload given up) is no news.
+    throw signal?.aborted ? signal.reason : error;
   }
 }
 
@@ -159,12 +181,16 @@ export async function writeRelease(
  * read from disk is hashed first; one that comes from an earlier release has its digest already,
  * and the store checks that file's bytes against it where it can.
  */
-async function reuseEarlier(writer: ReleaseWriter, source: ReleaseSource): Promise<WrittenFile | undefined> {
+async function reuseEarlier(
+  writer: ReleaseWriter,
+  source: ReleaseSource,
+  open: (source: ReleaseSource) => Promise<Readable>,
+): Promise<WrittenFile | undefined> {
   if (!source.earlier?.size) return undefined;
   const { md5, sha256 } =
     source.md5 !== undefined
       ? { md5: source.md5, sha256: source.sha256 }
-      : await digestOf(await source.open());
+      : await digestOf(await open(source));
   const earlier = source.earlier.get(md5);
   if (earlier === undefined) return undefined;
   const expected = { size: source.size, md5, ...(sha256 !== undefined && { sha256 }) };

@@ -16,6 +16,8 @@ export interface RollbackOptions {
   dryRun?: boolean;
   /** Signs the new release for devices that check signatures. */
   signing?: Signing;
+  /** Stops the rollback and takes back what it wrote (see ReleasePlan). */
+  signal?: AbortSignal;
   onProgress?: (progress: ReleaseProgress) => void;
 }
 
@@ -94,6 +96,7 @@ export async function rollback(options: RollbackOptions): Promise<RollbackResult
       filesOf: from,
       dryRun: options.dryRun === true,
       ...(options.signing && { signing: options.signing }),
+      ...(options.signal && { signal: options.signal }),
       ...(options.onProgress && { onProgress: options.onProgress }),
     },
     sources,

@@ -21,6 +21,8 @@ export const TOOL_ERROR = {
   BROKEN_VERSION_MANIFEST: 'broken-version-manifest',
   STORE_FAILED: 'store-failed',
   BAD_KEY: 'bad-key',
+  /** Stopped by Ctrl+C or a stop signal, after taking back what was written. */
+  INTERRUPTED: 'interrupted',
 } as const;
 
 export type ToolErrorCode = (typeof TOOL_ERROR)[keyof typeof TOOL_ERROR];

@@ -1,0 +1,150 @@
+import { spawn } from 'node:child_process';
+import { promises as fs } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { bucketStore } from '../content/bucket-store.ts';
+import type { ContentStore } from '../content/content-store.ts';
+import { treeStore } from '../content/tree-store.ts';
+import { treePaths } from '../shared/release-layout.ts';
+import { runVantiro } from '../tests/support/cli.ts';
+import { tempDir, writeTree } from '../tests/support/files.ts';
+import { s3Env, startLocalS3, type LocalS3 } from '../tests/support/s3-server.ts';
+
+const VANTIRO = join(import.meta.dirname, '..', 'bin', 'vantiro.js');
+const BUCKET = 'stops';
+const BASE = 'https://cdn.example.com/cdn';
+
+let s3: LocalS3;
+let dir: string;
+let small: string;
+let many: string;
+
+beforeAll(async () => {
+  s3 = await startLocalS3([BUCKET]);
+  for (const [name, value] of Object.entries(s3Env(s3.endpoint))) vi.stubEnv(name, value);
+  dir = await tempDir('stops');
+  small = await writeTree(join(dir, 'small'), { 'index.html': '<h1>1</h1>' });
+  // Enough files that the publish is still writing when the signal comes.
+  const files: Record<string, string> = { 'index.html': '<h1>2</h1>' };
+  for (let i = 0; i < 3000; i++)
+    files[`levels/${i % 30}/${i}.json`] = `{"level":${i},"pad":"${'x'.repeat(900)}"}`;
+  many = await writeTree(join(dir, 'many'), files);
+});
+
+afterAll(async () => {
+  vi.unstubAllEnvs();
+  await s3.close();
+  await fs.rm(dir, { recursive: true, force: true });
+});
+
+interface Place {
+  args: () => string[];
+  store: () => ContentStore;
+}
+let round = 0;
+beforeEach(() => void round++);
+const places: [string, Place][] = [
+  [
+    'a static tree',
+    { args: () => ['--root', join(dir, `tree${round}`)], store: () => treeStore(join(dir, `tree${round}`)) },
+  ],
+  [
+    'a bucket',
+    {
+      args: () => ['--bucket', `s3://${BUCKET}/r${round}/cdn`],
+      store: () => bucketStore({ bucket: BUCKET, prefix: `r${round}/cdn` }),
+    },
+  ],
+];
+
+/** Everything the store holds for the bundle, by path, with the version manifest's text. */
+async function contents(place: Place): Promise<{ paths: string[]; versionManifest: string | undefined }> {
+  const store = place.store();
+  try {
+    const below = async (path: string): Promise<string[]> => {
+      const folders = await store.listFolders(path);
+      const nested = await Promise.all(folders.map((f) => below(`${path}/${f}`)));
+      return [path, ...nested.flat()];
+    };
+    const leftovers = await store.leftovers(treePaths.bundle('launcher'));
+    return {
+      paths: [...(await below(treePaths.bundle('launcher'))), ...leftovers.map((l) => l.path)].sort(),
+      versionManifest: await store.readText(treePaths.versionManifest('launcher')),
+    };
+  } finally {
+    store.close();
+  }
+}
+
+const publishSmall = (place: Place) =>
+  runVantiro('publish', small, '--bundle', 'launcher', '--version', '1', '--base-url', BASE, ...place.args());
+
+/** Starts the real program and sends `signal` once it reports progress of its writing. */
+function publishAndStop(
+  place: Place,
+  signal: NodeJS.Signals,
+): Promise<{ status: number | null; stderr: string }> {
+  const child = spawn(
+    process.execPath,
+    [VANTIRO, 'publish', many, '--bundle', 'launcher', '--version', '2', '--base-url', BASE, ...place.args()],
+    { env: { ...process.env, ...s3Env(s3.endpoint) }, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let stderr = '';
+  child.stderr.on('data', (chunk: Buffer) => {
+    const before = stderr;
+    stderr += chunk.toString();
+    if (!/publishing: /.test(before) && /publishing: \d+\/\d+ files/.test(stderr)) child.kill(signal);
+  });
+  return new Promise((ended) => child.once('exit', (status) => ended({ status, stderr })));
+}
+
+describe.each(places)('a publish stopped on %s', (_name, place) => {
+  test.each([
+    ['SIGINT', 130],
+    ['SIGTERM', 143],
+  ] as const)('by %s takes back what it wrote and says so', async (signal, status) => {
+    expect(await publishSmall(place)).toMatchObject({ exitCode: 0 });
+    const before = await contents(place);
+
+    const stopped = await publishAndStop(place, signal);
+
+    expect(stopped).toMatchObject({ status });
+    const lines = stopped.stderr.trim().split('\n');
+    expect(lines).toContain(
+      `stopping on ${signal}: taking back what was written (${signal} again quits at once)`,
+    );
+    expect(lines.at(-1)).toBe(
+      `vantiro publish: stopped by ${signal}: nothing was published, and what it had written is removed`,
+    );
+    expect(await contents(place)).toEqual(before);
+  });
+});
+
+// In a bucket, a publish killed outright is what a server cut off halfway shows (see bucket.test.ts).
+test('a publish killed outright on a static tree leaves what the next publish sweeps, saying so in one line', async () => {
+  const place = (places[0] as [string, Place])[1];
+  expect(await publishSmall(place)).toMatchObject({ exitCode: 0 });
+  const before = await contents(place);
+
+  expect((await publishAndStop(place, 'SIGKILL')).status).toBe(null);
+  expect(await contents(place)).not.toEqual(before);
+
+  const again = await runVantiro(
+    'publish',
+    many,
+    '--bundle',
+    'launcher',
+    '--version',
+    '2',
+    '--base-url',
+    BASE,
+    ...place.args(),
+  );
+  expect(again).toMatchObject({ exitCode: 0 });
+  expect(again.out.split('\n').filter((line) => line.includes('stopped publish'))).toEqual([
+    expect.stringMatching(
+      /^removed what a stopped publish of launcher left \([\d.]+ MB\): \.2\.publishing-\d+-\w+$/,
+    ),
+  ]);
+  expect((await contents(place)).paths.filter((p) => p.includes('publishing'))).toEqual([]);
+});
