@@ -40,19 +40,31 @@ afterAll(async () => {
 interface Place {
   args: () => string[];
   store: () => ContentStore;
+  /** Whether files of release 2 have been written. */
+  writing: () => Promise<boolean>;
 }
 let round = 0;
 beforeEach(() => void round++);
 const places: [string, Place][] = [
   [
     'a static tree',
-    { args: () => ['--root', join(dir, `tree${round}`)], store: () => treeStore(join(dir, `tree${round}`)) },
+    {
+      args: () => ['--root', join(dir, `tree${round}`)],
+      store: () => treeStore(join(dir, `tree${round}`)),
+      writing: async () => {
+        const patch = join(dir, `tree${round}`, treePaths.bundle('launcher'));
+        const staging = (await fs.readdir(patch).catch(() => [])).find((n) => n.startsWith('.2.publishing-'));
+        return staging !== undefined && (await fs.readdir(join(patch, staging)).catch(() => [])).length > 1;
+      },
+    },
   ],
   [
     'a bucket',
     {
       args: () => ['--bucket', `s3://${BUCKET}/r${round}/cdn`],
       store: () => bucketStore({ bucket: BUCKET, prefix: `r${round}/cdn` }),
+      writing: async () =>
+        s3.writes.some((key) => key.startsWith(`r${round}/cdn/${treePaths.release('launcher', '2')}/`)),
     },
   ],
 ];
@@ -90,11 +102,14 @@ function publishAndStop(
     { env: { ...process.env, ...s3Env(s3.endpoint) }, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let stderr = '';
-  child.stderr.on('data', (chunk: Buffer) => {
-    const before = stderr;
-    stderr += chunk.toString();
-    if (!/publishing: /.test(before) && /publishing: \d+\/\d+ files/.test(stderr)) child.kill(signal);
-  });
+  child.stderr.on('data', (chunk: Buffer) => void (stderr += chunk.toString()));
+  // Stopped once some of the release's files are written, not before it has begun.
+  const poll = setInterval(() => {
+    void place.writing().then((begun) => {
+      if (begun && child.exitCode === null && !child.killed) child.kill(signal);
+    });
+  }, 10);
+  child.once('exit', () => clearInterval(poll));
   return new Promise((ended) => child.once('exit', (status) => ended({ status, stderr })));
 }
 
