@@ -18,10 +18,17 @@ export const NO_WAIT: Partial<UpdateSettings> = { sleep: async () => undefined }
  * A content server on a fresh static tree and a fresh desktop device, with the steps that engine
  * tests repeat: publish a release of "launcher", update, and compare the installed tree.
  */
-export class EngineFixture {
+/** What serves the static tree: the content server, or another web server in front of the tree. */
+export interface TreeServer {
+  /** The content base address. */
+  readonly url: string;
+  close(): Promise<void>;
+}
+
+export class EngineFixture<S extends TreeServer = ContentServer> {
   private constructor(
     readonly root: string,
-    readonly server: ContentServer,
+    readonly server: S,
     public device: NativeDevice,
     private readonly deviceSettings: DeviceSettings,
   ) {}
@@ -29,6 +36,11 @@ export class EngineFixture {
   static async start(deviceSettings: DeviceSettings = {}): Promise<EngineFixture> {
     const root = await tempDir('cdn');
     const server = await startContentServer({ root });
+    return EngineFixture.serving(root, server, deviceSettings);
+  }
+
+  /** A fresh device against a tree that `server` already serves from `root`. */
+  static serving<S extends TreeServer>(root: string, server: S, deviceSettings: DeviceSettings = {}) {
     return new EngineFixture(root, server, useDevice(undefined, deviceSettings), deviceSettings);
   }
 

@@ -1,0 +1,291 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { get, type IncomingHttpHeaders } from 'node:http';
+import { dirname, join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { captureConsole } from '../tests/support/console.ts';
+import { BridgeCalls, EngineFixture, NO_WAIT, type Files } from '../tests/support/engine.ts';
+import { md5 } from '../tests/support/files.ts';
+import {
+  findNginx,
+  NGINX_REQUIRED,
+  SERVER_BLOCK,
+  startNginx,
+  type LoggedRequest,
+  type Nginx,
+} from '../tests/support/nginx.ts';
+import { BundleUpdater } from './bundle-updater.ts';
+
+/**
+ * The engine against nginx serving a published tree as a production host would, with the server
+ * block content/README.md gives: what nginx does otherwise than `vantiro serve` (compressed bodies
+ * without a length, its own error pages, redirects for folders, ranges) must not trip it.
+ */
+
+const NGINX = findNginx();
+if (!NGINX && NGINX_REQUIRED) throw new Error('VANTIRO_NGINX_REQUIRED is set, but no nginx was found');
+if (!NGINX)
+  console.warn('nginx tests skipped: no nginx on PATH or in /usr/sbin (apt-get install nginx-light)');
+
+/** Text that compresses well, so that a compressed body is plainly shorter than the file. */
+const text = (word: string, times = 2_000): string => `${word} `.repeat(times);
+
+const V1: Files = {
+  'index.html': `<h1>${text('one')}</h1>`,
+  'js/game.js': `start(${JSON.stringify(text('level'))})`,
+  'img/hero.png': randomBytes(40_000),
+  'level 1/données.json': JSON.stringify({ tiles: text('grass') }),
+  'old.txt': text('dropped later'),
+};
+const V2: Files = {
+  ...V1,
+  'js/game.js': `start(${JSON.stringify(text('level two'))})`,
+  'img/new.png': randomBytes(10_000),
+};
+delete V2['old.txt'];
+/** What a device holds after updating from release 1 to 2: it keeps a file that release 2 dropped. */
+const AFTER_DELTA: Files = { ...V2, 'old.txt': V1['old.txt']! };
+
+/** Locations only the tests add: answers a static host gives that are never a file. */
+const ODD = `    location = /cdn/odd/not-modified { return 304; }
+    location = /cdn/odd/no-content { return 204; }`;
+
+let nginx: Nginx;
+let f: EngineFixture<Nginx>;
+
+beforeEach(async () => {
+  if (!NGINX) return;
+  captureConsole();
+  nginx = await startNginx(NGINX, ODD);
+  f = EngineFixture.serving(nginx.root, nginx);
+});
+
+afterEach(async () => {
+  await nginx?.close();
+});
+
+/** The requests nginx answered for a release's files, by asset path. */
+const assetRequests = (requests: LoggedRequest[], version: string): LoggedRequest[] =>
+  requests.filter(
+    (r) => r.path.startsWith(`/cdn/v5/patch/launcher/${version}/`) && !r.path.endsWith('.manifest'),
+  );
+const assetPath = (r: LoggedRequest, version: string): string =>
+  r.path.slice(`/cdn/v5/patch/launcher/${version}/`.length);
+
+/** One plain GET: status, headers and the bytes as they came over the wire. */
+function fetchRaw(url: string, headers: Record<string, string> = {}) {
+  return new Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }>((ok, fail) => {
+    get(url, { headers }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () =>
+        ok({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks) }),
+      );
+      response.on('error', fail);
+    }).on('error', fail);
+  });
+}
+
+/** `createDownload` and `startDownload` of the transfer component, into the staging folder. */
+async function download(url: string, name: string, size?: number, resume?: boolean) {
+  const call = (method: string, options: Record<string, unknown>) =>
+    f.device.call('HotUpdate', method, options, { pageId: 'test' }) as Promise<Record<string, unknown>>;
+  const { value } = await call('createDownload', { url, fileName: staged(name), size, resume });
+  return call('startDownload', { id: value });
+}
+const staged = (name: string): string => join(f.device.dataDir, 'bundle_temp', 'launcher', name);
+
+describe.skipIf(!NGINX)('the engine behind nginx', () => {
+  it('is served with the README block: manifests never cached, releases cached for good, text compressed', async () => {
+    const readme = readFileSync(join(import.meta.dirname, '../content/README.md'), 'utf8');
+    expect(readme).toContain(SERVER_BLOCK);
+    await f.release('1', V1);
+    const version = await fetchRaw(`${f.versionUrl}?nocache=123`, { 'accept-encoding': 'gzip' });
+    expect(version).toMatchObject({
+      status: 200,
+      headers: {
+        'cache-control': 'no-store',
+        'content-type': 'application/json',
+        'content-encoding': 'gzip',
+      },
+    });
+    for (const path of ['project.manifest', 'index.html', 'img/hero.png']) {
+      const answer = await fetchRaw(`${nginx.url}${f.served('1', path)}`);
+      expect(answer.headers['cache-control'], path).toBe('public, max-age=31536000, immutable');
+    }
+  });
+
+  it('installs a first release and then a delta byte for byte, compressed text decoded, only changed files fetched', async () => {
+    await f.release('1', V1);
+    expect(await f.update()).toMatchObject({ status: 'up-to-date' });
+    expect(await f.installed()).toEqual(await f.expected('1', V1));
+    const first = assetRequests(await nginx.requests(), '1');
+    expect(first.map((r) => assetPath(r, '1')).sort()).toEqual(Object.keys(V1).sort());
+    for (const request of first) {
+      const path = assetPath(request, '1');
+      const size = Buffer.byteLength(V1[path]!);
+      expect([request.status, request.acceptEncoding], path).toEqual([200, 'gzip']);
+      // Text came compressed, in fewer bytes than the file has; the image as it is.
+      if (path.endsWith('.png')) expect([request.gzipped, request.bodyBytes], path).toEqual([false, size]);
+      else expect(request.gzipped && request.bodyBytes < size / 5, path).toBe(true);
+    }
+
+    await f.release('2', V2);
+    expect(await f.update()).toMatchObject({ status: 'up-to-date' });
+    expect(await f.installed()).toEqual(await f.expected('2', AFTER_DELTA));
+    const delta = assetRequests(await nginx.requests(), '2').map((r) => assetPath(r, '2'));
+    expect(delta.sort()).toEqual(['img/new.png', 'js/game.js']);
+    // Nothing was asked for conditionally, so no answer could be a 304 in place of a file.
+    expect((await nginx.requests()).filter((r) => r.conditional !== '' || r.status === 304)).toEqual([]);
+  });
+
+  it('says a file nginx answers 404 for is missing, keeps the release installed, and repairs once it is back', async () => {
+    await f.release('1', V1);
+    await f.update();
+    const release1 = await f.expected('1', V1);
+    await f.release('2', V2);
+    const served = join(nginx.root, f.served('2', 'js/game.js'));
+    const kept = readFileSync(served);
+    rmSync(served);
+    expect(await f.update()).toMatchObject({ status: 'failed', reason: 'server' });
+    expect(await f.installed()).toEqual(release1);
+    writeFileSync(served, kept);
+    expect(await f.update()).toMatchObject({ status: 'up-to-date' });
+    const release2 = await f.expected('2', AFTER_DELTA);
+
+    rmSync(join(f.installedFolder, 'img/new.png'));
+    const file = join(nginx.root, f.served('2', 'img/new.png'));
+    const bytes = readFileSync(file);
+    rmSync(file);
+    expect(await BundleUpdater.repairBundle('launcher', undefined, NO_WAIT)).toMatchObject({
+      status: 'failed',
+      unrestored: ['img/new.png'],
+    });
+    expect((await nginx.requests()).at(-1)).toMatchObject({
+      path: `/cdn${f.served('2', 'img/new.png')}`,
+      status: 404,
+    });
+    writeFileSync(file, bytes);
+    expect(await BundleUpdater.repairBundle('launcher', undefined, NO_WAIT)).toEqual({
+      status: 'up-to-date',
+      repaired: ['img/new.png'],
+    });
+    expect(await f.installed()).toEqual(release2);
+  });
+
+  it('starts offline on the installed release while nginx is down, and updates once it is back', async () => {
+    await f.release('1', V1);
+    await f.update();
+    const release1 = await f.expected('1', V1);
+    await f.release('2', V2);
+    await nginx.down();
+    expect(await f.update()).toMatchObject({ status: 'failed', reason: 'network' });
+    expect(await f.installed()).toEqual(release1);
+    await nginx.up();
+    expect(await f.update()).toMatchObject({ status: 'up-to-date' });
+    expect(await f.installed()).toEqual(await f.expected('2', AFTER_DELTA));
+  });
+
+  it('ends at release 2 byte for byte whichever bridge call the app was killed at', async () => {
+    await f.release('1', V1);
+    await f.update();
+    const installedOne = f.device.dir;
+    await f.release('2', V2);
+    const release2 = await f.expected('2', AFTER_DELTA);
+    const calls = new BridgeCalls();
+    try {
+      f.restartFrom(installedOne);
+      await f.update();
+      const count = calls.count;
+      expect(count).toBeGreaterThan(5);
+      for (let at = 0; at < count; at++) {
+        f.restartFrom(installedOne);
+        calls.kill(at);
+        await f.update().catch(() => undefined);
+        await calls.settled();
+        await f.device.settled();
+        calls.revive();
+        f.restartFrom(f.device.dir);
+        expect(await f.update(), `killed at call ${at}`).toMatchObject({ status: 'up-to-date' });
+        expect(await f.installed(), `killed at call ${at}`).toEqual(release2);
+      }
+    } finally {
+      calls.restore();
+    }
+  }, 60_000);
+});
+
+describe.skipIf(!NGINX)('transfers from nginx', () => {
+  const BODY = randomBytes(300_000);
+  const TEXT = Buffer.from(text('<p>score</p>', 30_000));
+
+  /** Serves `bytes` at a path of the tree; gives its address. */
+  const serve = (path: string, bytes: Buffer): string => {
+    const full = join(nginx.root, path);
+    mkdirSync(dirname(full), { recursive: true });
+    writeFileSync(full, bytes);
+    return `${nginx.url}/${path}`;
+  };
+  /** What an earlier, cut transfer of `name` kept. */
+  const keep = (name: string, bytes: Buffer): void => {
+    mkdirSync(dirname(staged(name)), { recursive: true });
+    writeFileSync(`${staged(name)}.partial`, bytes);
+  };
+
+  it('decodes a compressed text file, its size and digest holding for the decoded bytes', async () => {
+    const url = serve('v5/t/page.txt', TEXT);
+    expect(await download(url, 'page.txt', TEXT.length)).toEqual({
+      path: staged('page.txt'),
+      md5: md5(TEXT),
+    });
+    expect(readFileSync(staged('page.txt')).equals(TEXT)).toBe(true);
+    expect((await nginx.requests()).at(-1)).toMatchObject({ status: 200, gzipped: true });
+    await expect(download(url, 'short.txt', TEXT.length - 1)).rejects.toMatchObject({ code: 'TOO_LARGE' });
+  });
+
+  it.each<[string, Buffer, number]>([
+    ['a binary pack', BODY, 100_000],
+    // Asked for as it is: a compressed rest could not continue the bytes kept.
+    ['a text file that nginx would compress whole', TEXT, 5_000],
+  ])('resumes %s with a range, the digest covering the whole file', async (_case, bytes, kept) => {
+    const url = serve('v5/t/pack.bin', bytes);
+    keep('pack.bin', bytes.subarray(0, kept));
+    expect(await download(url, 'pack.bin', bytes.length, true)).toEqual({
+      path: staged('pack.bin'),
+      md5: md5(bytes),
+    });
+    expect(readFileSync(staged('pack.bin')).equals(bytes)).toBe(true);
+    expect((await nginx.requests()).map((r) => [r.status, r.range, r.gzipped])).toEqual([
+      [206, `bytes=${kept}-`, false],
+    ]);
+  });
+
+  it('fetches the whole file again when nginx cannot give the rest of one that shrank', async () => {
+    const now = BODY.subarray(0, 50_000);
+    const url = serve('v5/t/pack.bin', now);
+    keep('pack.bin', BODY.subarray(0, 100_000));
+    expect(await download(url, 'pack.bin', BODY.length, true)).toEqual({
+      path: staged('pack.bin'),
+      md5: md5(now),
+    });
+    expect((await nginx.requests()).map((r) => [r.status, r.range])).toEqual([
+      [416, 'bytes=100000-'],
+      [200, ''],
+    ]);
+  });
+
+  it.each([
+    ['a 304 Not Modified', 'odd/not-modified', 304],
+    ['a 204 No Content', 'odd/no-content', 204],
+    ['a folder, which nginx redirects to its refused listing', 'v5/t', 403],
+    ['a missing file, with nginx error page', 'v5/t/none.js', 404],
+  ])('never takes %s for a file', async (_case, path, status) => {
+    serve('v5/t/a.js', Buffer.from('a'));
+    await expect(download(`${nginx.url}/${path}`, 'x.js', 100)).rejects.toMatchObject({
+      code: 'HTTP',
+      message: expect.stringContaining(`HTTP ${status}`),
+    });
+    expect((await nginx.requests()).at(-1)?.status).toBe(status);
+    expect(existsSync(staged('x.js'))).toBe(false);
+  });
+});
