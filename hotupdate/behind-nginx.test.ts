@@ -1,11 +1,13 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { get, type IncomingHttpHeaders } from 'node:http';
 import { dirname, join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createKeyPair, readSigningKey } from '../content/signing.ts';
 import { captureConsole } from '../tests/support/console.ts';
 import { BridgeCalls, EngineFixture, NO_WAIT, type Files } from '../tests/support/engine.ts';
-import { md5 } from '../tests/support/files.ts';
+import { md5, tempDir } from '../tests/support/files.ts';
 import {
   findNginx,
   NGINX_REQUIRED,
@@ -13,6 +15,7 @@ import {
   startNginx,
   type LoggedRequest,
   type Nginx,
+  type NginxExtras,
 } from '../tests/support/nginx.ts';
 import { BundleUpdater } from './bundle-updater.ts';
 
@@ -53,24 +56,29 @@ const ODD = `    location = /cdn/odd/not-modified { return 304; }
 let nginx: Nginx;
 let f: EngineFixture<Nginx>;
 
+/** A fresh nginx and device for the case. */
+async function serve(extras: NginxExtras = { locations: ODD }): Promise<void> {
+  await nginx?.close();
+  nginx = await startNginx(NGINX!, extras);
+  f = EngineFixture.serving(nginx.root, nginx);
+}
+
 beforeEach(async () => {
   if (!NGINX) return;
   captureConsole();
-  nginx = await startNginx(NGINX, ODD);
-  f = EngineFixture.serving(nginx.root, nginx);
+  await serve();
 });
 
 afterEach(async () => {
   await nginx?.close();
 });
 
-/** The requests nginx answered for a release's files, by asset path. */
-const assetRequests = (requests: LoggedRequest[], version: string): LoggedRequest[] =>
-  requests.filter(
-    (r) => r.path.startsWith(`/cdn/v5/patch/launcher/${version}/`) && !r.path.endsWith('.manifest'),
-  );
-const assetPath = (r: LoggedRequest, version: string): string =>
-  r.path.slice(`/cdn/v5/patch/launcher/${version}/`.length);
+const prefix = (version: string): string => `/cdn/v5/patch/launcher/${version}/`;
+/** The requests nginx answered for a release's files and packs, with their asset paths. */
+const releaseRequests = async (version: string): Promise<(LoggedRequest & { asset: string })[]> =>
+  (await nginx.requests())
+    .filter((r) => r.path.startsWith(prefix(version)) && !r.path.endsWith('.manifest'))
+    .map((r) => ({ ...r, asset: r.path.slice(prefix(version).length) }));
 
 /** One plain GET: status, headers and the bytes as they came over the wire. */
 function fetchRaw(url: string, headers: Record<string, string> = {}) {
@@ -95,7 +103,11 @@ async function download(url: string, name: string, size?: number, resume?: boole
 }
 const staged = (name: string): string => join(f.device.dataDir, 'bundle_temp', 'launcher', name);
 
-describe.skipIf(!NGINX)('the engine behind nginx', () => {
+describe.skipIf(!NGINX)('the engine behind nginx, files one by one', () => {
+  beforeEach(() => {
+    f.noPacks = true;
+  });
+
   it('is served with the README block: manifests never cached, releases cached for good, text compressed', async () => {
     const readme = readFileSync(join(import.meta.dirname, '../content/README.md'), 'utf8');
     expect(readme).toContain(SERVER_BLOCK);
@@ -119,22 +131,21 @@ describe.skipIf(!NGINX)('the engine behind nginx', () => {
     await f.release('1', V1);
     expect(await f.update()).toMatchObject({ status: 'up-to-date' });
     expect(await f.installed()).toEqual(await f.expected('1', V1));
-    const first = assetRequests(await nginx.requests(), '1');
-    expect(first.map((r) => assetPath(r, '1')).sort()).toEqual(Object.keys(V1).sort());
+    const first = await releaseRequests('1');
+    expect(first.map((r) => r.asset).sort()).toEqual(Object.keys(V1).sort());
     for (const request of first) {
-      const path = assetPath(request, '1');
-      const size = Buffer.byteLength(V1[path]!);
-      expect([request.status, request.acceptEncoding], path).toEqual([200, 'gzip']);
+      const size = Buffer.byteLength(V1[request.asset]!);
+      expect([request.status, request.acceptEncoding], request.asset).toEqual([200, 'gzip']);
       // Text came compressed, in fewer bytes than the file has; the image as it is.
-      if (path.endsWith('.png')) expect([request.gzipped, request.bodyBytes], path).toEqual([false, size]);
-      else expect(request.gzipped && request.bodyBytes < size / 5, path).toBe(true);
+      if (request.asset.endsWith('.png'))
+        expect([request.gzipped, request.bodyBytes], request.asset).toEqual([false, size]);
+      else expect(request.gzipped && request.bodyBytes < size / 5, request.asset).toBe(true);
     }
 
     await f.release('2', V2);
     expect(await f.update()).toMatchObject({ status: 'up-to-date' });
     expect(await f.installed()).toEqual(await f.expected('2', AFTER_DELTA));
-    const delta = assetRequests(await nginx.requests(), '2').map((r) => assetPath(r, '2'));
-    expect(delta.sort()).toEqual(['img/new.png', 'js/game.js']);
+    expect((await releaseRequests('2')).map((r) => r.asset).sort()).toEqual(['img/new.png', 'js/game.js']);
     // Nothing was asked for conditionally, so no answer could be a 304 in place of a file.
     expect((await nginx.requests()).filter((r) => r.conditional !== '' || r.status === 304)).toEqual([]);
   });
@@ -171,6 +182,75 @@ describe.skipIf(!NGINX)('the engine behind nginx', () => {
       repaired: ['img/new.png'],
     });
     expect(await f.installed()).toEqual(release2);
+  });
+});
+
+describe.skipIf(!NGINX)('the engine behind nginx, with packs', () => {
+  it('takes a first install and a delta from packs, byte for byte', async () => {
+    await f.release('1', V1);
+    expect(await f.update()).toMatchObject({ status: 'up-to-date' });
+    expect(await f.installed()).toEqual(await f.expected('1', V1));
+    expect((await releaseRequests('1')).map((r) => [r.asset, r.status])).toEqual([['.packs/all.zip', 200]]);
+    await f.release('2', V2);
+    expect(await f.update()).toMatchObject({ status: 'up-to-date' });
+    expect(await f.installed()).toEqual(await f.expected('2', AFTER_DELTA));
+    expect((await releaseRequests('2')).map((r) => [r.asset, r.status])).toEqual([
+      ['.packs/from-1.zip', 200],
+    ]);
+  });
+
+  it('resumes a pack with a range when nginx went away halfway through it', async () => {
+    // Slow enough that the pack is still on its way when nginx stops.
+    await serve({ http: 'limit_rate 300k;' });
+    const files = { ...V1, 'img/hero.png': randomBytes(500_000) };
+    await f.release('1', files);
+    const temp = join(f.device.dataDir, 'bundle_temp');
+    const partSize = (): number => {
+      const name = existsSync(temp) ? readdirSync(temp).find((n) => n.endsWith('.zip.partial')) : undefined;
+      return name ? statSync(join(temp, name)).size : 0;
+    };
+    let restarted = false;
+    const updating = f.update({
+      sleep: async () => {
+        if (!restarted) await nginx.up();
+        restarted = true;
+      },
+    });
+    while (partSize() < 60_000) await sleep(5);
+    await nginx.down();
+    expect(await updating).toMatchObject({ status: 'up-to-date' });
+    expect(await f.installed()).toEqual(await f.expected('1', files));
+    const pack = (await releaseRequests('1')).filter((r) => r.asset === '.packs/all.zip');
+    expect(pack.at(-1)).toMatchObject({ status: 206, range: expect.stringMatching(/^bytes=\d{5,}-$/) });
+    expect(pack.filter((r) => r.status === 200 && !r.range && r.bodyBytes > 500_000)).toEqual([]);
+  });
+
+  it('fetches the files one by one when nginx answers 404 for the pack', async () => {
+    await f.release('1', V1);
+    rmSync(join(nginx.root, f.served('1', '.packs/all.zip')));
+    expect(await f.update()).toMatchObject({ status: 'up-to-date' });
+    expect(await f.installed()).toEqual(await f.expected('1', V1));
+    const requests = await releaseRequests('1');
+    expect(requests.map((r) => [r.asset, r.status]).sort()).toEqual(
+      [['.packs/all.zip', 404], ...Object.keys(V1).map((path) => [path, 200])].sort(),
+    );
+  });
+
+  describe('signed', () => {
+    let keys: string;
+    beforeAll(async () => {
+      keys = await tempDir('keys');
+    });
+    afterAll(() => rmSync(keys, { recursive: true, force: true }));
+
+    it('installs a signed release on a device that trusts its key', async () => {
+      const key = await readSigningKey((await createKeyPair(keys)).privateFile);
+      await f.release('1', V1, { key });
+      expect(await f.update({ ...NO_WAIT, trustedKeys: [key.publicKey] })).toMatchObject({
+        status: 'up-to-date',
+      });
+      expect(await f.installed()).toEqual(await f.expected('1', V1));
+    });
   });
 
   it('starts offline on the installed release while nginx is down, and updates once it is back', async () => {
@@ -220,7 +300,7 @@ describe.skipIf(!NGINX)('transfers from nginx', () => {
   const TEXT = Buffer.from(text('<p>score</p>', 30_000));
 
   /** Serves `bytes` at a path of the tree; gives its address. */
-  const serve = (path: string, bytes: Buffer): string => {
+  const place = (path: string, bytes: Buffer): string => {
     const full = join(nginx.root, path);
     mkdirSync(dirname(full), { recursive: true });
     writeFileSync(full, bytes);
@@ -233,7 +313,7 @@ describe.skipIf(!NGINX)('transfers from nginx', () => {
   };
 
   it('decodes a compressed text file, its size and digest holding for the decoded bytes', async () => {
-    const url = serve('v5/t/page.txt', TEXT);
+    const url = place('v5/t/page.txt', TEXT);
     expect(await download(url, 'page.txt', TEXT.length)).toEqual({
       path: staged('page.txt'),
       md5: md5(TEXT),
@@ -248,7 +328,7 @@ describe.skipIf(!NGINX)('transfers from nginx', () => {
     // Asked for as it is: a compressed rest could not continue the bytes kept.
     ['a text file that nginx would compress whole', TEXT, 5_000],
   ])('resumes %s with a range, the digest covering the whole file', async (_case, bytes, kept) => {
-    const url = serve('v5/t/pack.bin', bytes);
+    const url = place('v5/t/pack.bin', bytes);
     keep('pack.bin', bytes.subarray(0, kept));
     expect(await download(url, 'pack.bin', bytes.length, true)).toEqual({
       path: staged('pack.bin'),
@@ -262,7 +342,7 @@ describe.skipIf(!NGINX)('transfers from nginx', () => {
 
   it('fetches the whole file again when nginx cannot give the rest of one that shrank', async () => {
     const now = BODY.subarray(0, 50_000);
-    const url = serve('v5/t/pack.bin', now);
+    const url = place('v5/t/pack.bin', now);
     keep('pack.bin', BODY.subarray(0, 100_000));
     expect(await download(url, 'pack.bin', BODY.length, true)).toEqual({
       path: staged('pack.bin'),
@@ -280,7 +360,7 @@ describe.skipIf(!NGINX)('transfers from nginx', () => {
     ['a folder, which nginx redirects to its refused listing', 'v5/t', 403],
     ['a missing file, with nginx error page', 'v5/t/none.js', 404],
   ])('never takes %s for a file', async (_case, path, status) => {
-    serve('v5/t/a.js', Buffer.from('a'));
+    place('v5/t/a.js', Buffer.from('a'));
     await expect(download(`${nginx.url}/${path}`, 'x.js', 100)).rejects.toMatchObject({
       code: 'HTTP',
       message: expect.stringContaining(`HTTP ${status}`),

@@ -14,10 +14,6 @@ export type Files = Record<string, string | Buffer>;
 /** Retry passes follow each other at once. */
 export const NO_WAIT: Partial<UpdateSettings> = { sleep: async () => undefined };
 
-/**
- * A content server on a fresh static tree and a fresh desktop device, with the steps that engine
- * tests repeat: publish a release of "launcher", update, and compare the installed tree.
- */
 /** What serves the static tree: the content server, or another web server in front of the tree. */
 export interface TreeServer {
   /** The content base address. */
@@ -25,6 +21,10 @@ export interface TreeServer {
   close(): Promise<void>;
 }
 
+/**
+ * A content server on a fresh static tree and a fresh desktop device, with the steps that engine
+ * tests repeat: publish a release of "launcher", update, and compare the installed tree.
+ */
 export class EngineFixture<S extends TreeServer = ContentServer> {
   private constructor(
     readonly root: string,
@@ -32,6 +32,9 @@ export class EngineFixture<S extends TreeServer = ContentServer> {
     public device: NativeDevice,
     private readonly deviceSettings: DeviceSettings,
   ) {}
+
+  /** Releases come without packs, so that devices fetch every file on its own. */
+  noPacks = false;
 
   static async start(deviceSettings: DeviceSettings = {}): Promise<EngineFixture> {
     const root = await tempDir('cdn');
@@ -72,6 +75,7 @@ export class EngineFixture<S extends TreeServer = ContentServer> {
       version,
       files,
       ...(signing && { signing }),
+      noPacks: this.noPacks,
     });
   }
 

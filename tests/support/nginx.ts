@@ -85,19 +85,26 @@ export interface Nginx {
   close(): Promise<void>;
 }
 
+/** What a test adds to the configuration. */
+export interface NginxExtras {
+  /** More locations of the server. */
+  locations?: string;
+  /** Directives of the http block, before the server, e.g. `limit_rate 300k;`. */
+  http?: string;
+}
+
 /**
  * Starts nginx on 127.0.0.1 as the current user, with its configuration, pid, logs and temporary
- * folders in a fresh folder, serving `SERVER_BLOCK` on a free port. `extra` holds more locations
- * for the same server.
+ * folders in a fresh folder, serving `SERVER_BLOCK` on a free port.
  */
-export async function startNginx(binary: string, extra = ''): Promise<Nginx> {
+export async function startNginx(binary: string, extras: NginxExtras = {}): Promise<Nginx> {
   const dir = await tempDir('nginx');
   const root = join(dir, 'www', 'cdn');
   await fs.mkdir(root, { recursive: true });
   const port = await freePort();
   const conf = join(dir, 'nginx.conf');
   const errorLog = join(dir, 'error.log');
-  await fs.writeFile(conf, config(binary, dir, port, extra));
+  await fs.writeFile(conf, config(binary, dir, port, extras));
   let child: ChildProcess | undefined;
   const up = async (): Promise<void> => {
     const started = spawn(binary, ['-p', `${dir}/`, '-c', conf, '-e', errorLog], {
@@ -134,10 +141,10 @@ export async function startNginx(binary: string, extra = ''): Promise<Nginx> {
   };
 }
 
-function config(binary: string, dir: string, port: number, extra: string): string {
+function config(binary: string, dir: string, port: number, extras: NginxExtras): string {
   const server = SERVER_BLOCK.replace('listen 8081;', `listen 127.0.0.1:${port};`)
     .replace('root /srv/vantiro;', `root ${join(dir, 'www')};`)
-    .replace(/\n}$/, `\n${FLUSH}\n${extra}\n}`);
+    .replace(/\n}$/, `\n${FLUSH}\n${extras.locations ?? ''}\n}`);
   // As root, nginx would hand its workers to "nobody", which cannot read a private temp folder.
   const user = process.getuid?.() === 0 ? `user ${userInfo().username};` : '';
   const temps = tempPathDirectives(binary).map((directive) => `${directive} ${join(dir, directive)};`);
@@ -155,12 +162,14 @@ http {
         application/json json;
         image/png png;
         text/plain txt;
+        application/zip zip;
         application/octet-stream bin;
     }
     default_type application/octet-stream;
     log_format probe escape=none '${FIELDS.join('\\t')}';
     access_log ${join(dir, 'access.log')} probe;
     ${temps.join('\n    ')}
+    ${extras.http ?? ''}
 ${server}
 }
 `;
