@@ -19,9 +19,9 @@ async function readAssets(file: string): Promise<Assets | undefined> {
 
 /**
  * Leaves a release installed on the desktop device as a finished update leaves it: the files that
- * differ from the installed ones copied from the release folder, the files it no longer has
- * removed, and its two manifests beside them, last. The launcher then finds the bundle current and
- * starts it, so the dev loop needs no DOWNLOAD.
+ * differ from the installed ones copied from the release folder, and its two manifests beside
+ * them, last. Files the release no longer has stay, as an update never deletes. The launcher then
+ * finds the bundle current and starts it, so the dev loop needs no DOWNLOAD.
  */
 export async function installOnDevice(options: {
   dataDir: string;
@@ -42,7 +42,6 @@ export async function installOnDevice(options: {
     await fs.rm(place, { recursive: true, force: true });
     await fs.copyFile(join(release, path), place);
   }
-  for (const { path } of changes.removed) await fs.rm(join(installed, path), { force: true });
   await fs.mkdir(installed, { recursive: true });
   await fs.copyFile(join(root, treePaths.versionManifest(bundle)), join(installed, VERSION_MANIFEST_FILE));
   await fs.copyFile(join(release, PROJECT_MANIFEST_FILE), join(installed, PROJECT_MANIFEST_FILE));

@@ -9,21 +9,28 @@ import { tempDir } from '../tests/support/files.ts';
 const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
 let game: string;
 
-/** A game's own folder outside this repository: the declaration file, its code and a strict tsconfig. */
+/** The `tsconfig.json` the game makers' guide gives: its first JSON block under "## Types". */
+async function guideTsconfig(): Promise<string> {
+  const guide = await fs.readFile(join(import.meta.dirname, '..', 'docs', 'game-makers.md'), 'utf8');
+  const block = /```json\n([\s\S]*?)```/.exec(guide.slice(guide.indexOf('\n## Types\n')));
+  if (!block) throw new Error('the guide has no tsconfig.json under "## Types"');
+  return block[1]!;
+}
+
+/**
+ * A game's own folder outside this repository, as the guide sets one up: the declaration file, the
+ * guide's tsconfig.json, game code in TypeScript and the sample's JavaScript, checked with checkJs.
+ */
 beforeAll(async () => {
   game = await tempDir('game');
   await fs.copyFile(join(import.meta.dirname, 'vantiro.d.ts'), join(game, 'vantiro.d.ts'));
   await fs.copyFile(join(import.meta.dirname, 'vantiro-usage.check.ts'), join(game, 'game.ts'));
-  const compilerOptions = {
-    strict: true,
-    target: 'ES2022',
-    module: 'ESNext',
-    moduleResolution: 'Bundler',
-    lib: ['ES2022', 'DOM'],
-    types: [],
-    noEmit: true,
-  };
-  await fs.writeFile(join(game, 'tsconfig.json'), JSON.stringify({ compilerOptions }));
+  await fs.mkdir(join(game, 'js'));
+  await fs.copyFile(
+    join(import.meta.dirname, '..', 'samples', 'launcher', 'v1', 'js', 'shell.js'),
+    join(game, 'js', 'shell.js'),
+  );
+  await fs.writeFile(join(game, 'tsconfig.json'), await guideTsconfig());
 });
 
 afterAll(async () => {
@@ -67,6 +74,18 @@ describe('types/vantiro.d.ts in a game folder of its own', () => {
       const result = compile();
       expect(result.status).not.toBe(0);
       expect(result.stdout).toMatch(/wrong\.ts\(2,\d+\): error TS\d+:/);
+    } finally {
+      await fs.rm(wrong);
+    }
+  });
+
+  test('checks plain JavaScript too, with checkJs', async () => {
+    const wrong = join(game, 'js', 'wrong.js');
+    await fs.writeFile(wrong, 'window.parent.vantirobridge?.device.screen.setOrientation(90);\n');
+    try {
+      const result = compile();
+      expect(result.status).not.toBe(0);
+      expect(result.stdout).toMatch(/js\/wrong\.js\(1,\d+\): error TS2345:/);
     } finally {
       await fs.rm(wrong);
     }

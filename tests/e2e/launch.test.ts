@@ -157,6 +157,31 @@ describe('from launch to game', () => {
     },
   );
 
+  it("F5 on the game's page restarts the game without a check, and the game may put the menu in its own words", async () => {
+    const running = await suite.stack();
+    const page = await openTab(suite.browser);
+    await page.goto(running.device.url + '/');
+    await acceptUpdate(page);
+    await framedGame(page, 'v1');
+
+    running.content.stats.reset();
+    await page.reload();
+    const game = await framedGame(page, 'v1');
+    expect(running.content.stats.requests()).toEqual({});
+
+    // As the guide shows it: from the game's frame, on the shell's page.
+    await game.evaluate(() => {
+      const menu = window.parent.document;
+      menu.querySelector('#divMenu p')!.textContent = 'Bald gibt es Neues!';
+      menu.getElementById('btnReload')!.textContent = 'Neu laden';
+    });
+    await page.locator('#imgLogo').click();
+    expect(await page.locator('#divMenu').innerText()).toContain('Bald gibt es Neues!');
+    await page.getByRole('button', { name: 'Neu laden' }).click();
+    await page.waitForURL(running.device.url + '/');
+    await page.context().close();
+  });
+
   it('a device folder removed while the device runs starts again as a fresh install, not as a full phone', async () => {
     const running = await suite.stack();
     const page = await openTab(suite.browser);
