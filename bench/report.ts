@@ -1,7 +1,10 @@
 import type { CallReport } from '../emulator/native/call-stats.ts';
 
-/** Where the engine ran: in a Node process on the device's native modules, or in Chromium on the device. */
-export type Path = 'in-process' | 'Chromium';
+/**
+ * Where the engine ran: in a Node process on the device's native modules, or in Chromium on the
+ * device; or the phone's Java transfer core on the JVM, driven through the engine's calls.
+ */
+export type Path = 'in-process' | 'Chromium' | 'JVM';
 
 export interface ScenarioResult {
   path: Path;

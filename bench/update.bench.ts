@@ -26,6 +26,7 @@ import {
   type GoalRow,
   type ScenarioResult,
 } from './report.ts';
+import { compileJvmCore, runJvm, type JvmUpdate } from './jvm-core.ts';
 import { releaseTree, type Tree } from './release-trees.ts';
 import type { EngineRun } from './roles/engine.ts';
 
@@ -79,6 +80,8 @@ interface Run {
   results: ScenarioResult[];
   /** Scenarios so far: the order of engine and baseline alternates with each. */
   count: number;
+  /** The phone's transfer core and its JVM driver, compiled. */
+  jvmClasses: string;
 }
 
 interface Stage {
@@ -212,6 +215,81 @@ async function inProcess(run: Run, s: InProcessScenario): Promise<ScenarioResult
   return { ...result, forgets: measured.forgets };
 }
 
+interface JvmScenario {
+  scenario: string;
+  tree: Tree;
+  deviceDir: string;
+  version: string;
+  /** The files the update fetches; the release's others are installed already and left alone. */
+  fetched: readonly string[];
+}
+
+/**
+ * The phone's Java transfer core on the JVM, driven through the calls the engine makes for the
+ * update (both manifests, the files five at a time with their digests held against the manifest,
+ * the untouched files' digests checked meanwhile, one merge, the moved files' place and size),
+ * beside a plain Java client that fetches, writes and hashes the same files on five threads.
+ */
+async function onJvm(run: Run, s: JvmScenario): Promise<ScenarioResult> {
+  step(`JVM: ${s.scenario}`);
+  const expected = updatePaths(s.version, s.fetched, true);
+  const manifest = JSON.parse(
+    await fs.readFile(join(s.tree.root, releaseFile(s.version, 'project.manifest')), 'utf8'),
+  ) as { assets: Record<string, { size: number; md5: string }> };
+  const entry = (path: string) => ({
+    path,
+    size: manifest.assets[path]!.size,
+    md5: manifest.assets[path]!.md5,
+  });
+  const fetched = new Set(s.fetched);
+  let baselineRss = 0;
+  const measured = await staged(run, s.tree, 0, expected, async (stage) => {
+    const update: JvmUpdate = {
+      packageUrl: stage.contentUrl + releaseFile(s.version, ''),
+      manifests: [
+        stage.contentUrl + versionManifest,
+        stage.contentUrl + releaseFile(s.version, 'project.manifest'),
+      ],
+      assets: s.fetched.map(entry),
+      untouched: Object.keys(manifest.assets)
+        .filter((path) => !fetched.has(path))
+        .map(entry),
+    };
+    const { engineResult, baselineMs, engineFirst } = await alternate(
+      run,
+      async () => {
+        await stage.content.ask('requests');
+        const result = await runJvm(run.jvmClasses, 'core', update, s.deviceDir);
+        checkRequests(`JVM ${s.scenario}`, await stage.content.ask('requests'), expected);
+        return result;
+      },
+      async () => {
+        const dir = mkdtempSync(join(run.work, 'jvm-baseline-'));
+        try {
+          const result = await runJvm(run.jvmClasses, 'baseline', update, dir);
+          baselineRss = result.rssMb;
+          return result.ms;
+        } finally {
+          await fs.rm(dir, { recursive: true, force: true });
+        }
+      },
+    );
+    return { engineResult, baselineMs, engineFirst, rssDevice: engineResult.rssMb };
+  });
+  const result: ScenarioResult = {
+    path: 'JVM',
+    scenario: s.scenario,
+    files: expected.length,
+    bytes: await byteCount(s.tree, expected),
+    engineMs: measured.engineResult.ms,
+    baselineMs: measured.baselineMs,
+    rssMb: { ...measured.rssMb, baseline: baselineRss },
+    engineFirst: measured.engineFirst,
+  };
+  run.results.push(result);
+  return result;
+}
+
 interface ChromiumScenario {
   scenario: string;
   tree: Tree;
@@ -316,7 +394,15 @@ async function main(): Promise<void> {
   build();
   const work = mkdtempSync(join(tmpdir(), 'vantiro-bench-'));
   const browser = await launchBrowser();
-  const run: Run = { program: await bundleHelpers(), work, browser, results: [], count: 0 };
+  step('compiling the phone transfer core for the JVM (javac)');
+  const run: Run = {
+    program: await bundleHelpers(),
+    work,
+    browser,
+    results: [],
+    count: 0,
+    jvmClasses: await compileJvmCore(work),
+  };
   const device = (name: string) => join(work, 'devices', name);
   try {
     const shape = bundleShape(64 * MB);
@@ -344,6 +430,13 @@ async function main(): Promise<void> {
       deviceDir: device('in-process'),
       version: '1',
       expected: withManifests('1', v1Assets),
+    });
+    const jvmFirst = await onJvm(run, {
+      scenario: 'first install, 2,000 files',
+      tree: main,
+      deviceDir: device('jvm'),
+      version: '1',
+      fetched: v1Assets,
     });
     let checks: CheckTimes | undefined;
     const installedFile = (path: string) => join(device('chromium'), 'data/bundle_cache', BUNDLE, path);
@@ -374,6 +467,13 @@ async function main(): Promise<void> {
       deviceDir: device('in-process'),
       version: '2',
       expected: withManifests('2', changed),
+    });
+    const jvmDelta = await onJvm(run, {
+      scenario: '5 % delta',
+      tree: mainV2,
+      deviceDir: device('jvm'),
+      version: '2',
+      fetched: changed,
     });
     const noChange = await inProcess(run, {
       scenario: 'check, nothing new',
@@ -438,6 +538,13 @@ async function main(): Promise<void> {
       },
       { goal: 'in-process: first install, 2,000 files', measured: ratio(first), unit: '×', limit: 1.3 },
       { goal: 'in-process: 5 % delta', measured: ratio(delta), unit: '×', limit: 1.5 },
+      ...[jvmFirst, jvmDelta].map((r): GoalRow => ({
+        goal: `JVM: ${r.scenario}`,
+        measured: ratio(r),
+        unit: '×',
+        limit: 1.3,
+        note: "the phone's Java transfer core against a plain five-thread Java client",
+      })),
       {
         goal: 'in-process: check, nothing new: requests',
         measured: noChange.files,

@@ -220,6 +220,7 @@ public final class Transfers {
 
     private Digests receive(Download download, long attempt, HttpURLConnection connection, File partial, long from)
         throws TransferException {
+        boolean whole = false;
         try {
             String encoding = connection.getContentEncoding();
             boolean gzip = encoding != null && (encoding.equalsIgnoreCase("gzip") || encoding.equalsIgnoreCase("x-gzip"));
@@ -273,9 +274,12 @@ public final class Transfers {
                     "Download incomplete: " + onWire + " of " + declared + " bytes from " + download.url
                 );
             }
+            whole = true;
             return digest.result();
         } finally {
-            connection.disconnect();
+            // A body read to its end leaves the connection to be kept alive for the next transfer;
+            // any other is closed, so nothing is left half read on it.
+            if (!whole) connection.disconnect();
         }
     }
 

@@ -1,0 +1,261 @@
+import app.vantiro.shell.hotupdate.core.CheckResult;
+import app.vantiro.shell.hotupdate.core.CheckedFile;
+import app.vantiro.shell.hotupdate.core.FileChecker;
+import app.vantiro.shell.hotupdate.core.FolderMerger;
+import app.vantiro.shell.hotupdate.core.TransferResult;
+import app.vantiro.shell.hotupdate.core.TransferSettings;
+import app.vantiro.shell.hotupdate.core.Transfers;
+import com.sun.net.httpserver.HttpServer;
+import java.io.File;
+import java.io.FileOutputStream;
+import java.io.IOException;
+import java.io.InputStream;
+import java.io.OutputStream;
+import java.net.HttpURLConnection;
+import java.net.InetAddress;
+import java.net.InetSocketAddress;
+import java.net.URL;
+import java.nio.charset.StandardCharsets;
+import java.nio.file.Files;
+import java.nio.file.Paths;
+import java.security.MessageDigest;
+import java.util.ArrayList;
+import java.util.List;
+import java.util.concurrent.ExecutorService;
+import java.util.concurrent.Executors;
+import java.util.concurrent.Future;
+import java.util.zip.GZIPInputStream;
+
+/**
+ * The phone's transfer core on the JVM, making the calls the engine makes for one update, beside a
+ * plain client that fetches, writes and hashes the same files five at a time.
+ *
+ * Usage: TransferBench core|baseline TASK_FILE WORK_FOLDER. The task file's first line is the
+ * release folder's address; each further line is "manifest TAB address" or "asset|untouched TAB
+ * path TAB size TAB md5", paths below the release folder. Prints one JSON line: the time from the
+ * first request to the end, and the process's peak resident set.
+ */
+public final class TransferBench {
+
+    private static final int AT_ONCE = 5;
+    private static final String BUNDLE = "launcher";
+
+    private static final class Task {
+        final String kind;
+        final String path;
+        final long size;
+        final String md5;
+
+        Task(String line) {
+            String[] parts = line.split("\t", -1);
+            kind = parts[0];
+            path = parts[1];
+            size = parts.length > 2 ? Long.parseLong(parts[2]) : -1;
+            md5 = parts.length > 3 ? parts[3] : null;
+        }
+
+        String name() {
+            return path.substring(path.lastIndexOf('/') + 1);
+        }
+    }
+
+    public static void main(String[] args) throws Exception {
+        List<String> lines = Files.readAllLines(Paths.get(args[1]), StandardCharsets.UTF_8);
+        String base = lines.get(0);
+        List<Task> tasks = new ArrayList<>();
+        for (String line : lines.subList(1, lines.size())) if (!line.isEmpty()) tasks.add(new Task(line));
+        File work = new File(args[2]);
+        boolean core = args[0].equals("core");
+        warmUp(core, new File(work.getPath() + "-warm-up"));
+        long started = System.nanoTime();
+        if (core) core(base, tasks, work);
+        else baseline(base, tasks, work);
+        long ms = (System.nanoTime() - started) / 1_000_000;
+        System.out.println("{\"ms\": " + ms + ", \"rssMb\": " + peakRssMb() + "}");
+    }
+
+    /**
+     * Manifests one after another, then the assets five at a time into staging, each digest held
+     * against its manifest, the untouched files' digests checked beside them; one merge with the
+     * manifests last; then the moved files checked for place and size.
+     */
+    private static void core(String base, List<Task> tasks, File device) throws Exception {
+        File data = new File(device, "data");
+        File staging = new File(data, "bundle_temp/" + BUNDLE);
+        File installed = new File(data, "bundle_cache/" + BUNDLE);
+        File workFolder = new File(data, ".hotupdate-transfers");
+        Transfers transfers = new Transfers(workFolder, TransferSettings.defaults(), (id, percent) -> {});
+        List<String> last = new ArrayList<>();
+        List<Task> assets = new ArrayList<>();
+        List<CheckedFile> untouched = new ArrayList<>();
+        for (Task task : tasks) {
+            if (task.kind.equals("manifest")) {
+                fetch(transfers, task.path, new File(staging, task.name()), -1, null);
+                last.add(0, task.name());
+            } else if (task.kind.equals("asset")) {
+                assets.add(task);
+            } else {
+                untouched.add(new CheckedFile(task.path, task.size, task.md5));
+            }
+        }
+        ExecutorService pool = Executors.newFixedThreadPool(AT_ONCE + 1);
+        try {
+            Future<CheckResult> checked = pool.submit(() -> new FileChecker(Runtime.getRuntime().availableProcessors())
+                .check(installed, untouched, true));
+            List<Future<?>> running = new ArrayList<>();
+            for (int i = 0; i < AT_ONCE; i++) {
+                running.add(pool.submit(() -> {
+                    for (Task task; (task = take(assets)) != null; ) {
+                        fetch(transfers, base + task.path, new File(staging, task.path), task.size, task.md5);
+                    }
+                    return null;
+                }));
+            }
+            for (Future<?> transfer : running) transfer.get();
+            requireClean(checked.get(), "untouched");
+        } finally {
+            pool.shutdownNow();
+        }
+        FolderMerger merger = new FolderMerger(workFolder, FolderMerger.Linker.NONE);
+        FolderMerger.Aside aside = merger.aside();
+        merger.merge(staging, installed, last, aside);
+        aside.discard();
+        List<CheckedFile> moved = new ArrayList<>();
+        for (Task task : tasks) if (task.kind.equals("asset")) moved.add(new CheckedFile(task.path, task.size, task.md5));
+        requireClean(new FileChecker(Runtime.getRuntime().availableProcessors()).check(installed, moved, false), "moved");
+    }
+
+    /** Requests each side makes of its own small server before the timer starts. */
+    private static final int WARM_UP_REQUESTS = 200;
+
+    /**
+     * Runs the side's own code through a few hundred small transfers (plain and compressed) from a
+     * server of its own, so that the timed run meets compiled code, as a phone's ahead-of-time
+     * compiled app does, and the content server sees none of it.
+     */
+    private static void warmUp(boolean core, File dir) throws Exception {
+        byte[] body = new byte[16 * 1024];
+        new java.util.Random(1).nextBytes(body);
+        java.io.ByteArrayOutputStream packed = new java.io.ByteArrayOutputStream();
+        try (java.util.zip.GZIPOutputStream out = new java.util.zip.GZIPOutputStream(packed)) {
+            out.write(body);
+        }
+        HttpServer server = HttpServer.create(new InetSocketAddress(InetAddress.getLoopbackAddress(), 0), 0);
+        server.createContext("/", exchange -> {
+            boolean gzip = exchange.getRequestURI().getPath().endsWith(".txt");
+            byte[] answer = gzip ? packed.toByteArray() : body;
+            if (gzip) exchange.getResponseHeaders().add("Content-Encoding", "gzip");
+            exchange.sendResponseHeaders(200, answer.length);
+            exchange.getResponseBody().write(answer);
+            exchange.close();
+        });
+        server.setExecutor(Executors.newFixedThreadPool(AT_ONCE));
+        server.start();
+        try {
+            String base = "http://127.0.0.1:" + server.getAddress().getPort() + "/";
+            List<Task> tasks = new ArrayList<>();
+            for (int i = 0; i < WARM_UP_REQUESTS; i++) {
+                tasks.add(new Task("asset\tw/" + i + (i % 2 == 0 ? ".txt" : ".bin") + "\t" + body.length + "\t-"));
+            }
+            if (core) {
+                Transfers transfers = new Transfers(new File(dir, "work"), TransferSettings.defaults(), (id, percent) -> {});
+                for (Task task : tasks) fetch(transfers, base + task.path, new File(dir, task.path), task.size, null);
+            } else {
+                baseline(base, tasks, dir);
+            }
+        } finally {
+            server.stop(0);
+            ((ExecutorService) server.getExecutor()).shutdownNow();
+            deleteAll(dir);
+        }
+    }
+
+    private static void deleteAll(File entry) {
+        File[] children = entry.listFiles();
+        if (children != null) for (File child : children) deleteAll(child);
+        entry.delete();
+    }
+
+    private static final Object TAKING = new Object();
+    private static int taken;
+
+    /** The next asset nobody has taken yet; null once all are. */
+    private static Task take(List<Task> assets) {
+        synchronized (TAKING) {
+            return taken < assets.size() ? assets.get(taken++) : null;
+        }
+    }
+
+    private static void fetch(Transfers transfers, String url, File target, long size, String md5) throws Exception {
+        TransferResult result = transfers.start(transfers.create(url, target.getPath(), size));
+        if (md5 != null && !md5.equals(result.md5)) throw new IllegalStateException("digest of " + url);
+    }
+
+    private static void requireClean(CheckResult result, String what) {
+        int bad = result.missing.size() + result.wrongSize.size() + result.wrongDigest.size();
+        if (bad > 0) throw new IllegalStateException(bad + " " + what + " files failed their check");
+    }
+
+    /**
+     * Every manifest and asset, five at a time over kept-alive connections, each body written to
+     * disk and hashed on the way.
+     */
+    private static void baseline(String base, List<Task> tasks, File dir) throws Exception {
+        List<String> urls = new ArrayList<>();
+        for (Task task : tasks) {
+            if (task.kind.equals("manifest")) urls.add(task.path);
+            else if (task.kind.equals("asset")) urls.add(base + task.path);
+        }
+        Files.createDirectories(dir.toPath());
+        ExecutorService pool = Executors.newFixedThreadPool(AT_ONCE);
+        try {
+            List<Future<?>> running = new ArrayList<>();
+            int[] next = {0};
+            for (int t = 0; t < AT_ONCE; t++) {
+                running.add(pool.submit(() -> {
+                    byte[] buffer = new byte[64 * 1024];
+                    MessageDigest md5 = MessageDigest.getInstance("MD5");
+                    while (true) {
+                        int i;
+                        synchronized (next) {
+                            i = next[0]++;
+                        }
+                        if (i >= urls.size()) return null;
+                        HttpURLConnection connection = (HttpURLConnection) new URL(urls.get(i)).openConnection();
+                        // The same answers as the core gets: text compressed, decoded here.
+                        connection.setRequestProperty("Accept-Encoding", "gzip");
+                        if (connection.getResponseCode() != 200) throw new IOException("HTTP " + connection.getResponseCode());
+                        md5.reset();
+                        InputStream wire = connection.getInputStream();
+                        boolean gzip = "gzip".equalsIgnoreCase(connection.getContentEncoding());
+                        try (InputStream in = gzip ? new GZIPInputStream(wire, buffer.length) : wire;
+                             OutputStream out = new FileOutputStream(new File(dir, String.valueOf(i)))) {
+                            for (int n; (n = in.read(buffer)) >= 0; ) {
+                                md5.update(buffer, 0, n);
+                                out.write(buffer, 0, n);
+                            }
+                        }
+                        md5.digest();
+                    }
+                }));
+            }
+            for (Future<?> worker : running) worker.get();
+        } finally {
+            pool.shutdownNow();
+        }
+    }
+
+    /** The process's peak resident set in MB, where the system tells it (Linux). */
+    private static long peakRssMb() {
+        try {
+            for (String line : Files.readAllLines(Paths.get("/proc/self/status"), StandardCharsets.UTF_8)) {
+                if (line.startsWith("VmHWM:")) return Long.parseLong(line.replaceAll("\\D", "")) / 1024;
+            }
+        } catch (IOException e) {
+            // Not Linux: no figure.
+        }
+        return 0;
+    }
+
+    private TransferBench() {}
+}
