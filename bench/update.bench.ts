@@ -6,6 +6,7 @@
  * and the order of engine and baseline alternates from scenario to scenario.
  */
 import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { mkdtempSync, promises as fs } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -357,16 +358,27 @@ interface CheckTimes {
   quickMs: number;
   digestMs: number;
   hashMs: number;
+  /** The digest check of a signed release, whose files carry a SHA-256 beside the MD5. */
+  signedDigestMs: number;
+  /** The same files hashed plainly with both digests. */
+  signedHashMs: number;
 }
 
 /**
  * The installed bundle's checks through the host screen's bridge object (medians of a few), and
  * the same files hashed one after another in one plain Node process, alternating with the digest check.
  */
-async function bundleChecks(page: Page, stage: Stage, files: string[]): Promise<CheckTimes> {
+async function bundleChecks(
+  page: Page,
+  stage: Stage,
+  files: string[],
+  manifest: string,
+): Promise<CheckTimes> {
   const quick: number[] = [];
   const digest: number[] = [];
   const hash: number[] = [];
+  const signedDigest: number[] = [];
+  const signedHash: number[] = [];
   for (let i = 0; i < 5; i++) {
     const { ms, bad } = await verifyInPage(page, BUNDLE, false);
     if (bad > 0) throw new Error(`the quick check found ${bad} bad files`);
@@ -382,7 +394,41 @@ async function bundleChecks(page: Page, stage: Stage, files: string[]): Promise<
     if (i % 2 === 0) await inPage().then(plain);
     else await plain().then(inPage);
   }
-  return { quickMs: median(quick), digestMs: median(digest), hashMs: median(hash) };
+  // The installed manifest as a signed release leaves it: a SHA-256 beside each MD5.
+  const unsigned = await fs.readFile(manifest, 'utf8');
+  await fs.writeFile(manifest, await withSha256(unsigned, dirname(manifest)));
+  try {
+    for (let i = 0; i < 3; i++) {
+      const inPage = async () => {
+        const { ms, bad } = await verifyInPage(page, BUNDLE, true);
+        if (bad > 0) throw new Error(`the signed digest check found ${bad} bad files`);
+        signedDigest.push(ms);
+      };
+      const plain = async () =>
+        void signedHash.push(await stage.baseline.ask<number>('hash', { files, sha256: true }));
+      if (i % 2 === 0) await inPage().then(plain);
+      else await plain().then(inPage);
+    }
+  } finally {
+    await fs.writeFile(manifest, unsigned);
+  }
+  return {
+    quickMs: median(quick),
+    digestMs: median(digest),
+    hashMs: median(hash),
+    signedDigestMs: median(signedDigest),
+    signedHashMs: median(signedHash),
+  };
+}
+
+/** A project manifest's text with each asset's SHA-256 added, read from the files in `folder`. */
+async function withSha256(text: string, folder: string): Promise<string> {
+  const manifest = JSON.parse(text) as { assets: Record<string, { sha256?: string }> };
+  for (const [path, entry] of Object.entries(manifest.assets))
+    entry.sha256 = createHash('sha256')
+      .update(await fs.readFile(join(folder, path)))
+      .digest('hex');
+  return JSON.stringify(manifest);
 }
 
 function build(): void {
@@ -448,7 +494,12 @@ async function main(): Promise<void> {
       assets: v1Assets,
       after: async (page, stage) => {
         step('Chromium: quick and digest checks of the installed 2,000 files');
-        checks = await bundleChecks(page, stage, v1Assets.map(installedFile));
+        checks = await bundleChecks(
+          page,
+          stage,
+          v1Assets.map(installedFile),
+          installedFile('project.manifest'),
+        );
       },
     });
     const latency = await inChromium(run, {
@@ -599,6 +650,13 @@ async function main(): Promise<void> {
         unit: '×',
         limit: 1.5,
         note: `verifyBundle with digests ${checks?.digestMs.toFixed(0)} ms, one Node process hashing the same files ${checks?.hashMs.toFixed(0)} ms (medians of 3)`,
+      },
+      {
+        goal: 'Chromium: signed release, SHA-256 beside MD5, against plain hashing',
+        measured: (checks?.signedDigestMs ?? Infinity) / (checks?.signedHashMs ?? 1),
+        unit: '×',
+        limit: 1.5,
+        note: `verifyBundle with digests ${checks?.signedDigestMs.toFixed(0)} ms, one Node process computing both digests of the same files ${checks?.signedHashMs.toFixed(0)} ms (MD5 alone ${checks?.hashMs.toFixed(0)} ms; medians of 3)`,
       },
     ];
 

@@ -12,12 +12,13 @@ export async function setUp(): Promise<Handlers> {
       await plainFetch(urls, dir);
       return performance.now() - started;
     },
-    hash: async ({ files }: { files: string[] }): Promise<number> => {
+    hash: async ({ files, sha256 = false }: { files: string[]; sha256?: boolean }): Promise<number> => {
       const started = performance.now();
-      for (const file of files)
-        createHash('md5')
-          .update(await fs.readFile(file))
-          .digest('hex');
+      for (const file of files) {
+        const bytes = await fs.readFile(file);
+        createHash('md5').update(bytes).digest('hex');
+        if (sha256) createHash('sha256').update(bytes).digest('hex');
+      }
       return performance.now() - started;
     },
   };

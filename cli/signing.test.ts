@@ -1,0 +1,166 @@
+import { promises as fs } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { TOOL_ERROR } from '../node-support/tool-error.ts';
+import { treePaths } from '../shared/release-layout.ts';
+import { parsePublicKey } from '../shared/release-signature.ts';
+import { checkReleaseSignature, trustedKeys } from '../shared/signature-check.ts';
+import { runVantiro as run } from '../tests/support/cli.ts';
+import { sha256, tempDir, writeTree } from '../tests/support/files.ts';
+import { SIGN_KEY_SETTING } from './signing-option.ts';
+
+let dir: string;
+let src: string;
+let keys: string;
+let publicKey: string;
+
+beforeAll(async () => {
+  dir = await tempDir();
+  src = await writeTree(join(dir, 'src'), { 'index.html': '<h1>game</h1>' });
+  keys = join(dir, 'keys');
+  const made = await run('keys', 'create', '--out', keys);
+  expect(made.exitCode).toBe(0);
+  publicKey = made.out.split('\n').at(-1)!;
+});
+
+afterAll(() => fs.rm(dir, { recursive: true, force: true }));
+
+const privateKey = () => join(keys, 'update-signing.key');
+const readJson = async (path: string) =>
+  JSON.parse(await fs.readFile(path, 'utf8')) as Record<string, unknown>;
+
+describe('vantiro keys create', () => {
+  test('writes a private key only its owner can read and prints the public key the .pub file holds', async () => {
+    expect(((await fs.stat(privateKey())).mode & 0o777).toString(8)).toBe('600');
+    expect(parsePublicKey(publicKey)).toHaveLength(32);
+    expect((await fs.readFile(join(keys, 'update-signing.pub'), 'utf8')).trim()).toBe(publicKey);
+    const pem = await fs.readFile(privateKey(), 'utf8');
+    const made = await run('keys', 'create', '--out', keys);
+    expect(made).toMatchObject({ exitCode: 1, code: TOOL_ERROR.WRITE_FAILED });
+    expect(await fs.readFile(privateKey(), 'utf8')).toBe(pem);
+    expect(made.out + made.err).not.toContain(pem.split('\n')[1]);
+  });
+});
+
+describe('signed publishing', () => {
+  test('publish and rollback sign what they write, the key named by the setting or the option', async () => {
+    const root = join(dir, 'tree');
+    const base = 'http://127.0.0.1:8081/cdn';
+    process.env[SIGN_KEY_SETTING] = privateKey();
+    try {
+      const published = await run(
+        'publish',
+        src,
+        '--bundle',
+        'launcher',
+        '--version',
+        '1',
+        '--root',
+        root,
+        '--base-url',
+        base,
+      );
+      expect(published.exitCode).toBe(0);
+    } finally {
+      delete process.env[SIGN_KEY_SETTING];
+    }
+    await run('publish', src, '--bundle', 'launcher', '--version', '2', '--root', root, '--base-url', base);
+    const rolled = await run(
+      'rollback',
+      '--root',
+      root,
+      '--bundle',
+      'launcher',
+      '--to',
+      '1',
+      '--sign-key',
+      privateKey(),
+      '--expires-in',
+      '30d',
+    );
+    expect(rolled.exitCode).toBe(0);
+
+    const { keys: trusted } = await trustedKeys([publicKey]);
+    for (const [number, signed] of [
+      ['1', true],
+      ['2', false],
+      ['3', true],
+    ] as const) {
+      const project = await fs.readFile(join(root, treePaths.projectManifest('launcher', number)));
+      const assets = JSON.parse(project.toString())['assets'] as Record<string, { sha256?: string }>;
+      expect(assets['index.html']!.sha256).toBe(signed ? sha256('<h1>game</h1>') : undefined);
+      if (number !== '3') continue;
+      const version = await readJson(join(root, treePaths.versionManifest('launcher')));
+      const checked = await checkReleaseSignature(
+        version['signedRelease'],
+        { bundle: 'launcher', version: 'launcher-3' },
+        trusted,
+        Date.now(),
+      );
+      expect(checked).toMatchObject({
+        statement: { manifestSha256: sha256(project), expiresAt: expect.any(String) },
+      });
+    }
+  });
+
+  test.each([
+    [
+      'a key file others can read',
+      async () => {
+        const open = join(dir, 'open.key');
+        await fs.copyFile(privateKey(), open);
+        await fs.chmod(open, 0o644);
+        return ['--sign-key', open];
+      },
+      TOOL_ERROR.BAD_KEY,
+    ],
+    [
+      'a public key given as the private one',
+      async () => ['--sign-key', join(keys, 'update-signing.pub')],
+      TOOL_ERROR.BAD_KEY,
+    ],
+    ['a key file that is not there', async () => ['--sign-key', join(dir, 'none.key')], TOOL_ERROR.NOT_FOUND],
+    ['an expiry without a key', async () => ['--expires-in', '30d'], TOOL_ERROR.USAGE],
+    [
+      'an expiry that is not a duration',
+      async () => ['--sign-key', privateKey(), '--expires-in', '30'],
+      TOOL_ERROR.USAGE,
+    ],
+  ])('publish refuses %s, writing nothing', async (_case, options, code) => {
+    const root = join(dir, `refused-${code}-${Math.random().toString(36).slice(2)}`);
+    const result = await run(
+      'publish',
+      src,
+      '--bundle',
+      'launcher',
+      '--version',
+      '1',
+      '--root',
+      root,
+      '--base-url',
+      'http://127.0.0.1:8081/cdn',
+      ...(await options()),
+    );
+    expect(result).toMatchObject({ code, out: '' });
+    await expect(fs.stat(root)).rejects.toThrow();
+  });
+
+  test.each([
+    ['the private key', () => privateKey(), TOOL_ERROR.BAD_KEY],
+    ['a missing file', () => join(dir, 'none.pub'), TOOL_ERROR.NOT_FOUND],
+  ])('device refuses %s as an update key', async (_case, file, code) => {
+    const web = await writeTree(join(dir, 'web'), { 'index.html': '<title>shell</title>' });
+    const result = await run(
+      'device',
+      '--web',
+      web,
+      '--device-dir',
+      join(dir, 'device'),
+      '--port',
+      '0',
+      '--update-key',
+      file(),
+    );
+    expect(result).toMatchObject({ code, out: '' });
+  });
+});
