@@ -23,6 +23,8 @@ export const APP_SETTINGS = [
   'VANTIRO_SITE_HOST',
   'VANTIRO_PLAY_HOST',
   'VANTIRO_UPDATE_PUBLIC_KEYS',
+  'VANTIRO_CHANNEL',
+  'VANTIRO_REPORT_URL',
 ] as const;
 
 type AppSetting = (typeof APP_SETTINGS)[number];
@@ -82,3 +84,16 @@ export const googleAuthConfig: { scopes: readonly string[]; clientId?: string } 
 export const updatePublicKeys: readonly string[] = Object.freeze(
   (env['VANTIRO_UPDATE_PUBLIC_KEYS'] ?? '').split(/[\s,]+/).filter((key) => key !== ''),
 );
+
+/**
+ * The update engine's part of the configuration: the channel devices follow unless a bundle picks
+ * another, and where update reports go ("" sends none). The desktop device may hand other values
+ * at run time, as a differently built app would have them.
+ */
+const runtime =
+  (globalThis as { VANTIRO_SETTINGS?: { channel?: string; reportUrl?: string } }).VANTIRO_SETTINGS ?? {};
+
+export const updateAppConfig = {
+  channel: runtime.channel ?? setting('VANTIRO_CHANNEL', 'default'),
+  reportUrl: runtime.reportUrl ?? env['VANTIRO_REPORT_URL'] ?? '',
+};

@@ -1,6 +1,10 @@
 import { DeviceServices } from '../device/device-services.ts';
 import { BundleUpdater } from '../hotupdate/bundle-updater.ts';
+import { configureUpdates } from '../hotupdate/update-config.ts';
 import { facebook, google, iap, line } from './account-groups.ts';
+import { updateAppConfig } from './app-config.ts';
+
+configureUpdates(updateAppConfig);
 
 /**
  * The bridge object: the one entry through which the shell's screens and hosted bundles reach

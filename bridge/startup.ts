@@ -1,5 +1,6 @@
 import { Filesystem } from '@capacitor/filesystem';
 import { Preferences } from '@capacitor/preferences';
+import { flushReports } from '../hotupdate/report-queue.ts';
 import type { BridgeObject } from './bridge-object.ts';
 import { callbackObject } from './callback-object.ts';
 
@@ -26,6 +27,8 @@ export function createStartup(bridge: BridgeObject, win: Window = window): () =>
     console.warn(`dispatchEvent: ${READY_EVENT}`);
     win.dispatchEvent(new Event(READY_EVENT));
     console.warn('vantiro-bridge loaded');
+    // Reports kept while the device was offline go out now, beside whatever the page does.
+    void flushReports();
   };
 }
 

@@ -31,6 +31,13 @@ export function parseCount(text: string, least = 1): number {
   return Number(text);
 }
 
+/** Option parser: a rollout's share of devices, 0 to 100 with at most two decimals. */
+export function parsePercent(text: string): number {
+  if (!/^\d{1,3}(\.\d{1,2})?$/.test(text) || Number(text) > 100)
+    throw new InvalidArgumentError('use a share of devices from 0 to 100, e.g. 10 or 2.5.');
+  return Number(text);
+}
+
 /** Refuses a path that is not an existing folder, before anything starts; `fix` says what to do. */
 export async function requireFolder(path: string, what: string, fix: string): Promise<void> {
   const info = await fs.stat(path).catch(() => undefined);

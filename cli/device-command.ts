@@ -1,3 +1,4 @@
+import { checkChannelName } from '../content/channels.ts';
 import { parseHttpUrl, untilStopped } from './args.ts';
 import type { CliCommand } from './command.ts';
 import { readPublicKeyFile } from '../content/signing.ts';
@@ -18,15 +19,29 @@ export const deviceCommand: CliCommand = {
         '--update-key <file>',
         'a public key (update-signing.pub) that releases must be signed with, as the app configuration lists them; give it again for more keys',
         (value: string, earlier: string[] | undefined) => [...(earlier ?? []), value],
+      )
+      .option(
+        '--channel <name>',
+        "the channel the device follows until a bundle picks another, as the app configuration's VANTIRO_CHANNEL (default: the build's)",
+      )
+      .option(
+        '--report-url <url>',
+        "where the device sends update reports, as the app configuration's VANTIRO_REPORT_URL, e.g. http://127.0.0.1:8081/reports",
+        parseHttpUrl,
       );
   },
   async run({ options, terminal }) {
     const contentBase = options['contentBase'] as string | undefined;
     const keyFiles = (options['updateKey'] as string[] | undefined) ?? [];
     const updatePublicKeys = await Promise.all(keyFiles.map(readPublicKeyFile));
+    const channel = options['channel'] as string | undefined;
+    const reportUrl = options['reportUrl'] as string | undefined;
+    if (channel !== undefined) checkChannelName(channel);
     const settings = {
       ...(contentBase && { contentBase }),
       ...(updatePublicKeys.length > 0 && { updatePublicKeys }),
+      ...(channel !== undefined && { channel }),
+      ...(reportUrl !== undefined && { reportUrl }),
     };
     const server = await startDevice({ options, terminal, settings });
     if (updatePublicKeys.length > 0)

@@ -1,7 +1,7 @@
 import { publish, type PublishResult } from '../content/publish.ts';
 import type { FileChange } from '../content/release-changes.ts';
 import { megabytesText as megabytes } from '../shared/megabytes.ts';
-import { parseCount, parseHttpUrl } from './args.ts';
+import { parseCount, parseHttpUrl, parsePercent } from './args.ts';
 import type { CliCommand } from './command.ts';
 import { defineJsonOption, printJson, wantsJson } from './json-output.ts';
 import { leftoversLine } from './leftovers-line.ts';
@@ -10,6 +10,7 @@ import { progressReporter } from './progress.ts';
 import { defineSigningOptions, readSigning } from './signing-option.ts';
 import { defineStoreOptions, openStore } from './store-option.ts';
 import type { Terminal } from './terminal.ts';
+import { DEFAULT_CHANNEL } from '../shared/release-layout.ts';
 
 /** How many left-out paths the note names before it counts the rest. */
 const EXCLUDED_SHOWN = 5;
@@ -37,6 +38,15 @@ export const publishCommand: CliCommand = {
     defineStoreOptions(command);
     defineSigningOptions(command);
     command
+      .option(
+        '--channel <name>',
+        'the channel that offers the release (default: the default channel, which devices follow unless told otherwise)',
+      )
+      .option(
+        '--rollout <percent>',
+        "offer the release to this share of the channel's devices only, the previous release to the rest (raise it with vantiro rollout)",
+        parsePercent,
+      )
       .option('--new-base-url', "allow a base address other than the published release's")
       .option(
         '--dry-run',
@@ -71,6 +81,8 @@ export const publishCommand: CliCommand = {
             ...(typeof options['root'] === 'string' && { root: options['root'] }),
             store,
             baseUrl: options['baseUrl'] as string,
+            ...(typeof options['channel'] === 'string' && { channel: options['channel'] }),
+            ...(typeof options['rollout'] === 'number' && { rollout: options['rollout'] }),
             newBaseUrl: options['newBaseUrl'] === true,
             includeAll: options['includeAll'] === true,
             dryRun: options['dryRun'] === true,
@@ -125,8 +137,13 @@ function report(terminal: Terminal, bundle: string, result: PublishResult, dryRu
     terminal.out(`and fetch the files from ${result.packageUrl}`);
     return;
   }
-  terminal.out(`published ${result.version}: ${size}; ${against}: ${summary}`);
+  terminal.out(`published ${result.version}${offeredTo(result)}: ${size}; ${against}: ${summary}`);
   terminal.out(`version manifest: ${result.versionManifestUrl}`);
+}
+
+function offeredTo({ channel, percent }: PublishResult): string {
+  const where = channel === DEFAULT_CHANNEL ? '' : ` on channel ${channel}`;
+  return percent < 100 ? `${where} to ${percent} % of devices` : where;
 }
 
 function count(files: FileChange[], what: string): string {

@@ -9,7 +9,9 @@ import { isInside } from '../node-support/paths.ts';
 import { refusedBecause, watchRequest, type RequestWatcher } from '../node-support/request-log.ts';
 import { contentType, isCompressible } from '../node-support/content-types.ts';
 import { isReleaseFilePath, isVersionManifestPath } from '../shared/release-layout.ts';
+import { readUpdateReport } from '../shared/update-report.ts';
 import { FaultTable, type AppliedFault } from './fault-table.ts';
+import { reportLog } from './report-log.ts';
 import { TransferStats } from './transfer-stats.ts';
 
 export type { ContentFault } from './fault-table.ts';
@@ -23,12 +25,17 @@ export interface ContentServerOptions {
   port?: number;
   /** Hears of every request once it has been answered. */
   onRequest?: RequestWatcher;
+  /** Takes update reports at "/reports" and appends them to this file as JSON lines. */
+  reports?: string;
 }
 
 export interface ContentServer {
   /** The content base address, e.g. "http://127.0.0.1:PORT/cdn". */
   readonly url: string;
   readonly port: number;
+  /** Where devices send update reports, when the server takes them. */
+  readonly reportUrl: string | undefined;
+  /** Faults for the report address go under `REPORTS_PATH`. */
   readonly faults: FaultTable;
   readonly stats: TransferStats;
   /** Stops listening and drops every connection, so that clients are refused, as with a server that is down. */
@@ -39,6 +46,10 @@ export interface ContentServer {
 }
 
 const BASE = '/cdn';
+/** Where the server takes update reports, beside the content below "/cdn". */
+export const REPORTS_PATH = '/reports';
+/** A report is a small record; anything larger is not one. */
+const MAX_REPORT_BYTES = 16 * 1024;
 const CHUNK = 64 * 1024;
 /** Text files up to this size are compressed whole, so that their answer declares its length. */
 const COMPRESSED_WHOLE_BYTES = 16 * 1024 * 1024;
@@ -50,6 +61,7 @@ export async function startContentServer(options: ContentServerOptions): Promise
   const root = resolve(options.root);
   const faults = new FaultTable();
   const stats = new TransferStats();
+  const reports = options.reports === undefined ? undefined : reportLog(options.reports);
 
   const server = createServer((req, res) => {
     watchRequest(req, res, options.onRequest);
@@ -64,6 +76,7 @@ export async function startContentServer(options: ContentServerOptions): Promise
   });
 
   async function serve(req: IncomingMessage, res: ServerResponse, signal: AbortSignal): Promise<void> {
+    if (reports && (req.url ?? '').split('?', 1)[0] === REPORTS_PATH) return collect(req, res, signal);
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.setHeader('allow', 'GET, HEAD');
       return text(res, 405, 'method not allowed');
@@ -192,6 +205,37 @@ export async function startContentServer(options: ContentServerOptions): Promise
     else res.end();
   }
 
+  /** Takes one report from any page: a plain-text body needs no preflight, and its answer need not be read. */
+  async function collect(req: IncomingMessage, res: ServerResponse, signal: AbortSignal): Promise<void> {
+    res.setHeader('access-control-allow-origin', '*');
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, {
+        'access-control-allow-methods': 'POST',
+        'access-control-allow-headers': 'content-type',
+      });
+      return void res.end();
+    }
+    if (req.method !== 'POST') {
+      res.setHeader('allow', 'POST');
+      return text(res, 405, 'method not allowed');
+    }
+    const fault = faults.take(REPORTS_PATH);
+    if (fault?.delayMs) await sleep(fault.delayMs, undefined, { signal });
+    if (fault?.stallBeforeHeaders) return stall(signal);
+    if (fault?.status !== undefined) return text(res, fault.status, `fault injected: ${fault.status}`);
+    const body = await readBody(req, MAX_REPORT_BYTES);
+    let report;
+    try {
+      report = body === undefined ? undefined : readUpdateReport(JSON.parse(body));
+    } catch {
+      report = undefined;
+    }
+    if (!report) return text(res, 400, 'not an update report');
+    await reports?.append(report);
+    res.writeHead(204, { 'cache-control': 'no-store' });
+    res.end();
+  }
+
   let listening = false;
   const listen = async (port: number): Promise<void> => {
     await new Promise<void>((ok, fail) => {
@@ -216,6 +260,7 @@ export async function startContentServer(options: ContentServerOptions): Promise
   return {
     url: `http://127.0.0.1:${port}${BASE}`,
     port,
+    reportUrl: reports ? `http://127.0.0.1:${port}${REPORTS_PATH}` : undefined,
     faults,
     stats,
     down,
@@ -291,6 +336,18 @@ function cacheControl(path: string): string {
   if (isVersionManifestPath(path)) return 'no-store';
   if (isReleaseFilePath(path)) return 'public, max-age=31536000, immutable';
   return 'no-cache';
+}
+
+/** The request's body as text, or undefined when it is longer than `limit` bytes. */
+async function readBody(req: IncomingMessage, limit: number): Promise<string | undefined> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > limit) return undefined;
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks).toString('utf8');
 }
 
 /** Holds a request open until its client gives up or the server goes down. */

@@ -1,3 +1,4 @@
+import { offeredNumbers } from './channels.ts';
 import type { ContentStore, Leftover } from './content-store.ts';
 import { sweepLeftovers } from './leftovers.ts';
 import { filesOf, readableProjectManifest, readPublished, releaseNumbers } from './published.ts';
@@ -8,7 +9,7 @@ export interface PruneOptions {
   store: ContentStore;
   /** Only this bundle; every bundle when absent. */
   bundle?: string;
-  /** How many of the newest releases stay besides the one the version manifest names; 0 keeps that one alone. */
+  /** How many of the newest releases stay besides those that a channel offers; 0 keeps those alone. */
   keep: number;
   /** Says what would go and removes nothing. */
   dryRun?: boolean;
@@ -29,15 +30,16 @@ export interface PruneResult {
 
 /**
  * Removes release folders that devices can no longer be sent to: all but the `keep` newest, never
- * the one the version manifest names nor one whose files a kept release holds again after a
- * rollback (it is the release that was rolled back to); and what stopped publishes left. Devices that already
- * installed a removed release keep it.
+ * one that a channel's version manifest names (to every device or in a rollout) nor one whose files
+ * a kept release holds again after a rollback (it is the release that was rolled back to); and what
+ * stopped publishes left. Devices that already installed a removed release keep it.
  */
 export async function prune(options: PruneOptions): Promise<PruneResult> {
   const { store, keep } = options;
   const result: PruneResult = { pruned: [], swept: [] };
   for (const bundle of await bundleNames(store, options.bundle)) {
     const published = (await readPublished(store, bundle))?.number;
+    const offered = await offeredNumbers(store, bundle);
     const { swept, running } = await sweepLeftovers(store, bundle, {
       published,
       dryRun: options.dryRun === true,
@@ -48,10 +50,7 @@ export async function prune(options: PruneOptions): Promise<PruneResult> {
     const numbers = (await releaseNumbers(store, bundle)).filter(
       (n) => !unfinished.has(treePaths.release(bundle, n)),
     );
-    const kept = await withOrigins(store, bundle, [
-      ...(keep > 0 ? numbers.slice(-keep) : []),
-      ...(published === undefined ? [] : [published]),
-    ]);
+    const kept = await withOrigins(store, bundle, [...(keep > 0 ? numbers.slice(-keep) : []), ...offered]);
     for (const number of numbers) {
       if (kept.has(number)) continue;
       options.signal?.throwIfAborted();

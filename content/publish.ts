@@ -3,9 +3,10 @@ import { resolve } from 'node:path';
 import { TOOL_ERROR, ToolError } from '../node-support/tool-error.ts';
 import { isInside } from '../node-support/paths.ts';
 import { BUNDLE_NAME_RULE, isBundleName } from '../shared/bundle-name.ts';
+import { DEFAULT_CHANNEL, treePaths } from '../shared/release-layout.ts';
+import { checkChannelName, highestOffered } from './channels.ts';
 import type { ContentStore, Leftover } from './content-store.ts';
 import { sweepLeftovers } from './leftovers.ts';
-import { treePaths } from '../shared/release-layout.ts';
 import type { AssetEntry } from '../shared/release-manifest.ts';
 import {
   compareNumbers,
@@ -35,6 +36,10 @@ export interface PublishOptions {
   store?: ContentStore;
   /** The content base address, e.g. "https://host/cdn". */
   baseUrl: string;
+  /** The channel that offers the release; the default channel, which every device follows unless told otherwise, when absent. */
+  channel?: string;
+  /** Offers the release to this share (0 to 100) of the channel's devices, the previous release to the rest. */
+  rollout?: number;
   /** Allows a base address other than the previous release's. */
   newBaseUrl?: boolean;
   /** Releases files that are left out by default (".DS_Store", ".git/", ...). */
@@ -72,6 +77,9 @@ export interface PublishResult {
   previous: string | undefined;
   /** What stopped publishes of the bundle had left, removed first (in a dry run: to be removed). */
   swept: Leftover[];
+  channel: string;
+  /** The share of the channel's devices offered the release: 100 unless rolled out. */
+  percent: number;
 }
 
 /**
@@ -81,8 +89,11 @@ export interface PublishResult {
  */
 export async function publish(options: PublishOptions): Promise<PublishResult> {
   const { bundle, version } = options;
+  const channel = options.channel ?? DEFAULT_CHANNEL;
+  const percent = options.rollout ?? 100;
   checkBundleName(bundle);
   checkReleaseNumber(version);
+  checkChannelName(channel);
   const baseUrl = checkBaseUrl(options.baseUrl);
   const src = resolve(options.src);
   const store = openStore(options);
@@ -107,7 +118,14 @@ export async function publish(options: PublishOptions): Promise<PublishResult> {
       baseUrl,
       options.newBaseUrl === true,
       options.force === true,
+      channel,
     );
+    if (percent < 100 && !published) {
+      throw new ToolError(
+        TOOL_ERROR.NO_ROLLOUT,
+        `channel ${channel} of bundle ${JSON.stringify(bundle)} offers no release yet, so none is left for the devices outside a rollout; publish the first release without --rollout`,
+      );
+    }
     const { swept } = await sweepLeftovers(store, bundle, {
       published: published?.number,
       writing: version,
@@ -140,6 +158,8 @@ export async function publish(options: PublishOptions): Promise<PublishResult> {
         bundle,
         number: version,
         baseUrl,
+        channel,
+        percent,
         dryRun: options.dryRun === true,
         ...(options.signing && { signing: options.signing }),
         ...(packs && { packs }),
@@ -159,6 +179,8 @@ export async function publish(options: PublishOptions): Promise<PublishResult> {
       changes: releaseChanges(previous?.assets, written.manifest.assets),
       previous: published?.number,
       swept,
+      channel,
+      percent,
     };
   } finally {
     if (!options.store) store.close();
@@ -206,8 +228,8 @@ function earlierFiles(release: string, assets: Record<string, AssetEntry>): Map<
 }
 
 /**
- * Checks that devices can take the release as the next one after what is published, and returns
- * what is published.
+ * Checks that devices on the channel can take the release as the next one after what it offers,
+ * and returns what it offers.
  */
 export async function checkPublishable(
   store: ContentStore,
@@ -216,6 +238,7 @@ export async function checkPublishable(
   baseUrl: string,
   newBaseUrl: boolean,
   force = false,
+  channel: string = DEFAULT_CHANNEL,
 ): Promise<Published | undefined> {
   if (await store.hasRelease(treePaths.release(bundle, number))) {
     throw new ToolError(
@@ -223,24 +246,33 @@ export async function checkPublishable(
       `${versionText(bundle, number)} is already released in ${store.where}; released files never change, publish the next number`,
     );
   }
-  const published = await readPublished(store, bundle, { force });
-  if (!published) return undefined;
+  const published = await readPublished(store, bundle, { force, channel });
+  // A channel's first release is fetched from where the default channel's releases are.
+  const before =
+    published ?? (channel === DEFAULT_CHANNEL ? undefined : await readPublished(store, bundle, { force }));
+  if (!before) return undefined;
   // Devices install a release only when its number is above the one they have, compared as numbers.
-  if (compareNumbers(number, published.number) <= 0) {
+  const highest = published && highestOffered(published);
+  if (highest !== undefined && compareNumbers(number, highest) <= 0) {
     throw new ToolError(
       TOOL_ERROR.NOT_NEWER,
-      `release ${number} is not above the published ${published.number}, so devices would never install it; use ${nextNumber(
-        [published.number, ...(await releaseNumbers(store, bundle))],
+      `release ${number} is not above the ${highest} that ${channelText(channel)} offers, so devices would never install it; use ${nextNumber(
+        [highest, ...(await releaseNumbers(store, bundle))],
       )} or more`,
     );
   }
-  if (!newBaseUrl && published.baseUrl !== undefined && sameAddress(published.baseUrl, baseUrl) === false) {
+  if (!newBaseUrl && before.baseUrl !== undefined && sameAddress(before.baseUrl, baseUrl) === false) {
     throw new ToolError(
       TOOL_ERROR.BASE_URL_CHANGED,
-      `the base address ${baseUrl} differs from the published release's ${published.baseUrl}; devices would fetch from the new one, so pass --new-base-url if that is meant`,
+      `the base address ${baseUrl} differs from the published release's ${before.baseUrl}; devices would fetch from the new one, so pass --new-base-url if that is meant`,
     );
   }
   return published;
+}
+
+/** How messages name a channel. */
+export function channelText(channel: string): string {
+  return channel === DEFAULT_CHANNEL ? 'the default channel' : `channel ${channel}`;
 }
 
 /** The number after the highest of `numbers`. */

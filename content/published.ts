@@ -1,58 +1,104 @@
-import { baseUrlOf, treePaths } from '../shared/release-layout.ts';
-import { ManifestName, parseManifest, type Manifest } from '../shared/release-manifest.ts';
+import { baseUrlOf, DEFAULT_CHANNEL, treePaths } from '../shared/release-layout.ts';
+import {
+  isRolloutPercent,
+  ManifestName,
+  parseManifest,
+  type Manifest,
+  type VersionManifest,
+} from '../shared/release-manifest.ts';
 import { compareNumbers, isReleaseNumber, splitVersion, versionText } from '../shared/release-version.ts';
 import { TOOL_ERROR, ToolError } from '../node-support/tool-error.ts';
 import type { ContentStore } from './content-store.ts';
 
-/** What a bundle's version manifest says is published. */
+/** What a channel's version manifest says is published. */
 export interface Published {
-  /** The release number that devices are offered. */
+  /** The release number that devices are offered (during a rollout: the devices outside it). */
   number: string;
   packageUrl: string;
   /** The content base address the release was published for; undefined when it cannot be told. */
   baseUrl: string | undefined;
+  /** The release being rolled out, if any. */
+  rollout?: { number: string; percent: number };
+  /** The version manifest as it stands. */
+  manifest: VersionManifest;
 }
 
 export type VersionManifestRead = { published: Published } | { problem: string } | { missing: true };
 
-/** A bundle's version manifest, checked as a device checks the one it fetches, and naming a release of this bundle. */
-export async function readVersionManifest(store: ContentStore, bundle: string): Promise<VersionManifestRead> {
-  const text = await store.readText(treePaths.versionManifest(bundle));
+/**
+ * A channel's version manifest (the default channel's unless named), checked as a device checks the
+ * one it fetches, and naming a release of this bundle.
+ */
+export async function readVersionManifest(
+  store: ContentStore,
+  bundle: string,
+  channel: string = DEFAULT_CHANNEL,
+): Promise<VersionManifestRead> {
+  const text = await store.readText(treePaths.channelManifest(bundle, channel));
   if (text === undefined) return { missing: true };
   const parsed = parseManifest(text, ManifestName.VERSION, true);
   if ('problem' in parsed) return parsed;
   const { version, packageUrl } = parsed.manifest;
-  const { name, number } = splitVersion(version);
-  if (name !== bundle || number === undefined || !isReleaseNumber(number))
+  const number = releaseNumberOf(bundle, version);
+  if (number === undefined)
     return {
       problem: `its version ${JSON.stringify(version)} is not a release of ${JSON.stringify(bundle)}`,
     };
   if (typeof packageUrl !== 'string') return { problem: 'packageUrl is not a text' };
-  return { published: { number, packageUrl, baseUrl: baseUrlOf(packageUrl, bundle, number) } };
+  const rollout = readRollout(bundle, parsed.manifest.rollout);
+  return {
+    published: {
+      number,
+      packageUrl,
+      baseUrl: baseUrlOf(packageUrl, bundle, number),
+      ...(rollout && { rollout }),
+      manifest: parsed.manifest as VersionManifest,
+    },
+  };
+}
+
+function releaseNumberOf(bundle: string, version: unknown): string | undefined {
+  if (typeof version !== 'string') return undefined;
+  const { name, number } = splitVersion(version);
+  return name === bundle && number !== undefined && isReleaseNumber(number) ? number : undefined;
+}
+
+function readRollout(bundle: string, value: unknown): Published['rollout'] {
+  const record =
+    typeof value === 'object' && value !== null ? (value as Partial<Manifest['rollout']>) : undefined;
+  const number = releaseNumberOf(bundle, record?.version);
+  if (number === undefined || !isRolloutPercent(record?.percent)) return undefined;
+  return { number, percent: record.percent };
 }
 
 /**
- * The published release of a bundle, or undefined when none is. A version manifest that cannot be
- * read is refused: the tools would otherwise take the bundle for one without releases. `force`
- * takes it as none, for a publish that replaces it.
+ * The release a channel of a bundle offers (the default channel unless named), or undefined when
+ * none is. A version manifest that cannot be read is refused: the tools would otherwise take the
+ * channel for one without releases. `force` takes it as none, for a publish that replaces it.
  */
 export async function readPublished(
   store: ContentStore,
   bundle: string,
-  options: { force?: boolean } = {},
+  options: { force?: boolean; channel?: string } = {},
 ): Promise<Published | undefined> {
-  const read = await readVersionManifest(store, bundle);
+  const channel = options.channel ?? DEFAULT_CHANNEL;
+  const read = await readVersionManifest(store, bundle, channel);
   if ('published' in read) return read.published;
   if ('missing' in read || options.force) return undefined;
   throw new ToolError(
     TOOL_ERROR.BROKEN_VERSION_MANIFEST,
-    `${brokenVersionManifest(store, bundle, read.problem)}; mend it, or publish a release with --force to replace it`,
+    `${brokenVersionManifest(store, bundle, channel, read.problem)}; mend it, or publish a release with --force to replace it`,
   );
 }
 
-/** What is wrong with a bundle's version manifest, in words. */
-function brokenVersionManifest(store: ContentStore, bundle: string, problem: string): string {
-  return `the version manifest ${treePaths.versionManifest(bundle)} in ${store.where} cannot be read (${problem}), so devices cannot update ${JSON.stringify(bundle)}`;
+/** What is wrong with a channel's version manifest, in words. */
+function brokenVersionManifest(
+  store: ContentStore,
+  bundle: string,
+  channel: string,
+  problem: string,
+): string {
+  return `the version manifest ${treePaths.channelManifest(bundle, channel)} in ${store.where} cannot be read (${problem}), so devices cannot update ${JSON.stringify(bundle)}`;
 }
 
 /** A project manifest that devices would take, with the files it lists. */

@@ -1,12 +1,13 @@
 import type { Readable } from 'node:stream';
 import { TOOL_ERROR, ToolError } from '../node-support/tool-error.ts';
+import { pointChannel } from './channels.ts';
 import type { ContentStore, ReleaseWriter, WrittenFile } from './content-store.ts';
 import { digestOf } from './hashing.ts';
 import { signRelease, type Signing } from './signing.ts';
 import { writePacks, type PackPlan } from './release-packs.ts';
 import { forEachLimited } from '../node-support/bounded.ts';
-import { releaseUrls, treePaths } from '../shared/release-layout.ts';
-import { manifestJson, type ProjectManifest, type VersionManifest } from '../shared/release-manifest.ts';
+import { DEFAULT_CHANNEL, releaseUrls, treePaths } from '../shared/release-layout.ts';
+import { manifestJson, versionManifestOf, type ProjectManifest } from '../shared/release-manifest.ts';
 import { versionText } from '../shared/release-version.ts';
 
 /** One file to put into a release. */
@@ -40,6 +41,10 @@ export interface ReleasePlan {
   baseUrl: string;
   /** The release whose files a rollback publishes again. */
   filesOf?: string;
+  /** The channel whose version manifest offers the release; the default channel unless given. */
+  channel?: string;
+  /** Offers the release to this share of the channel's devices only; 100 (all) unless given. */
+  percent?: number;
   /** Reads and hashes every file but writes nothing. */
   dryRun?: boolean;
   /** Signs the release: its files get SHA-256 digests and its version manifest a signed statement. */
@@ -72,7 +77,8 @@ export async function writeRelease(
   const { bundle, number, signal } = plan;
   signal?.throwIfAborted();
   const version = versionText(bundle, number);
-  const urls = releaseUrls(plan.baseUrl, bundle, number);
+  const channel = plan.channel ?? DEFAULT_CHANNEL;
+  const urls = releaseUrls(plan.baseUrl, bundle, number, channel);
   const progress: ReleaseProgress = {
     done: 0,
     total: sources.length,
@@ -157,15 +163,8 @@ export async function writeRelease(
     // The statement names the project manifest's bytes exactly as they were written.
     const signedRelease = plan.signing && signRelease(plan.signing, { bundle, version, projectManifest });
     if (!plan.dryRun) {
-      const versionManifest: VersionManifest = {
-        version,
-        packageUrl: urls.packageUrl,
-        remoteManifestUrl: urls.remoteManifestUrl,
-        filesCount: manifest.filesCount,
-        filesSize,
-        ...(signedRelease && { signedRelease }),
-      };
-      await store.writeVersionManifest(treePaths.versionManifest(bundle), manifestJson(versionManifest));
+      const versionManifest = { ...versionManifestOf(manifest), ...(signedRelease && { signedRelease }) };
+      await pointChannel(store, bundle, channel, versionManifest, plan.percent);
     }
     return { manifest, versionManifestUrl: urls.versionManifestUrl };
   } catch (error) {

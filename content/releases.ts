@@ -1,5 +1,12 @@
+import { channelNames } from './channels.ts';
 import type { ContentStore } from './content-store.ts';
-import { filesOf, readableProjectManifest, readVersionManifest, releaseNumbers } from './published.ts';
+import {
+  filesOf,
+  readableProjectManifest,
+  readVersionManifest,
+  releaseNumbers,
+  type Published,
+} from './published.ts';
 import { treePaths } from '../shared/release-layout.ts';
 
 export interface ReleaseInfo {
@@ -15,12 +22,22 @@ export interface ReleaseInfo {
   filesOf: string | undefined;
 }
 
+/** What one channel of a bundle offers. */
+export interface ChannelRelease {
+  channel: string;
+  /** The release every device on the channel is offered (during a rollout: those outside it). */
+  number: string;
+  rollout: Published['rollout'];
+}
+
 export interface BundleReleases {
   bundle: string;
-  /** The release number the version manifest names. */
+  /** The release number the default channel's version manifest names. */
   published: string | undefined;
   /** What is wrong with the version manifest, when it is there but cannot be read. */
   problem?: string;
+  /** Every channel with a version manifest that reads, the default channel first. */
+  channels: ChannelRelease[];
   /** Lowest number first. */
   releases: ReleaseInfo[];
 }
@@ -37,6 +54,12 @@ export async function listReleases(store: ContentStore, bundle?: string): Promis
   for (const name of await bundleNames(store, bundle)) {
     const read = await readVersionManifest(store, name);
     const published = 'published' in read ? read.published.number : undefined;
+    const channels: ChannelRelease[] = [];
+    for (const channel of await channelNames(store, name)) {
+      const offered = await readVersionManifest(store, name, channel);
+      if ('published' in offered)
+        channels.push({ channel, number: offered.published.number, rollout: offered.published.rollout });
+    }
     const releases: ReleaseInfo[] = [];
     for (const number of await releaseNumbers(store, name)) {
       const manifest = await readableProjectManifest(store, name, number);
@@ -50,7 +73,13 @@ export async function listReleases(store: ContentStore, bundle?: string): Promis
         filesOf: manifest && filesOf(manifest),
       });
     }
-    out.push({ bundle: name, published, releases, ...('problem' in read && { problem: read.problem }) });
+    out.push({
+      bundle: name,
+      published,
+      channels,
+      releases,
+      ...('problem' in read && { problem: read.problem }),
+    });
   }
   return out;
 }

@@ -44,6 +44,8 @@ export function treeStore(root: string): ContentStore {
     hasRelease: async (path) => (await fs.lstat(full(path)).catch(missingAs(undefined))) !== undefined,
     beginRelease: (path) => beginTreeRelease(full(path), full),
     async writeVersionManifest(path, text) {
+      // A channel's first version manifest needs its folder.
+      await makeFolders(dirname(full(path)));
       await replaceFile(full(path), text);
     },
     async removeRelease(path) {

@@ -11,6 +11,7 @@ import {
 } from './bundle-store.ts';
 import { deleteAllBundles, deleteBundle } from './bundle-removal.ts';
 import { getManifestWithNewAssets } from './delta.ts';
+import { getChannel, setChannel } from './device-preferences.ts';
 import { concurrentDownload, donwloadNewRemoteAssets } from './download-passes.ts';
 import { HotUpdate } from './hot-update/index.ts';
 import { log } from './log.ts';
@@ -58,6 +59,9 @@ export class BundleUpdater extends StepUpdater {
   static readonly verifyBundle = verifyBundle;
   static readonly repairBundle = repairBundle;
   static readonly runBundle = runBundle;
+
+  static readonly getChannel = getChannel;
+  static readonly setChannel = setChannel;
 
   /**
    * Starts the bundle and completes at once, before the orientation is set and the page moves; a

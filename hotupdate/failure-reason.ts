@@ -56,3 +56,16 @@ export function worseReason(a: FailureReason | undefined, b: FailureReason): Fai
 export function wrongBytesReason(strict: boolean): FailureReason {
   return strict ? FailureReason.UNVERIFIED : FailureReason.SERVER;
 }
+
+/**
+ * Whether a transfer failed because the server has no such file: "HTTP 404 for ..." and the like
+ * from either transfer component (a bucket without public listing answers 403 for a missing key).
+ */
+export function isMissingFile(error: unknown): boolean {
+  const message = (error as { message?: unknown } | null)?.message;
+  return (
+    errorCode(error) === TransferErrorCode.HTTP &&
+    typeof message === 'string' &&
+    /^HTTP (403|404|410)\b/.test(message)
+  );
+}

@@ -17,7 +17,7 @@ import {
   FileDownloadStatus,
 } from './bundle-store.ts';
 import { FailureReason } from './check-status.ts';
-import { failureReason } from './failure-reason.ts';
+import { failureReason, isMissingFile } from './failure-reason.ts';
 import { log } from './log.ts';
 import { DEFAULT_UPDATE_SETTINGS, type UpdateSettings } from './update-settings.ts';
 
@@ -89,7 +89,13 @@ async function readDigested(path: string): Promise<{ text: string; sha256: strin
   return { text: new TextDecoder().decode(bytes), sha256: await sha256Hex(bytes) };
 }
 
-export type FetchedManifest = { manifest: Manifest; sha256?: string } | { reason: FailureReason };
+export type FetchedManifest =
+  | { manifest: Manifest; sha256?: string }
+  | {
+      reason: FailureReason;
+      /** Set when the server answered that it has no such file. */
+      missing?: boolean;
+    };
 
 /**
  * `loadRemoteManifest`, telling why a manifest could not be had. With `digest`, the answer also
@@ -125,7 +131,7 @@ export async function fetchManifest(
     }
   } catch (error) {
     log('loadRemoteManifest dlResult:', errorMessage(error));
-    return { reason: failureReason(error) };
+    return { reason: failureReason(error), ...(isMissingFile(error) && { missing: true }) };
   }
   const read = digest ? await readDigested(path) : { text: await readText(path), sha256: undefined };
   if (read?.text === undefined) return unreadable;

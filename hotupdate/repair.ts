@@ -16,8 +16,10 @@ import {
   type Manifest,
 } from '../shared/release-manifest.ts';
 import { versionText } from '../shared/release-version.ts';
+import { UpdateOutcome } from '../shared/update-report.ts';
 import { loadLocalManifest } from './manifests.ts';
 import { mergeStaging, MergeOutcome } from './staging.ts';
+import { reportOutcome } from './update-report.ts';
 import type { UpdateSettings } from './update-settings.ts';
 import { startRun, type UpdateRun } from './update-run.ts';
 
@@ -64,6 +66,7 @@ async function repairInstalled(
   bundle: string,
   onProgress: ProgressCallback | undefined,
 ): Promise<RepairResult> {
+  const startedAt = run.settings.now();
   const manifest = await loadLocalManifest(bundle, ManifestName.PROJECT, BundleFolderKind.CACHE);
   if (manifest.version === versionText(bundle, '0') || typeof manifest.packageUrl !== 'string') {
     log('repairBundle: nothing installed to repair', bundle);
@@ -83,14 +86,27 @@ async function repairInstalled(
   const repair = await repairFiles(run, bundle, manifest, bad, (progress) => {
     if (typeof onProgress === 'function') onProgress(progress);
   });
-  if (repair.repaired) return { status: VersionCheckStatus.VERSION_CHECK_UP_TO_DATE, repaired: bad };
-  const repaired = bad.filter((path) => !repair.still.includes(path));
-  return {
-    status: VersionCheckStatus.VERSION_CHECK_FAILED,
-    repaired,
-    reason: repair.reason,
-    unrestored: repair.still,
-  };
+  const result: RepairResult = repair.repaired
+    ? { status: VersionCheckStatus.VERSION_CHECK_UP_TO_DATE, repaired: bad }
+    : {
+        status: VersionCheckStatus.VERSION_CHECK_FAILED,
+        repaired: bad.filter((path) => !repair.still.includes(path)),
+        reason: repair.reason,
+        unrestored: repair.still,
+      };
+  const assets = manifest.assets ?? assetRecord();
+  reportOutcome({
+    bundle,
+    from: manifest.version,
+    to: manifest.version,
+    ...(result.reason === undefined
+      ? { outcome: UpdateOutcome.REPAIRED, files: result.repaired.length }
+      : { outcome: UpdateOutcome.FAILED, kind: result.reason }),
+    bytes: result.repaired.reduce((sum, path) => sum + (assets[path]?.size ?? 0), 0),
+    startedAt,
+    now: run.settings.now,
+  });
+  return result;
 }
 
 /** What a repair of some files ended with: those still bad, and why, when there are any. */

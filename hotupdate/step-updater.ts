@@ -7,11 +7,14 @@ import { withBundle } from './lease.ts';
 import { ManifestName } from '../shared/release-manifest.ts';
 import { loadLocalManifest } from './manifests.ts';
 import { underNewLease } from './update-run.ts';
-import { VersionCheckStatus, type UpdateInfo } from './check-status.ts';
+import { FailureReason, VersionCheckStatus, type UpdateInfo } from './check-status.ts';
 import type { DownloadProgress } from './download-passes.ts';
 import { log } from './log.ts';
 import type { DeltaManifest, Manifest } from '../shared/release-manifest.ts';
-import type { UpdateSettings } from './update-settings.ts';
+import { UpdateOutcome } from '../shared/update-report.ts';
+import { fetchedBytes } from './update-flows.ts';
+import { reportOutcome, type OutcomeFacts } from './update-report.ts';
+import { updateSettings, type UpdateSettings } from './update-settings.ts';
 import { checkVersion, installUpdate, prepareUpdate, type PreparedUpdate } from './update-steps.ts';
 
 /**
@@ -98,7 +101,26 @@ export class StepUpdater {
       : undefined;
   }
 
+  /** The channel the last check followed. */
+  #channel: string | undefined;
+
+  #report(
+    startedAt: number,
+    facts: Omit<OutcomeFacts, 'bundle' | 'channel' | 'from' | 'startedAt' | 'now'>,
+  ): void {
+    const { now } = updateSettings(this._settings);
+    reportOutcome({
+      bundle: this._bundleName,
+      ...(this.#channel !== undefined && { channel: this.#channel }),
+      from: this.localManifest?.version,
+      startedAt,
+      now,
+      ...facts,
+    });
+  }
+
   async checkForNewVersion(): Promise<VersionCheck> {
+    const startedAt = updateSettings(this._settings).now();
     let check;
     try {
       check = await withBundle(this._bundleName, (lease) =>
@@ -112,7 +134,14 @@ export class StepUpdater {
       return { status: VersionCheckStatus.VERSION_CHECK_FAILED, local: local.version, remote: 'error' };
     }
     this.#state = check;
+    this.#channel = check.channel;
     const remote = 'remoteVersion' in check ? check.remoteVersion.version : 'error';
+    if (check.status === VersionCheckStatus.VERSION_CHECK_FAILED)
+      this.#report(startedAt, { to: undefined, outcome: UpdateOutcome.FAILED, kind: check.reason });
+    else if (check.status === VersionCheckStatus.VERSION_CHECK_WRONG_BUNDLE)
+      this.#report(startedAt, { to: remote, outcome: UpdateOutcome.FAILED, kind: FailureReason.SERVER });
+    else if (check.status === VersionCheckStatus.VERSION_CHECK_UP_TO_DATE)
+      this.#report(startedAt, { to: check.local.version, outcome: UpdateOutcome.UP_TO_DATE });
     return { status: check.status, local: check.local.version, remote };
   }
 
@@ -127,6 +156,7 @@ export class StepUpdater {
     if (state.status !== VersionCheckStatus.VERSION_CHECK_UPDATE_AVAILABLE)
       return { version: state.remoteVersion.version, count: 0, size: 0 };
     state.update = undefined;
+    const startedAt = updateSettings(this._settings).now();
     let prepared;
     try {
       prepared = await withBundle(this._bundleName, (lease) =>
@@ -137,7 +167,14 @@ export class StepUpdater {
       log('getDownloadInfo: the bundle is not free', errorMessage(error));
       return { version: 'ERROR', count: 0, size: 0 };
     }
-    if ('reason' in prepared) return { version: 'ERROR', count: 0, size: 0 };
+    if ('reason' in prepared) {
+      this.#report(startedAt, {
+        to: state.remoteVersion.version,
+        outcome: UpdateOutcome.FAILED,
+        kind: prepared.reason,
+      });
+      return { version: 'ERROR', count: 0, size: 0 };
+    }
     state.update = prepared;
     const { delta } = prepared;
     return {
@@ -155,16 +192,30 @@ export class StepUpdater {
       log('downloadUpdate: no update to download');
       return { status: 1 };
     }
+    const startedAt = updateSettings(this._settings).now();
+    const to = state.remoteVersion.version;
+    let failure: Awaited<ReturnType<typeof installUpdate>>;
     try {
-      const failure = await withBundle(this._bundleName, (lease) => {
+      failure = await withBundle(this._bundleName, (lease) => {
         underNewLease(update.run, lease);
         return installUpdate(this._bundleName, state.local, update, onProgress);
       });
-      return { status: failure ? 1 : 0 };
     } catch (error) {
-      if (errorCode(error) !== TransferErrorCode.BUSY) throw error;
-      log('downloadUpdate: the bundle is not free', errorMessage(error));
+      if (errorCode(error) === TransferErrorCode.BUSY) {
+        log('downloadUpdate: the bundle is not free', errorMessage(error));
+        return { status: 1 };
+      }
+      // What throws here is the file system during promotion.
+      const bytes = fetchedBytes(update.delta);
+      this.#report(startedAt, { to, outcome: UpdateOutcome.FAILED, kind: FailureReason.STORAGE, bytes });
+      throw error;
+    }
+    if (failure) {
+      const bytes = fetchedBytes(update.delta);
+      this.#report(startedAt, { to, outcome: UpdateOutcome.FAILED, kind: failure.reason, bytes });
       return { status: 1 };
     }
+    this.#report(startedAt, { to, outcome: UpdateOutcome.INSTALLED, bytes: update.delta.filesSize });
+    return { status: 0 };
   }
 }

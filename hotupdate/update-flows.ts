@@ -2,11 +2,13 @@ import { Dialog } from '@capacitor/dialog';
 import { Toast } from '@capacitor/toast';
 import { errorMessage, getBundlePath } from './bundle-store.ts';
 import { megabytesText } from '../shared/megabytes.ts';
-import { VersionCheckStatus, type BundleLoadResult, type UpdateInfo } from './check-status.ts';
+import { FailureReason, VersionCheckStatus, type BundleLoadResult, type UpdateInfo } from './check-status.ts';
 import type { DownloadProgress } from './download-passes.ts';
 import { log } from './log.ts';
-import type { DeltaManifest } from '../shared/release-manifest.ts';
-import type { UpdateSettings } from './update-settings.ts';
+import { AssetLocation, type DeltaManifest } from '../shared/release-manifest.ts';
+import { UpdateOutcome } from '../shared/update-report.ts';
+import { reportOutcome, type OutcomeFacts } from './update-report.ts';
+import { updateSettings, type UpdateSettings } from './update-settings.ts';
 import { failureReason } from './failure-reason.ts';
 import { holdBundle, letGo } from './lease.ts';
 import { checkVersion, installUpdate, prepareUpdate, type StepFailure } from './update-steps.ts';
@@ -38,6 +40,14 @@ export function updateInfo(delta: DeltaManifest): UpdateInfo {
     count: delta.filesCount,
     size: delta.filesSize,
   };
+}
+
+/** Bytes of the delta's files that have been fetched so far. */
+export function fetchedBytes(delta: DeltaManifest): number {
+  let bytes = 0;
+  for (const entry of Object.values(delta.assets))
+    if (entry.location === AssetLocation.TEMP) bytes += entry.size;
+  return bytes;
 }
 
 /**
@@ -99,24 +109,35 @@ async function update(
   lease: string,
   { onUpdate, onProgress, settings, done, failed, notify }: FlowParts,
 ): Promise<BundleLoadResult> {
+  const { now } = updateSettings(settings);
+  let startedAt = now();
   const check = await checkVersion(bundle, versionManifestUrl, lease, settings);
+  const report = (facts: Omit<OutcomeFacts, 'bundle' | 'channel' | 'from' | 'startedAt' | 'now'>): void =>
+    reportOutcome({ bundle, channel: check.channel, from: check.local.version, startedAt, now, ...facts });
   if (check.status === VersionCheckStatus.VERSION_CHECK_FAILED) {
     notify('Failed to check remote version!');
+    report({ to: undefined, outcome: UpdateOutcome.FAILED, kind: check.reason });
     return failed(check);
   }
   const { local, remoteVersion } = check;
+  const to = remoteVersion.version;
   if (check.status === VersionCheckStatus.VERSION_CHECK_WRONG_BUNDLE) {
     notify('Trying Wrong Bundle!');
+    report({ to, outcome: UpdateOutcome.FAILED, kind: FailureReason.SERVER });
     return done(check.status);
   }
   if (check.status === VersionCheckStatus.VERSION_CHECK_UP_TO_DATE) {
     notify(`Already Up-to-date\n(Version: ${remoteVersion.version})!`);
+    report({ to: local.version, outcome: UpdateOutcome.UP_TO_DATE });
     return done(check.status);
   }
   notify(`New Version Available!\n(Version: ${remoteVersion.version})!`);
 
   const prepared = await prepareUpdate(bundle, local, remoteVersion, lease, settings);
-  if ('reason' in prepared) return failed(prepared);
+  if ('reason' in prepared) {
+    report({ to, outcome: UpdateOutcome.FAILED, kind: prepared.reason });
+    return failed(prepared);
+  }
 
   const answer =
     typeof onUpdate === 'function'
@@ -125,9 +146,28 @@ async function update(
   if (answer === false) return done(VersionCheckStatus.VERSION_CHECK_UPDATE_AVAILABLE);
   notify('Downloading update...!');
 
+  // The time the player took to answer is no part of the update's.
+  startedAt = now();
+  let installFailure: StepFailure | undefined;
+  try {
+    installFailure = await installUpdate(bundle, local, prepared, onProgress);
+  } catch (error) {
+    // What throws here is the file system during promotion.
+    const bytes = fetchedBytes(prepared.delta);
+    report({ to, outcome: UpdateOutcome.FAILED, kind: FailureReason.STORAGE, bytes });
+    throw error;
+  }
   // A failed verification left the old bundle installed: that is no success to report.
-  const installFailure = await installUpdate(bundle, local, prepared, onProgress);
-  if (installFailure) return failed(installFailure);
+  if (installFailure) {
+    report({
+      to,
+      outcome: UpdateOutcome.FAILED,
+      kind: installFailure.reason,
+      bytes: fetchedBytes(prepared.delta),
+    });
+    return failed(installFailure);
+  }
+  report({ to, outcome: UpdateOutcome.INSTALLED, bytes: prepared.delta.filesSize });
   if (typeof onUpdate !== 'function') {
     Dialog.alert({ title: 'Download Status', message: 'Download Completed!', buttonTitle: 'OK' }).catch(
       (error: unknown) => log('alert failed', errorMessage(error)),

@@ -1,8 +1,10 @@
+import { channelManifestUrl, DEFAULT_CHANNEL } from '../shared/release-layout.ts';
 import { assetRecord, ManifestName, type DeltaManifest, type Manifest } from '../shared/release-manifest.ts';
 import { versionText } from '../shared/release-version.ts';
 import { bundleFolder, BundleFolderKind, createBundleFolders } from './bundle-store.ts';
 import { FailureReason, VersionCheckStatus } from './check-status.ts';
 import { workOutDelta } from './delta.ts';
+import { getChannel } from './device-preferences.ts';
 import { downloadPasses, DownloadResult, type ProgressCallback } from './download-passes.ts';
 import { badFiles, checkedFiles } from './folder-check.ts';
 import { log } from './log.ts';
@@ -10,6 +12,9 @@ import { clearForeignEntries } from './own-places.ts';
 import { fetchManifest, loadLocalManifest } from './manifests.ts';
 import { choosePack, fetchFromPack } from './packs.ts';
 import { promotionPlaces } from './journal.ts';
+import { offeredRelease } from './offered-release.ts';
+import { reportOutcome } from './update-report.ts';
+import { UpdateOutcome } from '../shared/update-report.ts';
 import { promoteRelease, PromotionResult, type CheckedEarly } from './promotion.ts';
 import { failedVersions, settlePromotion, type Settled } from './settle.ts';
 import { onTrialHere } from './trial.ts';
@@ -30,8 +35,8 @@ export interface StepFailure {
   reason: FailureReason;
 }
 
-/** What the version check found, with what each outcome knows. */
-export type VersionCheckOutcome =
+/** What the version check found, with what each outcome knows, and the channel it followed. */
+export type VersionCheckOutcome = { channel: string } & (
   | (StepFailure & { local: Manifest; settled: Settled })
   | {
       status:
@@ -39,10 +44,12 @@ export type VersionCheckOutcome =
         | typeof VersionCheckStatus.VERSION_CHECK_UP_TO_DATE
         | typeof VersionCheckStatus.VERSION_CHECK_UPDATE_AVAILABLE;
       local: Manifest;
+      /** The release offered to this device: during a rollout, the one its draw gives it. */
       remoteVersion: Manifest;
       /** What settling an unfinished promotion did first. */
       settled: Settled;
-    };
+    }
+);
 
 /** An update whose files are known: the release's project manifest and the files still to fetch. */
 export interface PreparedUpdate {
@@ -60,7 +67,8 @@ const failure = (reason: FailureReason): StepFailure => ({
 
 /**
  * Settles a promotion left unfinished, reads the installed manifest, makes the bundle folders and
- * compares with the server's version. Runs under the bundle's lease.
+ * compares with the version that the device's channel offers it; a channel that the server has no
+ * version manifest for is followed as the default channel. Runs under the bundle's lease.
  */
 export async function checkVersion(
   bundle: string,
@@ -69,58 +77,74 @@ export async function checkVersion(
   settings?: Partial<UpdateSettings>,
 ): Promise<VersionCheckOutcome> {
   const run = await startRun(settings, lease);
+  const startedAt = run.settings.now();
   const settled = await settlePromotion(run, bundle, !onTrialHere(bundle));
+  if (settled.kind === 'restored' && settled.trialFailed) {
+    reportOutcome({
+      bundle,
+      from: settled.release,
+      to: settled.over,
+      outcome: UpdateOutcome.RESTORED,
+      startedAt,
+      now: run.settings.now,
+    });
+  }
   // The installed manifest is read and checked while the version manifest is fetched: neither
   // needs the other, and the fetch mostly waits on the network. It starts first, so that the
   // check does not hold it up.
-  const [made] = await Promise.all([createBundleFolders(bundle), clearForeignEntries(bundle)]);
+  const [made, , picked] = await Promise.all([
+    createBundleFolders(bundle),
+    clearForeignEntries(bundle),
+    getChannel(bundle),
+  ]);
   const chosen = run.settings;
-  const fetching = fetchManifest(bundle, ManifestName.VERSION, versionManifestUrl, chosen, false, lease);
+  let channel = picked;
+  const fetch = (url: string) => fetchManifest(bundle, ManifestName.VERSION, url, chosen, false, lease);
+  const fetching = fetch(channelManifestUrl(versionManifestUrl, channel));
   const local = await loadLocalManifest(bundle, ManifestName.PROJECT, BundleFolderKind.CACHE);
   log('localManifest:', local);
   log('mkdirResult:', made);
-  const fetched = await fetching;
-  const remoteVersion = 'manifest' in fetched ? fetched.manifest : undefined;
+  let fetched = await fetching;
+  if ('missing' in fetched && channel !== DEFAULT_CHANNEL) {
+    log('channel: no version manifest on the server, following the default channel', channel);
+    channel = DEFAULT_CHANNEL;
+    fetched = await fetch(versionManifestUrl);
+  }
+  if ('reason' in fetched) {
+    log('remoteVersion:', undefined);
+    return { ...failure(fetched.reason), local, settled, channel };
+  }
+  const remoteVersion = await offeredRelease(bundle, fetched.manifest);
   log('remoteVersion:', remoteVersion);
-  if ('reason' in fetched) return { ...failure(fetched.reason), local, settled };
-  const isNew = isNewVersion(local.version, fetched.manifest.version);
+  const isNew = isNewVersion(local.version, remoteVersion.version);
   log('isNewVersion:', isNew);
   if (isNew !== BUNDLE_NAMES_DIFF && isStrict(chosen)) {
-    const problem = await offerProblem(bundle, local, fetched.manifest, chosen);
+    const problem = await offerProblem(bundle, local, remoteVersion, chosen);
     if (problem !== undefined) {
       log('remoteVersion: not verified:', problem);
-      return { ...failure(FailureReason.UNVERIFIED), local, settled };
+      return { ...failure(FailureReason.UNVERIFIED), local, settled, channel };
     }
   }
   if (isNew === BUNDLE_NAMES_DIFF)
-    return {
-      status: VersionCheckStatus.VERSION_CHECK_WRONG_BUNDLE,
-      local,
-      remoteVersion: fetched.manifest,
-      settled,
-    };
+    return { status: VersionCheckStatus.VERSION_CHECK_WRONG_BUNDLE, local, remoteVersion, settled, channel };
   // A release that failed to start is never offered again; a newer one is.
   const failedBefore =
-    isNew && (await failedVersions(promotionPlaces(run.dataDir, bundle))).includes(fetched.manifest.version);
-  if (failedBefore) log('isNewVersion: this release failed to start before', fetched.manifest.version);
+    isNew && (await failedVersions(promotionPlaces(run.dataDir, bundle))).includes(remoteVersion.version);
+  if (failedBefore) log('isNewVersion: this release failed to start before', remoteVersion.version);
   if (isNew && !failedBefore)
     return {
       status: VersionCheckStatus.VERSION_CHECK_UPDATE_AVAILABLE,
       local,
-      remoteVersion: fetched.manifest,
+      remoteVersion,
       settled,
+      channel,
     };
   // A server offering nothing newer than the default manifest's version 0 leaves nothing installed.
   if (local.version === versionText(bundle, '0')) {
-    log('isNewVersion: nothing installed and no release above 0 offered', fetched.manifest.version);
-    return { ...failure(FailureReason.SERVER), local, settled };
+    log('isNewVersion: nothing installed and no release above 0 offered', remoteVersion.version);
+    return { ...failure(FailureReason.SERVER), local, settled, channel };
   }
-  return {
-    status: VersionCheckStatus.VERSION_CHECK_UP_TO_DATE,
-    local,
-    remoteVersion: fetched.manifest,
-    settled,
-  };
+  return { status: VersionCheckStatus.VERSION_CHECK_UP_TO_DATE, local, remoteVersion, settled, channel };
 }
 
 /**

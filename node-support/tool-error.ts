@@ -23,6 +23,9 @@ export const TOOL_ERROR = {
   BAD_KEY: 'bad-key',
   /** Stopped by Ctrl+C or a stop signal, after taking back what was written. */
   INTERRUPTED: 'interrupted',
+  BAD_CHANNEL: 'bad-channel',
+  /** A rollout asked for where there is none, or none can start. */
+  NO_ROLLOUT: 'no-rollout',
 } as const;
 
 export type ToolErrorCode = (typeof TOOL_ERROR)[keyof typeof TOOL_ERROR];

@@ -4,10 +4,31 @@ import { urlPath } from './url-path.ts';
  * Where releases are published: below ROOT of a static tree or a bucket, and below the content
  * base address (`https://host/cdn`) on the network, the same paths.
  *
- *   v5/patch/<bundle>/<bundle>-version.manifest   the only file that changes
- *   v5/patch/<bundle>/<number>/project.manifest   one per release, never changed
+ *   v5/patch/<bundle>/<bundle>-version.manifest                     the default channel's
+ *   v5/patch/<bundle>/channels/<channel>/<bundle>-version.manifest  another channel's
+ *   v5/patch/<bundle>/<number>/project.manifest                     one per release, never changed
  *   v5/patch/<bundle>/<number>/<asset path>
+ *
+ * Version manifests are the only files that change. Every channel's names release folders that
+ * all channels share; the default channel's is the one the shell has always read.
  */
+
+/** The channel every device follows unless told otherwise. */
+export const DEFAULT_CHANNEL = 'default';
+
+/** Lower-case letters, digits, "-" and "_", starting with a letter or digit: one plain address segment. */
+const CHANNEL_NAME = /^[a-z0-9][a-z0-9_-]{0,31}$/;
+
+/** What `isChannelName` asks, for error messages. */
+export const CHANNEL_NAME_RULE =
+  'up to 32 lower-case letters, digits, "-" and "_", starting with a letter or digit';
+
+export function isChannelName(name: unknown): name is string {
+  return typeof name === 'string' && CHANNEL_NAME.test(name);
+}
+
+/** The folder below a bundle's folder that holds the channels other than the default one. */
+const CHANNELS_FOLDER = 'channels';
 
 const VERSION_MANIFEST_SUFFIX = '-version.manifest';
 
@@ -21,9 +42,36 @@ export const treePaths = {
   release: (bundle: string, number: string): string => `v5/patch/${bundle}/${number}`,
   projectManifest: (bundle: string, number: string): string =>
     `v5/patch/${bundle}/${number}/${PROJECT_MANIFEST_FILE}`,
+  /** The default channel's version manifest. */
   versionManifest: (bundle: string): string =>
     `${treePaths.bundle(bundle)}/${bundle}${VERSION_MANIFEST_SUFFIX}`,
+  channels: (bundle: string): string => `${treePaths.bundle(bundle)}/${CHANNELS_FOLDER}`,
+  channelManifest: (bundle: string, channel: string): string =>
+    `${treePaths.bundle(bundle)}/${channelManifestName(bundle, channel)}`,
 };
+
+/** A channel's version manifest below its bundle's folder: "channels/beta/launcher-version.manifest". */
+export function channelManifestName(bundle: string, channel: string): string {
+  const file = `${bundle}${VERSION_MANIFEST_SUFFIX}`;
+  return channel === DEFAULT_CHANNEL ? file : `${CHANNELS_FOLDER}/${channel}/${file}`;
+}
+
+/**
+ * The address of a channel's version manifest, given the default channel's: the channel's folder
+ * goes in before the file name, any query stays. An address that cannot be read stays as it is.
+ */
+export function channelManifestUrl(defaultUrl: string, channel: string): string {
+  if (channel === DEFAULT_CHANNEL) return defaultUrl;
+  let url: URL;
+  try {
+    url = new URL(defaultUrl);
+  } catch {
+    return defaultUrl;
+  }
+  const slash = url.pathname.lastIndexOf('/');
+  url.pathname = `${url.pathname.slice(0, slash + 1)}${CHANNELS_FOLDER}/${urlPath(channel)}${url.pathname.slice(slash)}`;
+  return url.toString();
+}
 
 export interface ReleaseUrls {
   packageUrl: string;
@@ -39,18 +87,23 @@ function addressPath(base: string, path: string): string {
   return `${base.replace(/\/+$/, '')}/${urlPath(path)}`;
 }
 
-/** A bundle's version manifest below the content base address. */
-export function versionManifestUrl(baseUrl: string, bundle: string): string {
-  return addressPath(baseUrl, treePaths.versionManifest(bundle));
+/** A bundle's version manifest below the content base address: the default channel's unless named. */
+export function versionManifestUrl(baseUrl: string, bundle: string, channel = DEFAULT_CHANNEL): string {
+  return addressPath(baseUrl, treePaths.channelManifest(bundle, channel));
 }
 
-/** Addresses of a release below the content base address. */
-export function releaseUrls(baseUrl: string, bundle: string, number: string): ReleaseUrls {
+/** Addresses of a release below the content base address, with the version manifest of a channel. */
+export function releaseUrls(
+  baseUrl: string,
+  bundle: string,
+  number: string,
+  channel = DEFAULT_CHANNEL,
+): ReleaseUrls {
   const packageUrl = `${addressPath(baseUrl, treePaths.release(bundle, number))}/`;
   return {
     packageUrl,
     remoteManifestUrl: `${packageUrl}${PROJECT_MANIFEST_FILE}`,
-    versionManifestUrl: versionManifestUrl(baseUrl, bundle),
+    versionManifestUrl: versionManifestUrl(baseUrl, bundle, channel),
   };
 }
 
@@ -64,7 +117,7 @@ export function baseUrlOf(packageUrl: string, bundle: string, number: string): s
   return undefined;
 }
 
-/** Whether a request path ("/v5/patch/launcher/launcher-version.manifest") names a version manifest. */
+/** Whether a request path ("/v5/patch/launcher/launcher-version.manifest") names a version manifest, a channel's too. */
 export function isVersionManifestPath(path: string): boolean {
   return path.endsWith(VERSION_MANIFEST_SUFFIX);
 }

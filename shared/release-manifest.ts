@@ -41,6 +41,8 @@ export interface Manifest {
   signedRelease?: ReleaseSignature;
   /** Project manifests only: zip packs of the release's files, read with `readPacks`. */
   packs?: unknown;
+  /** Version manifests only: a release offered to a share of devices instead of the one above. */
+  rollout?: Rollout;
 }
 
 /** A release's project manifest as the content tools write it. */
@@ -67,6 +69,45 @@ export interface VersionManifest {
   filesCount: number;
   filesSize: number;
   signedRelease?: ReleaseSignature;
+  /** During a staged rollout: the release offered to a share of devices, while the fields above name the one for the rest. */
+  rollout?: Rollout;
+}
+
+/**
+ * A staged rollout, in a version manifest. The manifest keeps naming the release that everyone had
+ * (so devices that know nothing of rollouts stay on it); this names the release being rolled out,
+ * offered to `percent` % of devices.
+ */
+export interface Rollout {
+  /** 0 to 100; 0 pauses the rollout. */
+  percent: number;
+  /** The release's version text, "launcher-4". */
+  version: string;
+  packageUrl: string;
+  remoteManifestUrl: string;
+  filesCount: number;
+  filesSize: number;
+  /** What the publisher signed, for a signed release. */
+  signedRelease?: ReleaseSignature;
+}
+
+/** Whether a value is a rollout's share: a number from 0 to 100. */
+export function isRolloutPercent(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value) && value >= 0 && value <= 100;
+}
+
+/** The version manifest that offers a release to every device, made from the release's own project manifest. */
+export function versionManifestOf(
+  release: Pick<ProjectManifest, 'version' | 'packageUrl' | 'assets'>,
+): VersionManifest {
+  const assets = Object.values(release.assets);
+  return {
+    version: release.version,
+    packageUrl: release.packageUrl,
+    remoteManifestUrl: `${release.packageUrl}${PROJECT_MANIFEST_FILE}`,
+    filesCount: assets.length,
+    filesSize: assets.reduce((sum, a) => sum + a.size, 0),
+  };
 }
 
 /** The files still to fetch for an update, shaped like a manifest. */

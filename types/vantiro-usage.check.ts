@@ -52,3 +52,13 @@ export async function gameSaves(host: Window, data: object): Promise<string | nu
   await shell.localStorage.setItem('save', JSON.stringify(data));
   return shell.localStorage.getItem('save');
 }
+
+export async function testerJoinsBeta(host: Window): Promise<string | undefined> {
+  const hotupdate = host.vantirobridge?.hotupdate;
+  if (!hotupdate) return undefined;
+  await hotupdate.setChannel('beta');
+  await hotupdate.setChannel('qa', 'web');
+  const channel: string = await hotupdate.getChannel();
+  await hotupdate.setChannel(null);
+  return channel;
+}

@@ -334,6 +334,15 @@ export interface Manifest {
   remoteManifestUrl?: string;
   /** A signed release's statement and signature, in its version manifest. */
   signedRelease?: { statement: string; signature: string };
+  /** Version manifests during a staged rollout: the release offered to `percent` % of devices. */
+  rollout?: {
+    percent: number;
+    version: string;
+    packageUrl: string;
+    remoteManifestUrl: string;
+    filesCount: number;
+    filesSize: number;
+  };
 }
 
 /** The files still to fetch for an update, shaped like a manifest. */
@@ -428,6 +437,17 @@ export interface BundleUpdater {
   /** The asset paths of the installed bundle that are missing, of the wrong size or, if asked, digest. */
   verifyBundle(bundle: string, options?: { digests?: boolean }): Promise<string[]>;
   repairBundle(bundle: string, onProgress?: (progress: DownloadProgress) => void): Promise<RepairResult>;
+  /**
+   * The channel the next check of a bundle follows: the one picked for it with `setChannel`, else
+   * the one picked for every bundle, else the app configuration's ("default" unless it names one).
+   */
+  getChannel(bundle?: string): Promise<string>;
+  /**
+   * Picks the channel from the next check on, kept in the device's preferences: for one bundle, or
+   * without one for every bundle; null goes back to the app configuration's. Names are up to 32
+   * lower-case letters, digits, "-" and "_"; any other name is refused.
+   */
+  setChannel(name: string | null, bundle?: string): Promise<void>;
   deleteBundle(bundle: string): Promise<boolean>;
   deleteAllBundles(): Promise<boolean>;
   isNewVersion(local: string, remote: string): boolean | 'bundle-names-diff';

@@ -27,6 +27,10 @@ export interface DeviceSettings {
   contentBase?: string;
   /** Public keys the app trusts to sign releases, in their one-line form, handed to the pages. */
   updatePublicKeys?: string[];
+  /** The channel the app configuration names (VANTIRO_CHANNEL), handed to the pages as a setting. */
+  channel?: string;
+  /** Where update reports go (VANTIRO_REPORT_URL), handed to the pages as a setting. */
+  reportUrl?: string;
   /** Addresses that some installed app can open (the app launcher). */
   openableUrls?: string[];
   /** Milliseconds a transfer may wait for its connection; 15 000 unless given. */

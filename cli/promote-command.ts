@@ -1,0 +1,52 @@
+import { promote } from '../content/promote.ts';
+import { parsePercent } from './args.ts';
+import type { CliCommand } from './command.ts';
+import { defineSigningOptions, readSigning } from './signing-option.ts';
+import { defineStoreOptions, openStore } from './store-option.ts';
+
+export const promoteCommand: CliCommand = {
+  name: 'promote',
+  summary: 'point a channel at a release that is already published, without copying its files',
+  required: ['--bundle', '--version', '--channel'],
+  define(command) {
+    defineStoreOptions(command);
+    command
+      .option('--bundle <name>', 'the bundle')
+      .option('--version <n>', 'the published release number the channel is to offer')
+      .option(
+        '--channel <name>',
+        'the channel to point at it ("default" is the one every device follows unless told otherwise)',
+      )
+      .option(
+        '--rollout <percent>',
+        "offer it to this share of the channel's devices only, the channel's previous release to the rest",
+        parsePercent,
+      );
+    defineSigningOptions(command);
+  },
+  async run({ options, terminal }) {
+    const signing = await readSigning(options);
+    const store = await openStore(options, false);
+    try {
+      const channel = options['channel'] as string;
+      const number = options['version'] as string;
+      const result = await promote({
+        store,
+        bundle: options['bundle'] as string,
+        number,
+        channel,
+        ...(typeof options['rollout'] === 'number' && { percent: options['rollout'] }),
+        ...(signing && { signing }),
+      });
+      const share = result.percent < 100 ? ` to ${result.percent} % of its devices` : '';
+      const was = result.previous === undefined ? 'offered nothing before' : `was release ${result.previous}`;
+      const signed = result.signed ? ', signed' : '';
+      terminal.out(
+        `channel ${channel} offers release ${number}${share}${signed} (${was}); no files were copied`,
+      );
+      if (result.versionManifestUrl) terminal.out(`version manifest: ${result.versionManifestUrl}`);
+    } finally {
+      store.close();
+    }
+  },
+};

@@ -1,0 +1,135 @@
+import { TOOL_ERROR, ToolError } from '../node-support/tool-error.ts';
+import { CHANNEL_NAME_RULE, DEFAULT_CHANNEL, isChannelName, treePaths } from '../shared/release-layout.ts';
+import type { ContentStore } from './content-store.ts';
+import { compareNumbers } from '../shared/release-version.ts';
+import { readPublished, type Published } from './published.ts';
+import { manifestJson, type VersionManifest } from '../shared/release-manifest.ts';
+import type { ReleaseSignature } from '../shared/release-signature.ts';
+
+/** Refuses a channel name that devices and addresses cannot take. */
+export function checkChannelName(channel: string): void {
+  if (!isChannelName(channel)) {
+    throw new ToolError(
+      TOOL_ERROR.BAD_CHANNEL,
+      `channel name ${JSON.stringify(channel)} must be ${CHANNEL_NAME_RULE}`,
+    );
+  }
+}
+
+/** The channels of a bundle that have a version manifest, the default channel first. */
+export async function channelNames(store: ContentStore, bundle: string): Promise<string[]> {
+  const others = (await store.listFolders(treePaths.channels(bundle)))
+    .filter((name) => isChannelName(name) && name !== DEFAULT_CHANNEL)
+    .sort();
+  const named: string[] = [];
+  for (const channel of [DEFAULT_CHANNEL, ...others]) {
+    if ((await store.readText(treePaths.channelManifest(bundle, channel))) !== undefined) named.push(channel);
+  }
+  return named;
+}
+
+/** The release numbers that some channel offers, to every device or in a rollout: none may go. */
+export async function offeredNumbers(store: ContentStore, bundle: string): Promise<Set<string>> {
+  const numbers = new Set<string>();
+  for (const channel of await channelNames(store, bundle)) {
+    const published = await readPublished(store, bundle, { channel });
+    if (published) numbers.add(published.number);
+    if (published?.rollout) numbers.add(published.rollout.number);
+  }
+  return numbers;
+}
+
+/**
+ * The signature a channel's version manifest carries for a release, to every device or in a
+ * rollout: it holds wherever the release is offered, as it names the release's own bytes.
+ */
+export async function knownSignature(
+  store: ContentStore,
+  bundle: string,
+  version: string,
+): Promise<ReleaseSignature | undefined> {
+  for (const channel of await channelNames(store, bundle)) {
+    const manifest = (await readPublished(store, bundle, { channel }))?.manifest;
+    for (const offer of [manifest, manifest?.rollout]) {
+      if (offer?.version === version && offer.signedRelease) return offer.signedRelease;
+    }
+  }
+  return undefined;
+}
+
+/** The highest release a channel offers anyone: its rollout's when it has one. */
+export function highestOffered(published: Published): string {
+  const { rollout } = published;
+  return rollout && compareNumbers(rollout.number, published.number) > 0 ? rollout.number : published.number;
+}
+
+/**
+ * Points a channel at a release: for every device, or at `percent` below 100 for that share of
+ * devices while the rest keep the release the channel offered before. A channel that offered
+ * nothing yet cannot start with a rollout, as the rest would have nothing to install.
+ */
+export async function pointChannel(
+  store: ContentStore,
+  bundle: string,
+  channel: string,
+  release: VersionManifest,
+  percent = 100,
+): Promise<void> {
+  let manifest: VersionManifest = release;
+  if (percent < 100) {
+    const published = await readPublished(store, bundle, { channel });
+    if (!published) {
+      throw new ToolError(
+        TOOL_ERROR.NO_ROLLOUT,
+        `channel ${channel} of bundle ${JSON.stringify(bundle)} offers no release yet, so there is none to keep for the devices outside a rollout; publish the first release to every device`,
+      );
+    }
+    const { rollout: _previous, ...rest } = published.manifest;
+    manifest = { ...rest, rollout: { percent, ...withoutRollout(release) } };
+  }
+  await store.writeVersionManifest(treePaths.channelManifest(bundle, channel), manifestJson(manifest));
+}
+
+function withoutRollout(manifest: VersionManifest): Omit<VersionManifest, 'rollout'> {
+  const { rollout: _rollout, ...rest } = manifest;
+  return rest;
+}
+
+export interface RolloutChange {
+  /** The release rolled out. */
+  number: string;
+  /** The release the rest of the devices keep; the rolled-out one once the rollout ends. */
+  rest: string;
+  percent: number;
+  /** Whether the rollout ended (100 %): every device is offered the release. */
+  ended: boolean;
+}
+
+/** Sets the share of a channel's rollout; 0 pauses it, 100 ends it with the release offered to all. */
+export async function setRollout(
+  store: ContentStore,
+  bundle: string,
+  channel: string,
+  percent: number,
+): Promise<RolloutChange> {
+  const published = await readPublished(store, bundle, { channel });
+  const rollout = published?.manifest.rollout;
+  if (!published?.rollout || !rollout) {
+    throw new ToolError(
+      TOOL_ERROR.NO_ROLLOUT,
+      `channel ${channel} of bundle ${JSON.stringify(bundle)} has no rollout in ${store.where}; start one with vantiro publish --rollout P or vantiro promote --rollout P`,
+    );
+  }
+  const { percent: _percent, ...release } = rollout;
+  const ended = percent >= 100;
+  const manifest: VersionManifest = ended
+    ? release
+    : { ...published.manifest, rollout: { ...rollout, percent } };
+  await store.writeVersionManifest(treePaths.channelManifest(bundle, channel), manifestJson(manifest));
+  return {
+    number: published.rollout.number,
+    rest: ended ? published.rollout.number : published.number,
+    percent,
+    ended,
+  };
+}
