@@ -31,6 +31,7 @@ export async function readReportLog(file: string): Promise<{ reports: UpdateRepo
     throw new ToolError(
       TOOL_ERROR.NOT_FOUND,
       `cannot read the reports ${file}: ${(error as Error).message}; give the file that vantiro serve --reports writes`,
+      { cause: error },
     );
   }
   const seen = new Set<string>();
