@@ -32,6 +32,16 @@ async function shareImage(page: TestPage, address: string): Promise<void> {
     .device.share(SHARE_TEXTS.title, SHARE_TEXTS.imageMessage, address, SHARE_TEXTS.dialogTitle);
 }
 
+/** The channel the "Channel" links switch every bundle to; "Default" goes back to the app's. */
+export const TEST_CHANNEL = 'beta';
+
+/** Shows the channel the next checks follow, as the developer reads it under the links. */
+async function showChannel(page: TestPage): Promise<void> {
+  const channel = await page.bridge().hotupdate.getChannel();
+  console.log('channel:', channel);
+  page.doc.getElementById('lblDownload')!.textContent = `Channel: ${channel}`;
+}
+
 async function moveParent(page: TestPage, address: string): Promise<void> {
   await page.bridge().device.screen.setOrientation('landscape');
   page.parent.location.href = address;
@@ -58,6 +68,15 @@ export const ACTIONS: Record<string, Action> = {
     const bad = await page.bridge().hotupdate.verifyBundle(DEV_BUNDLE, { digests: true });
     console.log('verify:', bad);
     showVerifyResult(page.doc.getElementById('lblDownload')!, bad);
+  },
+  btnChannelGet: (page) => showChannel(page),
+  btnChannelBeta: async (page) => {
+    await page.bridge().hotupdate.setChannel(TEST_CHANNEL);
+    await showChannel(page);
+  },
+  btnChannelDefault: async (page) => {
+    await page.bridge().hotupdate.setChannel(null);
+    await showChannel(page);
   },
   btnLineInit: (page) => page.bridge().line.init(),
   btnLineLogin: (page) => page.bridge().line.login(),

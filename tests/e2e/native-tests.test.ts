@@ -148,6 +148,19 @@ describe('the developer test screen in the host screen', () => {
     await answerOverlay('alert', 'accept');
   });
 
+  it('switches the channel the next checks follow, and back', async () => {
+    for (const [link, shown] of [
+      ['#btnChannelGet', 'Channel: default'],
+      ['#btnChannelBeta', 'Channel: beta'],
+      ['#btnChannelGet', 'Channel: beta'],
+      ['#btnChannelDefault', 'Channel: default'],
+    ]) {
+      await screen.locator(link!).click();
+      await screen.locator('#lblDownload', { hasText: shown! }).waitFor();
+    }
+    expect(consoleLines).toContain('channel: beta');
+  });
+
   it('downloads the "web" bundle, then loads it in the host screen', async () => {
     await screen.locator('#btnBundleDownload').click();
     await page.locator('[data-device-ui="confirm"]', { hasText: 'New Version Available!' }).waitFor();

@@ -1,5 +1,5 @@
-import { resolve } from 'node:path';
-import { publish, type PublishResult } from '../../../content/publish.ts';
+import { join, resolve } from 'node:path';
+import { publish, type PublishOptions, type PublishResult } from '../../../content/publish.ts';
 import { startContentServer, type ContentServer } from '../../../content/content-server.ts';
 import type { Signing } from '../../../content/signing.ts';
 import type { DeviceSettings } from '../../../emulator/native/device.ts';
@@ -26,7 +26,12 @@ export interface StackOptions {
   packs?: boolean;
   /** Signs every release the stack publishes. */
   signing?: Signing;
+  /** The content server also takes update reports, into `reportsFile`, and the device sends them there. */
+  reports?: boolean;
 }
+
+/** Where a release goes besides the default channel's every device. */
+export type ReleaseTarget = Pick<PublishOptions, 'channel' | 'rollout'>;
 
 export interface Stack {
   readonly content: ContentServer;
@@ -34,8 +39,10 @@ export interface Stack {
   readonly device: DeviceServer;
   readonly deviceDir: string;
   readonly contentRoot: string;
+  /** The update reports the content server took, one JSON record a line, when it takes them. */
+  readonly reportsFile: string | undefined;
   /** Publishes a folder as a release of a bundle ("launcher" unless given) on the content server. */
-  publish(src: string, version: string, bundle?: string): Promise<PublishResult>;
+  publish(src: string, version: string, bundle?: string, target?: ReleaseTarget): Promise<PublishResult>;
   /** Stops the device and starts it again on the same folder, as a phone restarts the app. */
   restartDevice(): Promise<DeviceServer>;
   close(): Promise<void>;
@@ -48,9 +55,22 @@ export interface Stack {
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const contentRoot = options.contentRoot ?? tempDir('content');
   const deviceDir = options.deviceDir ?? tempDir('device');
-  const content = await startContentServer({ root: contentRoot });
-  const settings: DeviceSettings = { ...options.settings, contentBase: content.url };
-  const publishRelease = (src: string, version: string, bundle = 'launcher'): Promise<PublishResult> =>
+  const reportsFile = options.reports ? join(tempDir('reports'), 'reports.jsonl') : undefined;
+  const content = await startContentServer({
+    root: contentRoot,
+    ...(reportsFile !== undefined && { reports: reportsFile }),
+  });
+  const settings: DeviceSettings = {
+    ...options.settings,
+    contentBase: content.url,
+    ...(content.reportUrl !== undefined && { reportUrl: content.reportUrl }),
+  };
+  const publishRelease = (
+    src: string,
+    version: string,
+    bundle = 'launcher',
+    target: ReleaseTarget = {},
+  ): Promise<PublishResult> =>
     publish({
       src,
       bundle,
@@ -59,6 +79,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       baseUrl: content.url,
       packs: options.packs === true,
       ...(options.signing && { signing: options.signing }),
+      ...target,
     });
   try {
     if (options.publishLauncher !== false) await publishRelease(LAUNCHER_V1, '1');
@@ -74,6 +95,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     },
     deviceDir,
     contentRoot,
+    reportsFile,
     publish: publishRelease,
     async restartDevice() {
       await device.close();
