@@ -171,13 +171,16 @@ describe.each([
 
     const written = await place.written(() => publish('2', '--channel', 'beta'));
 
-    expect(written.sort()).toEqual(
-      [
+    // The release folder (its packs too) and the channel's version manifest, nothing else.
+    expect(written.filter((p) => !p.startsWith(`${PATCH}/2/`))).toEqual([
+      `${PATCH}/channels/beta/launcher-version.manifest`,
+    ]);
+    expect(written).toEqual(
+      expect.arrayContaining([
         `${PATCH}/2/index.html`,
         `${PATCH}/2/js/game.js`,
         `${PATCH}/2/project.manifest`,
-        `${PATCH}/channels/beta/launcher-version.manifest`,
-      ].sort(),
+      ]),
     );
     // Devices that know nothing of channels read the default manifest as before.
     expect(await fetchJson('launcher-version.manifest')).toEqual(oldDefault);
