@@ -148,6 +148,39 @@ describe.each(places)('on %s', (_name, place) => {
     });
   });
 
+  test('a release number with a leading zero is refused, and the plain one published', async () => {
+    const refused = await publish('05', 'https://host/cdn');
+    expect(refused).toMatchObject({ exitCode: 1, code: TOOL_ERROR.BAD_VERSION, out: '' });
+    expect(refused.err).toContain('"05" has a leading zero: write it as 5');
+    expect(await readVersionManifest()).toBeUndefined();
+
+    expect(await publish('5', 'https://host/cdn')).toMatchObject({ exitCode: 0 });
+  });
+
+  test('a rollback dry run says what it would publish and writes nothing', async () => {
+    expect(await publish('1', 'https://host/cdn')).toMatchObject({ exitCode: 0 });
+    await writeTree(src, { 'index.html': '<h1>broken</h1>' });
+    expect(await publish('2', 'https://host/cdn')).toMatchObject({ exitCode: 0 });
+    const published = await readVersionManifest();
+
+    const tried = await runVantiro(
+      'rollback',
+      ...place.args(),
+      '--bundle',
+      'launcher',
+      '--to',
+      '1',
+      '--dry-run',
+    );
+
+    expect(tried).toMatchObject({ exitCode: 0, err: '' });
+    expect(tried.out).toMatch(
+      /^would publish launcher-3 with the files of release 1 \(now release 2\): 1 files, .*; nothing was written$/,
+    );
+    expect(await readVersionManifest()).toBe(published);
+    expect((await runVantiro('releases', ...place.args())).out).not.toMatch(/^ +3 /m);
+  });
+
   test('a dry run names the addresses devices will use', async () => {
     const result = await publish('1', 'https://cdn.example.com/cdn/', '--dry-run');
 
