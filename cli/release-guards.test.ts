@@ -1,54 +1,27 @@
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { bucketStore } from '../content/bucket-store.ts';
-import type { ContentStore } from '../content/content-store.ts';
-import { treeStore } from '../content/tree-store.ts';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { TOOL_ERROR } from '../node-support/tool-error.ts';
 import { treePaths } from '../shared/release-layout.ts';
 import { runVantiro } from '../tests/support/cli.ts';
 import { tempDir, writeTree } from '../tests/support/files.ts';
-import { s3Env, startLocalS3, type LocalS3 } from '../tests/support/s3-server.ts';
+import { useLocalS3 } from '../tests/support/s3-server.ts';
+import { storePlaces } from '../tests/support/store-places.ts';
 
-const BUCKET = 'guards';
-let s3: LocalS3;
+useLocalS3(['guards']);
 let dir: string;
 let src: string;
 
-beforeAll(async () => {
-  s3 = await startLocalS3([BUCKET]);
-  for (const [name, value] of Object.entries(s3Env(s3.endpoint))) vi.stubEnv(name, value);
-});
-
-afterAll(async () => {
-  vi.unstubAllEnvs();
-  await s3.close();
-});
-
-let round = 0;
 beforeEach(async () => {
   dir = await tempDir('guards');
   src = await writeTree(join(dir, 'src'), { 'index.html': '<h1>game</h1>' });
-  round++;
 });
 
-interface Place {
-  /** The options that name the store. */
-  args: () => string[];
-  store: () => ContentStore;
-}
+afterEach(async () => {
+  await fs.rm(dir, { recursive: true, force: true });
+});
 
-/** Each test works in a place of its own: a fresh folder, or a fresh prefix of the bucket. */
-const places: [string, Place][] = [
-  ['a static tree', { args: () => ['--root', join(dir, 'tree')], store: () => treeStore(join(dir, 'tree')) }],
-  [
-    'a bucket',
-    {
-      args: () => ['--bucket', `s3://${BUCKET}/t${round}/cdn`],
-      store: () => bucketStore({ bucket: BUCKET, prefix: `t${round}/cdn` }),
-    },
-  ],
-];
+const places = storePlaces(() => dir, 'guards');
 
 describe.each(places)('on %s', (_name, place) => {
   const publish = (version: string, baseUrl: string, ...more: string[]) =>
@@ -191,8 +164,4 @@ describe.each(places)('on %s', (_name, place) => {
     ]);
     expect(await readVersionManifest()).toBeUndefined();
   });
-});
-
-afterAll(async () => {
-  await fs.rm(dir, { recursive: true, force: true });
 });

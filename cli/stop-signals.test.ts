@@ -1,27 +1,23 @@
 import { spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { bucketStore } from '../content/bucket-store.ts';
-import type { ContentStore } from '../content/content-store.ts';
-import { treeStore } from '../content/tree-store.ts';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { treePaths } from '../shared/release-layout.ts';
 import { runVantiro } from '../tests/support/cli.ts';
 import { tempDir, writeTree } from '../tests/support/files.ts';
-import { s3Env, startLocalS3, type LocalS3 } from '../tests/support/s3-server.ts';
+import { s3Env, useLocalS3 } from '../tests/support/s3-server.ts';
+import { storePlaces, type StorePlace } from '../tests/support/store-places.ts';
 
 const VANTIRO = join(import.meta.dirname, '..', 'bin', 'vantiro.js');
 const BUCKET = 'stops';
 const BASE = 'https://cdn.example.com/cdn';
 
-let s3: LocalS3;
+const s3 = useLocalS3([BUCKET]);
 let dir: string;
 let small: string;
 let many: string;
 
 beforeAll(async () => {
-  s3 = await startLocalS3([BUCKET]);
-  for (const [name, value] of Object.entries(s3Env(s3.endpoint))) vi.stubEnv(name, value);
   dir = await tempDir('stops');
   small = await writeTree(join(dir, 'small'), { 'index.html': '<h1>1</h1>' });
   // Enough files that the publish is still writing when the signal comes.
@@ -32,45 +28,26 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  vi.unstubAllEnvs();
-  await s3.close();
   await fs.rm(dir, { recursive: true, force: true });
 });
 
-interface Place {
-  args: () => string[];
-  store: () => ContentStore;
-  /** Whether files of release 2 have been written. */
-  writing: () => Promise<boolean>;
+const places = storePlaces(() => dir, BUCKET);
+
+/** Whether files of release 2 have been written. */
+async function writing(place: StorePlace): Promise<boolean> {
+  if (place.prefix) {
+    const release = `${place.prefix()}/${treePaths.release('launcher', '2')}/`;
+    return s3().writes.some((key) => key.startsWith(release));
+  }
+  const patch = join(place.root?.() as string, treePaths.bundle('launcher'));
+  const staging = (await fs.readdir(patch).catch(() => [])).find((n) => n.startsWith('.2.publishing-'));
+  return staging !== undefined && (await fs.readdir(join(patch, staging)).catch(() => [])).length > 1;
 }
-let round = 0;
-beforeEach(() => void round++);
-const places: [string, Place][] = [
-  [
-    'a static tree',
-    {
-      args: () => ['--root', join(dir, `tree${round}`)],
-      store: () => treeStore(join(dir, `tree${round}`)),
-      writing: async () => {
-        const patch = join(dir, `tree${round}`, treePaths.bundle('launcher'));
-        const staging = (await fs.readdir(patch).catch(() => [])).find((n) => n.startsWith('.2.publishing-'));
-        return staging !== undefined && (await fs.readdir(join(patch, staging)).catch(() => [])).length > 1;
-      },
-    },
-  ],
-  [
-    'a bucket',
-    {
-      args: () => ['--bucket', `s3://${BUCKET}/r${round}/cdn`],
-      store: () => bucketStore({ bucket: BUCKET, prefix: `r${round}/cdn` }),
-      writing: async () =>
-        s3.writes.some((key) => key.startsWith(`r${round}/cdn/${treePaths.release('launcher', '2')}/`)),
-    },
-  ],
-];
 
 /** Everything the store holds for the bundle, by path, with the version manifest's text. */
-async function contents(place: Place): Promise<{ paths: string[]; versionManifest: string | undefined }> {
+async function contents(
+  place: StorePlace,
+): Promise<{ paths: string[]; versionManifest: string | undefined }> {
   const store = place.store();
   try {
     const below = async (path: string): Promise<string[]> => {
@@ -88,24 +65,24 @@ async function contents(place: Place): Promise<{ paths: string[]; versionManifes
   }
 }
 
-const publishSmall = (place: Place) =>
+const publishSmall = (place: StorePlace) =>
   runVantiro('publish', small, '--bundle', 'launcher', '--version', '1', '--base-url', BASE, ...place.args());
 
 /** Starts the real program and sends `signal` once it reports progress of its writing. */
 function publishAndStop(
-  place: Place,
+  place: StorePlace,
   signal: NodeJS.Signals,
 ): Promise<{ status: number | null; stderr: string }> {
   const child = spawn(
     process.execPath,
     [VANTIRO, 'publish', many, '--bundle', 'launcher', '--version', '2', '--base-url', BASE, ...place.args()],
-    { env: { ...process.env, ...s3Env(s3.endpoint) }, stdio: ['ignore', 'pipe', 'pipe'] },
+    { env: { ...process.env, ...s3Env(s3().endpoint) }, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let stderr = '';
   child.stderr.on('data', (chunk: Buffer) => void (stderr += chunk.toString()));
   // Stopped once some of the release's files are written, not before it has begun.
   const poll = setInterval(() => {
-    void place.writing().then((begun) => {
+    void writing(place).then((begun) => {
       if (begun && child.exitCode === null && !child.killed) child.kill(signal);
     });
   }, 10);
@@ -137,7 +114,7 @@ describe.each(places)('a publish stopped on %s', (_name, place) => {
 
 // In a bucket, a publish killed outright is what a server cut off halfway shows (see bucket.test.ts).
 test('a publish killed outright on a static tree leaves what the next publish sweeps, saying so in one line', async () => {
-  const place = (places[0] as [string, Place])[1];
+  const place = (places[0] as [string, StorePlace])[1];
   expect(await publishSmall(place)).toMatchObject({ exitCode: 0 });
   const before = await contents(place);
 

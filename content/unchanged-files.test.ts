@@ -1,11 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { TOOL_ERROR } from '../node-support/tool-error.ts';
 import { treePaths } from '../shared/release-layout.ts';
 import { md5, snapshot, tempDir, writeTree } from '../tests/support/files.ts';
-import { s3Env, startLocalS3, type LocalS3 } from '../tests/support/s3-server.ts';
+import { useLocalS3 } from '../tests/support/s3-server.ts';
 import { bucketStore } from './bucket-store.ts';
 import type { ContentStore } from './content-store.ts';
 import { publish, type PublishProgress } from './publish.ts';
@@ -82,12 +82,12 @@ describe('on a static tree', () => {
 
 describe('in a bucket', () => {
   const BUCKET = 'unchanged';
-  let s3: LocalS3;
+  const s3 = useLocalS3([BUCKET]);
   let round = 0;
   const prefix = () => `r${round}/cdn`;
   const key = (number: string, path: string) =>
     `${prefix()}/${treePaths.release('launcher', number)}/${path}`;
-  const objectUrl = (number: string, path: string) => `${s3.endpoint}/${BUCKET}/${key(number, path)}`;
+  const objectUrl = (number: string, path: string) => `${s3().endpoint}/${BUCKET}/${key(number, path)}`;
   const keysOf = (list: string[], number: string) =>
     list
       .filter((k) => k.startsWith(key(number, '')))
@@ -95,14 +95,6 @@ describe('in a bucket', () => {
       .sort();
   let store: ContentStore;
 
-  beforeAll(async () => {
-    s3 = await startLocalS3([BUCKET]);
-    for (const [name, value] of Object.entries(s3Env(s3.endpoint))) vi.stubEnv(name, value);
-  });
-  afterAll(async () => {
-    vi.unstubAllEnvs();
-    await s3.close();
-  });
   beforeEach(() => {
     round++;
     store = bucketStore({ bucket: BUCKET, prefix: prefix() });
@@ -113,10 +105,10 @@ describe('in a bucket', () => {
     await publishInto(store, '1', V1);
     await publishInto(store, '2', V2);
 
-    expect(keysOf(s3.copies, '2')).toEqual(['img/moved/sky.bin']);
+    expect(keysOf(s3().copies, '2')).toEqual(['img/moved/sky.bin']);
     expect(
       keysOf(
-        s3.writes.filter((k) => !s3.copies.includes(k)),
+        s3().writes.filter((k) => !s3().copies.includes(k)),
         '2',
       ),
     ).toEqual(['index.html', 'js/game.js', 'project.manifest']);
@@ -129,7 +121,7 @@ describe('in a bucket', () => {
     await publishInto(store, '1', V1);
     await publishInto(store, '2', V2);
     await rollback({ store, bundle: 'launcher', to: '1' });
-    expect(keysOf(s3.copies, '3')).toEqual(Object.keys(V1).sort());
+    expect(keysOf(s3().copies, '3')).toEqual(Object.keys(V1).sort());
 
     await fetch(objectUrl('1', 'js/game.js'), { method: 'PUT', body: 'play(0)' });
     const refused = await rollback({ store, bundle: 'launcher', to: '1' }).catch((error: unknown) => error);
@@ -153,7 +145,7 @@ describe('in a bucket', () => {
     });
 
     // The release's pack holds the big file, so it goes in parts too.
-    expect(keysOf(s3.inParts, '1')).toEqual(['.packs/all.zip', 'data/level.bin']);
+    expect(keysOf(s3().inParts, '1')).toEqual(['.packs/all.zip', 'data/level.bin']);
     // Parts of the big file arrived while it was still going: bytes counted between its start and its end.
     const partway = new Set(
       progress

@@ -1,5 +1,6 @@
 import { promises as fs } from 'node:fs';
 import S3rver from 's3rver';
+import { afterAll, beforeAll, vi } from 'vitest';
 import { tempDir } from './files.ts';
 
 export interface LocalS3 {
@@ -86,4 +87,21 @@ async function serve(buckets: string[], dir: string, wantedPort: number): Promis
       await fs.rm(dir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * A local S3-compatible server with the given buckets for the tests that follow, started before
+ * them and stopped after them, with the AWS settings pointed at it meanwhile.
+ */
+export function useLocalS3(buckets: string[]): () => LocalS3 {
+  let s3: LocalS3 | undefined;
+  beforeAll(async () => {
+    s3 = await startLocalS3(buckets);
+    for (const [name, value] of Object.entries(s3Env(s3.endpoint))) vi.stubEnv(name, value);
+  });
+  afterAll(async () => {
+    vi.unstubAllEnvs();
+    await s3?.close();
+  });
+  return () => s3 as LocalS3;
 }
