@@ -9,8 +9,7 @@ import { captureConsole } from '../tests/support/console.ts';
 import { BridgeCalls, EngineFixture, NO_WAIT, type Files } from '../tests/support/engine.ts';
 import { md5, tempDir } from '../tests/support/files.ts';
 import {
-  findNginx,
-  NGINX_REQUIRED,
+  nginxForTests,
   SERVER_BLOCK,
   startNginx,
   type LoggedRequest,
@@ -25,10 +24,7 @@ import { BundleUpdater } from './bundle-updater.ts';
  * without a length, its own error pages, redirects for folders, ranges) must not trip it.
  */
 
-const NGINX = findNginx();
-if (!NGINX && NGINX_REQUIRED) throw new Error('VANTIRO_NGINX_REQUIRED is set, but no nginx was found');
-if (!NGINX)
-  console.warn('nginx tests skipped: no nginx on PATH or in /usr/sbin (apt-get install nginx-light)');
+const NGINX = nginxForTests();
 
 /** Text that compresses well, so that a compressed body is plainly shorter than the file. */
 const text = (word: string, times = 2_000): string => `${word} `.repeat(times);
@@ -148,6 +144,25 @@ describe.skipIf(!NGINX)('the engine behind nginx, files one by one', () => {
     expect((await releaseRequests('2')).map((r) => r.asset).sort()).toEqual(['img/new.png', 'js/game.js']);
     // Nothing was asked for conditionally, so no answer could be a 304 in place of a file.
     expect((await nginx.requests()).filter((r) => r.conditional !== '' || r.status === 304)).toEqual([]);
+  });
+
+  it('installs files whose names nginx could read otherwise than they are written', async () => {
+    const files: Files = {
+      'index.html': '<h1>names</h1>',
+      'a+b.js': 'plus',
+      'x;y=1.js': 'semicolon',
+      "it's (1) [2] @!$,~*&.js": 'marks',
+      'ünï cødé/ß ∑.txt': 'letters',
+      'sp ace/ .txt': 'spaces',
+    };
+    await f.release('1', files);
+    expect(await f.update()).toMatchObject({ status: 'up-to-date' });
+    expect(await f.installed()).toEqual(await f.expected('1', files));
+    expect((await releaseRequests('1')).map((r) => [r.asset, r.status]).sort()).toEqual(
+      Object.keys(files)
+        .map((path) => [path, 200])
+        .sort(),
+    );
   });
 
   it('says a file nginx answers 404 for is missing, keeps the release installed, and repairs once it is back', async () => {

@@ -161,6 +161,7 @@ http {
         application/javascript js;
         application/json json;
         image/png png;
+        image/svg+xml svg;
         text/plain txt;
         application/zip zip;
         application/octet-stream bin;
@@ -247,5 +248,15 @@ async function stop(child: ChildProcess): Promise<void> {
   await exited;
 }
 
-/** Whether a missing nginx fails the run rather than skipping its tests (set where nginx is installed). */
-export const NGINX_REQUIRED = process.env['VANTIRO_NGINX_REQUIRED'] === '1';
+/**
+ * The nginx a test file runs against, or none: its tests are then skipped, said in one line. Where
+ * `VANTIRO_NGINX_REQUIRED=1` (CI, which installs nginx), a missing nginx fails the file instead.
+ */
+export function nginxForTests(): string | undefined {
+  const found = findNginx();
+  if (found) return found;
+  if (process.env['VANTIRO_NGINX_REQUIRED'] === '1')
+    throw new Error('VANTIRO_NGINX_REQUIRED is set, but no nginx was found');
+  console.warn('nginx tests skipped: no nginx on PATH or in /usr/sbin (apt-get install nginx-light)');
+  return undefined;
+}
