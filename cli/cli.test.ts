@@ -1,10 +1,10 @@
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { tempDir, writeTree } from '../tests/support/files.ts';
-import { runVantiro } from '../tests/support/cli.ts';
+import { runVantiro, startVantiro, VANTIRO_BIN } from '../tests/support/cli.ts';
 import { TOOL_ERROR } from '../node-support/tool-error.ts';
 
 let dir: string;
@@ -268,7 +268,7 @@ describe('--json', () => {
 
 describe('the vantiro program', () => {
   const vantiro = (...argv: string[]) =>
-    spawnSync(process.execPath, [join(import.meta.dirname, '..', 'bin', 'vantiro.js'), ...argv], {
+    spawnSync(process.execPath, [VANTIRO_BIN, ...argv], {
       encoding: 'utf8',
       // A command that should have ended but hangs fails its test instead of stalling the run.
       timeout: 20_000,
@@ -296,62 +296,42 @@ describe('the vantiro program', () => {
     ]);
   });
 
-  /** Starts a long-running command; `lines` fills with what it prints on stdout and stderr. */
-  const spawned = (...argv: string[]) => {
-    const child = spawn(process.execPath, [join(import.meta.dirname, '..', 'bin', 'vantiro.js'), ...argv]);
-    const lines = { out: '', err: '' };
-    child.stdout.on('data', (chunk: Buffer) => void (lines.out += String(chunk)));
-    child.stderr.on('data', (chunk: Buffer) => void (lines.err += String(chunk)));
-    const address = async (): Promise<string> => {
-      await vi.waitFor(() => expect(lines.out).toMatch(/http:\/\/127\.0\.0\.1:\d+/), { timeout: 15_000 });
-      return /(http:\/\/127\.0\.0\.1:\d+)/.exec(lines.out)![1]!;
-    };
-    return { child, lines, address };
-  };
-
   test('device says so when its content server cannot be reached, and prints a line per request it refuses', async () => {
     const closed = createServer();
     await new Promise<void>((listening) => closed.listen(0, '127.0.0.1', listening));
     const base = `http://127.0.0.1:${(closed.address() as { port: number }).port}/cdn`;
     await new Promise((gone) => closed.close(gone));
-    const device = spawned(
-      'device',
-      '--web',
-      web,
-      '--device-dir',
-      join(dir, 'probe-dev'),
-      '--port',
-      '0',
-      '--content-base',
-      base,
-    );
+    const device = startVantiro([
+      ...['device', '--web', web, '--device-dir', join(dir, 'probe-dev')],
+      ...['--port', '0', '--content-base', base],
+    ]);
     try {
       const url = await device.address();
       await (await fetch(`${url}/missing.html`)).arrayBuffer();
       await (await fetch(`${url}/index.html`)).arrayBuffer();
       await vi.waitFor(() => {
-        expect(device.lines.err).toContain(`the content server at ${base} cannot be reached (ECONNREFUSED)`);
-        expect(device.lines.err).toMatch(/^404 GET \/missing\.html: no such file: /m);
+        expect(device.output.err).toContain(`the content server at ${base} cannot be reached (ECONNREFUSED)`);
+        expect(device.output.err).toMatch(/^404 GET \/missing\.html: no such file: /m);
       });
-      expect(device.lines.err).not.toContain('GET /index.html');
+      expect(device.output.err).not.toContain('GET /index.html');
     } finally {
-      device.child.kill();
+      device.stop();
     }
   });
 
   test('serve --verbose prints every request, not only the refused ones', async () => {
-    const serve = spawned('serve', '--root', dir, '--port', '0', '--verbose');
+    const serve = startVantiro(['serve', '--root', dir, '--port', '0', '--verbose']);
     try {
       const url = await serve.address();
-      for (const path of ['/cdn/a-file', '/cdn/nothing']) await (await fetch(url + path)).arrayBuffer();
+      for (const path of ['/a-file', '/nothing']) await (await fetch(url + path)).arrayBuffer();
       await vi.waitFor(() =>
-        expect(serve.lines.err.trim().split('\n')).toEqual([
+        expect(serve.output.err.trim().split('\n')).toEqual([
           '200 GET /cdn/a-file',
           expect.stringMatching(/^404 GET \/cdn\/nothing: no such file in /),
         ]),
       );
     } finally {
-      serve.child.kill();
+      serve.stop();
     }
   });
 

@@ -1,9 +1,10 @@
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildCliPackage, packCliPackage } from '../../scripts/build-cli-package.ts';
+import { startVantiro, type RunningCommand } from '../support/cli.ts';
 import { DIST, tempDir } from './support/device.ts';
 import { acceptUpdate, framedGame, openTab } from './support/screens.ts';
 import { LAUNCHER_V1, LAUNCHER_V2 } from './support/stack.ts';
@@ -12,7 +13,7 @@ import { useSuite } from './support/suite.ts';
 const suite = useSuite();
 const run = promisify(execFile);
 let vantiro: string;
-const running: ChildProcess[] = [];
+const running: RunningCommand[] = [];
 
 beforeAll(async () => {
   await buildCliPackage({ web: DIST });
@@ -26,7 +27,7 @@ beforeAll(async () => {
 }, 180_000);
 
 afterAll(() => {
-  for (const child of running) child.kill();
+  for (const command of running) command.stop();
 });
 
 /** Runs the installed `vantiro` in a folder of its own; resolves to what it printed on stdout. */
@@ -34,21 +35,11 @@ async function tools(cwd: string, ...argv: string[]): Promise<string> {
   return (await run(vantiro, argv, { cwd })).stdout;
 }
 
-/** Starts a long-running `vantiro` command and resolves to the address it prints once it listens. */
+/** Starts a long-running command of the installed tools; resolves to the address it listens on. */
 function started(cwd: string, ...argv: string[]): Promise<string> {
-  const child = spawn(vantiro, argv, { cwd, stdio: ['ignore', 'pipe', 'pipe'] });
-  running.push(child);
-  return new Promise((found, failed) => {
-    let out = '';
-    let err = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      out += String(chunk);
-      const url = /(http:\/\/127\.0\.0\.1:\d+(?:\/cdn)?)/.exec(out)?.[1];
-      if (url) found(url);
-    });
-    child.stderr.on('data', (chunk: Buffer) => void (err += String(chunk)));
-    child.once('exit', (code) => failed(new Error(`vantiro ${argv[0]} exited (${code}): ${err}`)));
-  });
+  const command = startVantiro(argv, { cwd, program: vantiro });
+  running.push(command);
+  return command.address();
 }
 
 describe('the packed vantiro tools, installed from their tarball alone', () => {

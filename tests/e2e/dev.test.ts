@@ -1,32 +1,28 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { promises as fs } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
+import { startVantiro, type RunningCommand } from '../support/cli.ts';
 import { DIST, tempDir } from './support/device.ts';
 import { framedGame, openTab } from './support/screens.ts';
 import { LAUNCHER_V1 } from './support/stack.ts';
 import { useSuite } from './support/suite.ts';
 
 const suite = useSuite();
-const VANTIRO = resolve(import.meta.dirname, '../../bin/vantiro.js');
-const running: ChildProcess[] = [];
+const running: RunningCommand[] = [];
 
 afterAll(() => {
-  for (const child of running) child.kill();
+  for (const command of running) command.stop();
 });
 
 /** `vantiro dev` on a folder; `output` fills with what it prints on stdout and stderr. */
 function dev(game: string) {
-  const child = spawn(process.execPath, [
-    ...[VANTIRO, 'dev', game, '--web', DIST, '--device-dir', tempDir('dev-device')],
+  const command = startVantiro([
+    ...['dev', game, '--web', DIST, '--device-dir', tempDir('dev-device')],
     ...['--root', tempDir('dev-content'), '--port', '0', '--content-port', '0'],
   ]);
-  running.push(child);
-  const output = { out: '', err: '' };
-  child.stdout.on('data', (chunk: Buffer) => void (output.out += String(chunk)));
-  child.stderr.on('data', (chunk: Buffer) => void (output.err += String(chunk)));
-  return output;
+  running.push(command);
+  return command.output;
 }
 
 /** Marks the open top page, so that a test can tell whether it was loaded again since. */

@@ -1,3 +1,5 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { runCli, type CliOutcome } from '../../cli/main.ts';
 import type { Terminal } from '../../cli/terminal.ts';
 
@@ -19,4 +21,51 @@ export async function runVantiro(...argv: string[]): Promise<CliRun> {
   };
   const outcome = await runCli(argv, terminal);
   return { ...outcome, out: out.join('\n'), err: err.join('\n') };
+}
+
+/** The `vantiro` program of this checkout, as `npx vantiro` runs it. */
+export const VANTIRO_BIN = fileURLToPath(new URL('../../bin/vantiro.js', import.meta.url));
+
+export interface RunningCommand {
+  readonly child: ChildProcess;
+  /** What it printed so far on stdout and stderr. */
+  readonly output: { out: string; err: string };
+  /** Resolves to the first loopback address it prints on stdout once it listens (a content server's with /cdn). */
+  address(): Promise<string>;
+  stop(): void;
+}
+
+/**
+ * Starts a long-running `vantiro` command (a server, the dev loop) as its own process: by default
+ * this checkout's program under Node, or `program` (an installed one). Its caller stops it.
+ */
+export function startVantiro(
+  argv: readonly string[],
+  options: { cwd?: string; program?: string } = {},
+): RunningCommand {
+  const [file, args] = options.program ? [options.program, argv] : [process.execPath, [VANTIRO_BIN, ...argv]];
+  const child = spawn(file, args, { cwd: options.cwd, stdio: ['ignore', 'pipe', 'pipe'] });
+  const output = { out: '', err: '' };
+  child.stdout!.on('data', (chunk: Buffer) => void (output.out += String(chunk)));
+  child.stderr!.on('data', (chunk: Buffer) => void (output.err += String(chunk)));
+  const exited = new Promise<never>((_, fail) =>
+    child.once('exit', (code) => fail(new Error(`vantiro ${argv[0]} exited (${code}): ${output.err}`))),
+  );
+  exited.catch(() => undefined);
+  const listening = new Promise<string>((found) => {
+    const look = (): void => {
+      const url = /(http:\/\/127\.0\.0\.1:\d+(?:\/cdn)?)/.exec(output.out)?.[1];
+      if (url) {
+        child.stdout!.off('data', look);
+        found(url);
+      }
+    };
+    child.stdout!.on('data', look);
+  });
+  return {
+    child,
+    output,
+    address: () => Promise.race([listening, exited]),
+    stop: () => void child.kill(),
+  };
 }
