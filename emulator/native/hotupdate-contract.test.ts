@@ -21,6 +21,15 @@ interface TransferCase {
   expect: { written: true } | { code: string };
 }
 
+interface CallCase {
+  name: string;
+  /** A download registered first; its address, unless given, is a server's that is never asked. */
+  create?: { url?: string; size?: number };
+  /** A call on that download (or on one nobody created) after it. */
+  then?: 'getStatus' | 'pause' | 'resume' | 'cancel';
+  expect: { code: string } | { status: string };
+}
+
 interface MergeCase {
   name: string;
   source: Tree;
@@ -43,6 +52,7 @@ const cases = JSON.parse(
 ) as {
   settings: { connectTimeoutMs: number; idleTimeoutMs: number };
   transfers: TransferCase[];
+  calls: CallCase[];
   merges: MergeCase[];
   checks: CheckCase[];
 };
@@ -129,6 +139,23 @@ describe('transfers', () => {
       await expect(fs.stat(join(device.dataDir, 'bundle_temp', 'launcher', 'assets'))).rejects.toThrow();
       expect(await call('getStatus', { id })).toEqual({ status: 'error' });
     }
+  });
+});
+
+describe('calls', () => {
+  it.each(cases.calls.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
+    const fileName = join(device.dataDir, 'bundle_temp', 'launcher', 'file.bin');
+    const created =
+      c.create &&
+      call('createDownload', { url: c.create.url ?? server.url('/never'), fileName, size: c.create.size });
+    if (!c.then) {
+      expect(await codeOf(created!)).toBe('code' in c.expect ? c.expect.code : 'no code expected');
+      return;
+    }
+    const id = created ? (await created).value : '999';
+    const answer = call(c.then, { id });
+    if ('code' in c.expect) expect(await codeOf(answer)).toBe(c.expect.code);
+    else expect(await answer).toEqual({ status: c.expect.status });
   });
 });
 

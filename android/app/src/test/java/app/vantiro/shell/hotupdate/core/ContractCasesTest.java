@@ -57,7 +57,7 @@ public class ContractCasesTest {
     public static Collection<Object[]> cases() throws IOException {
         all = map(Json.parse(new String(Files.readAllBytes(casesFile()), StandardCharsets.UTF_8)));
         List<Object[]> out = new ArrayList<>();
-        for (String kind : new String[] {"transfers", "merges", "checks"}) {
+        for (String kind : new String[] {"transfers", "calls", "merges", "checks"}) {
             List<Object> list = list(all.get(kind));
             for (int i = 0; i < list.size(); i++) {
                 Map<String, Object> c = map(list.get(i));
@@ -93,6 +93,7 @@ public class ContractCasesTest {
     @Test
     public void holds() throws Exception {
         if (kind.equals("transfers")) transfer();
+        else if (kind.equals("calls")) call();
         else if (kind.equals("merges")) merge();
         else check();
     }
@@ -138,6 +139,32 @@ public class ContractCasesTest {
             assertFalse(folder + " exists", folder.exists());
             assertEquals(DownloadStatus.ERROR, transfers.status(id));
         }
+    }
+
+    private void call() throws Exception {
+        Transfers transfers = new Transfers(temp.newFolder("work"), TransferSettings.defaults(), (id, percent) -> {});
+        Map<String, Object> expect = map(c.get("expect"));
+        String id = "999";
+        try {
+            if (c.containsKey("create")) {
+                Map<String, Object> create = map(c.get("create"));
+                String url = create.containsKey("url") ? (String) create.get("url") : server.program("/never", map(Json.parse("{}")));
+                long size = Transfers.expectedSize(create.get("size"));
+                id = transfers.create(url, new File(temp.getRoot(), "data/bundle_temp/launcher/file.bin").getPath(), size);
+            }
+            if (c.containsKey("then")) {
+                String then = (String) c.get("then");
+                DownloadStatus status = then.equals("getStatus")
+                    ? transfers.status(id)
+                    : then.equals("pause") ? transfers.pause(id) : then.equals("resume") ? transfers.resume(id) : transfers.cancel(id);
+                assertEquals(expect.get("status"), status.text());
+                return;
+            }
+        } catch (TransferException e) {
+            assertEquals(e.getMessage(), expect.get("code"), e.code().name());
+            return;
+        }
+        fail("the calls succeeded");
     }
 
     /** The web side's pause and cancel find the transfer running once its bytes flow; here too. */
