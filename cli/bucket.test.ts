@@ -49,7 +49,7 @@ afterEach(async () => {
 /** The bucket's own HTTP address of the tree, standing in for the CDN in front of it. */
 const baseUrl = (): string => `${s3.endpoint}/${BUCKET}/cdn`;
 
-async function publish(version: string, files: Record<string, string>) {
+async function publish(version: string, files: Record<string, string>, ...more: string[]) {
   const src = await writeTree(join(dir, `src-${version}`), files);
   return runVantiro(
     'publish',
@@ -62,6 +62,7 @@ async function publish(version: string, files: Record<string, string>) {
     BUCKET_ADDRESS,
     '--base-url',
     baseUrl(),
+    ...more,
   );
 }
 
@@ -228,6 +229,45 @@ describe('a device served from the bucket', () => {
     await publish('2', v2);
     expect(await update()).toMatchObject({ status: 'up-to-date' });
     expect(installed()).toEqual({ version: 'launcher-2', files: v2 });
+  });
+
+  test('a device that trusts a key takes signed releases and a signed rollback, copies made by the bucket among their files', async () => {
+    const keys = join(dir, 'keys');
+    const made = await runVantiro('keys', 'create', '--out', keys);
+    const sign = ['--sign-key', join(keys, 'update-signing.key')];
+    const trusting = { ...NO_WAIT, trustedKeys: [made.out.split('\n').at(-1)!] };
+    const updateTrusting = () =>
+      BundleUpdater.loadBundle(
+        'launcher',
+        `${baseUrl()}/v5/patch/launcher/launcher-version.manifest?nocache=${Date.now()}`,
+        () => true,
+        undefined,
+        trusting,
+      );
+    await publish('1', V1, ...sign);
+    expect(await updateTrusting()).toMatchObject({ status: 'up-to-date' });
+    const v2 = { ...V1, 'js/game.js': 'play(2)' };
+    await publish('2', v2, ...sign);
+    expect(await updateTrusting()).toMatchObject({ status: 'up-to-date' });
+    expect(installed()).toEqual({ version: 'launcher-2', files: v2 });
+
+    const rolled = await runVantiro(
+      'rollback',
+      '--bucket',
+      BUCKET_ADDRESS,
+      '--bundle',
+      'launcher',
+      '--to',
+      '1',
+      ...sign,
+    );
+    expect(rolled).toMatchObject({ exitCode: 0 });
+    expect(await updateTrusting()).toMatchObject({ status: 'up-to-date' });
+    expect(installed()).toEqual({ version: 'launcher-3', files: V1 });
+
+    await publish('4', { ...V1, 'js/game.js': 'play(4)' });
+    expect(await updateTrusting()).toMatchObject({ status: 'failed', reason: 'unverified' });
+    expect(installed()).toEqual({ version: 'launcher-3', files: V1 });
   });
 
   test('a publish cut off halfway leaves the previous release in force, and the next try goes out', async () => {

@@ -7,7 +7,7 @@ import { defineJsonOption, printJson, wantsJson } from './json-output.ts';
 import { leftoversLine } from './leftovers-line.ts';
 import { stoppable } from './interrupt.ts';
 import { progressReporter } from './progress.ts';
-import { defineSigningOptions, readSigning } from './signing-option.ts';
+import { defineSigningOptions, readSigning, signedLine } from './signing-option.ts';
 import { defineStoreOptions, openStore } from './store-option.ts';
 import type { Terminal } from './terminal.ts';
 import { DEFAULT_CHANNEL } from '../shared/release-layout.ts';
@@ -101,8 +101,17 @@ export const publishCommand: CliCommand = {
       if (wantsJson(options)) {
         if (result.swept.length) terminal.err(leftoversLine(bundle, result.swept, dryRun));
         noteExcluded(terminal.err, result.excluded);
-        printJson(terminal, { bundle, number: options['version'], dryRun, ...result });
-      } else report(terminal, bundle, result, dryRun);
+        printJson(terminal, {
+          bundle,
+          number: options['version'],
+          dryRun,
+          ...result,
+          ...(signing && { signedWith: signing.key.id }),
+        });
+      } else {
+        report(terminal, bundle, result, dryRun);
+        if (signing && !dryRun) terminal.out(signedLine(signing));
+      }
     } finally {
       progress.finish();
       store.close();

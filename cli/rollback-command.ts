@@ -5,7 +5,7 @@ import type { CliCommand } from './command.ts';
 import { defineJsonOption, printJson, wantsJson } from './json-output.ts';
 import { stoppable } from './interrupt.ts';
 import { progressReporter } from './progress.ts';
-import { defineSigningOptions, readSigning } from './signing-option.ts';
+import { defineSigningOptions, readSigning, signedLine } from './signing-option.ts';
 import { defineStoreOptions, openStore } from './store-option.ts';
 
 export const rollbackCommand: CliCommand = {
@@ -59,6 +59,7 @@ export const rollbackCommand: CliCommand = {
           filesCount,
           filesSize,
           versionManifestUrl: result.versionManifestUrl,
+          ...(signing && { signedWith: signing.key.id }),
         });
       }
       const what = `${version} with the files of release ${result.filesOf}${result.filesOf === to ? '' : ` (as release ${to} holds them)`}`;
@@ -69,6 +70,7 @@ export const rollbackCommand: CliCommand = {
       }
       terminal.out(`published ${what} (was release ${result.previous}): ${size}`);
       terminal.out(`version manifest: ${result.versionManifestUrl}`);
+      if (signing) terminal.out(signedLine(signing));
     } finally {
       progress.finish();
       store.close();

@@ -37,3 +37,11 @@ export async function readSigning(
   const key = await readSigningKey(file);
   return { key, ...(expiresInMs !== undefined && { expiresInMs }) };
 }
+
+/** What a signed release's report adds: the key it was signed with and when devices stop taking it. */
+export function signedLine(signing: Signing): string {
+  const days = signing.expiresInMs === undefined ? undefined : signing.expiresInMs / 86_400_000;
+  const expiry =
+    days === undefined ? 'it does not expire' : `devices refuse it after ${+days.toFixed(2)} days`;
+  return `signed with key ${signing.key.id}; ${expiry}`;
+}

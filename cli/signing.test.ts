@@ -79,6 +79,9 @@ describe('signed publishing', () => {
       '30d',
     );
     expect(rolled.exitCode).toBe(0);
+    expect(rolled.out.split('\n').at(-1)).toMatch(
+      /^signed with key [0-9a-f]{16}; devices refuse it after 30 days$/,
+    );
 
     const { keys: trusted } = await trustedKeys([publicKey]);
     for (const [number, signed] of [
