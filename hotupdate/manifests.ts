@@ -146,3 +146,15 @@ export async function hasLocalBundle(bundle: string): Promise<string> {
   log('localManifest:', manifest);
   return manifest.version === versionText(bundle, '0') ? '' : manifest.version;
 }
+
+/** Removes a fetched manifest from the staging folder, as one that was refused must not stay there. */
+export async function discardFetchedManifest(bundle: string, name: string): Promise<void> {
+  try {
+    await Filesystem.deleteFile({
+      path: manifestPath(bundle, name, BundleFolderKind.TEMP),
+      directory: Directory.Data,
+    });
+  } catch (error) {
+    log('discardFetchedManifest', errorMessage(error));
+  }
+}

@@ -57,11 +57,14 @@ const readJson = async (path: string): Promise<Record<string, any>> =>
   JSON.parse(await fs.readFile(path, 'utf8'));
 const writeJson = (path: string, value: unknown) => fs.writeFile(path, `${JSON.stringify(value, null, 2)}\n`);
 
-/** The release files in the staging folder: none may land there before the release is verified. */
+/**
+ * What the staging folder holds beside the version manifest that every check fetches: nothing of a
+ * release may stay there once it is refused.
+ */
 async function stagedFiles(): Promise<string[]> {
   const dir = join(f.device.dataDir, 'bundle_temp/launcher');
   const entries = await fs.readdir(dir, { recursive: true }).catch(() => [] as string[]);
-  return entries.filter((name) => !name.endsWith('.manifest'));
+  return entries.filter((name) => name !== 'version.manifest');
 }
 
 describe('a device that trusts signing keys', () => {

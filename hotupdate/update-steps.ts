@@ -9,7 +9,7 @@ import { downloadPasses, DownloadResult, type ProgressCallback } from './downloa
 import { badFiles, checkedFiles } from './folder-check.ts';
 import { log } from './log.ts';
 import { clearForeignEntries } from './own-places.ts';
-import { fetchManifest, loadLocalManifest } from './manifests.ts';
+import { discardFetchedManifest, fetchManifest, loadLocalManifest } from './manifests.ts';
 import { choosePack, fetchFromPack } from './packs.ts';
 import { promotionPlaces } from './journal.ts';
 import { offeredRelease } from './offered-release.ts';
@@ -181,6 +181,7 @@ export async function prepareUpdate(
   const problem = offer && projectManifestProblem(offer.statement, fetched.manifest, fetched.sha256);
   if (problem) {
     log('remoteManifest: not verified:', problem);
+    await discardFetchedManifest(bundle, ManifestName.PROJECT);
     return failure(FailureReason.UNVERIFIED);
   }
   const { delta, scan } = await workOutDelta(bundle, local, fetched.manifest, run);
