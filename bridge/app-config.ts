@@ -25,6 +25,7 @@ export const APP_SETTINGS = [
   'VANTIRO_UPDATE_PUBLIC_KEYS',
   'VANTIRO_CHANNEL',
   'VANTIRO_REPORT_URL',
+  'VANTIRO_READY_TIMEOUT_MS',
 ] as const;
 
 type AppSetting = (typeof APP_SETTINGS)[number];
@@ -97,3 +98,14 @@ export const updateAppConfig = {
   channel: runtime.channel ?? setting('VANTIRO_CHANNEL', 'default'),
   reportUrl: runtime.reportUrl ?? env['VANTIRO_REPORT_URL'] ?? '',
 };
+
+/**
+ * Milliseconds a newly installed release has to call `vantirobridge.hotupdate.notifyReady()` once
+ * it is started, before the previous release is put back. 0 (the default) turns the trial off.
+ */
+export const readyTimeoutMs: number = wholeMs(env['VANTIRO_READY_TIMEOUT_MS']);
+
+function wholeMs(text: string | undefined): number {
+  const value = Number(text ?? '0');
+  return Number.isSafeInteger(value) && value > 0 ? value : 0;
+}

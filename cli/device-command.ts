@@ -1,5 +1,5 @@
 import { checkChannelName } from '../content/channels.ts';
-import { parseHttpUrl, untilStopped } from './args.ts';
+import { parseCount, parseHttpUrl, untilStopped } from './args.ts';
 import type { CliCommand } from './command.ts';
 import { readPublicKeyFile } from '../content/signing.ts';
 import { defineDeviceOptions, startDevice } from './device-start.ts';
@@ -28,6 +28,11 @@ export const deviceCommand: CliCommand = {
         '--report-url <url>',
         "where the device sends update reports, as the app configuration's VANTIRO_REPORT_URL, e.g. http://127.0.0.1:8081/reports",
         parseHttpUrl,
+      )
+      .option(
+        '--ready-timeout-ms <ms>',
+        "milliseconds a newly installed release has to call notifyReady() once started before the previous one is put back, as the app configuration's readyTimeoutMs (default 0: no trial)",
+        (value: string) => parseCount(value, 0),
       );
   },
   async run({ options, terminal }) {
@@ -36,16 +41,20 @@ export const deviceCommand: CliCommand = {
     const updatePublicKeys = await Promise.all(keyFiles.map(readPublicKeyFile));
     const channel = options['channel'] as string | undefined;
     const reportUrl = options['reportUrl'] as string | undefined;
+    const readyTimeoutMs = options['readyTimeoutMs'] as number | undefined;
     if (channel !== undefined) checkChannelName(channel);
     const settings = {
       ...(contentBase && { contentBase }),
       ...(updatePublicKeys.length > 0 && { updatePublicKeys }),
       ...(channel !== undefined && { channel }),
       ...(reportUrl !== undefined && { reportUrl }),
+      ...(readyTimeoutMs !== undefined && { readyTimeoutMs }),
     };
     const server = await startDevice({ options, terminal, settings });
     if (updatePublicKeys.length > 0)
       terminal.out(`installs only releases signed with one of ${updatePublicKeys.length} trusted key(s)`);
+    if (readyTimeoutMs)
+      terminal.out(`a new release must call notifyReady() within ${readyTimeoutMs} ms of its start`);
     terminal.out(`desktop device on ${server.url}/ (device folder ${server.device.dir}); Ctrl+C stops it`);
     await untilStopped(() => server.close());
   },

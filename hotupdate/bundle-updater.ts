@@ -18,6 +18,7 @@ import { log } from './log.ts';
 import { hasLocalBundle, loadLocalManifest, loadRemoteManifest } from './manifests.ts';
 import { onDownloadCompleted } from './promotion.ts';
 import { StepUpdater } from './step-updater.ts';
+import { notifyReady } from './trial.ts';
 import { repairBundle, verifyBundle } from './repair.ts';
 import { loadBundle } from './update-flows.ts';
 import { isNewVersion } from './version.ts';
@@ -59,6 +60,7 @@ export class BundleUpdater extends StepUpdater {
   static readonly verifyBundle = verifyBundle;
   static readonly repairBundle = repairBundle;
   static readonly runBundle = runBundle;
+  static readonly notifyReady = notifyReady;
 
   static readonly getChannel = getChannel;
   static readonly setChannel = setChannel;

@@ -34,6 +34,11 @@ export interface BundleLoadResult extends BundlePath {
   status: Exclude<VersionCheckStatus, typeof VersionCheckStatus.VERSION_CHECK_PENDING>;
   /** Set when `status` is "failed". */
   reason?: FailureReason;
+  /**
+   * Set when this start put the previous release back because this one (its version text) was
+   * started and never said that it runs; it is not offered again.
+   */
+  failedRelease?: string;
 }
 
 /** What `repairBundle` returns: whether the installed bundle is whole again, and what was fetched. */

@@ -21,6 +21,10 @@ export interface PromotionRecord {
   /** The version text of the release it replaces ("<bundle>-0" when none was installed). */
   over: string;
   step: PromotionStep;
+  /** On trial: the milliseconds the release has to say that it started, once it is started. */
+  readyTimeoutMs?: number;
+  /** On trial: the release has been started, and its page has not said yet that it runs. */
+  started?: boolean;
 }
 
 /**

@@ -37,7 +37,9 @@ export async function readManifestAt(path: string): Promise<Manifest | undefined
 /**
  * Settles a promotion that did not end, before anything reads the installed bundle: forward when
  * every file of the new release is at hand and verified, back to the previous release otherwise.
- * A release on trial is taken back only where `endsTrial` says the bundle's page has gone away.
+ * A release on trial that was started and never said it runs is taken back (and never offered
+ * again) by a start (`endsTrial`), which comes once its page has gone away; one not started yet
+ * stays on trial.
  */
 export async function settlePromotion(run: UpdateRun, bundle: string, endsTrial: boolean): Promise<Settled> {
   const places = promotionPlaces(run.dataDir, bundle);
@@ -45,7 +47,7 @@ export async function settlePromotion(run: UpdateRun, bundle: string, endsTrial:
   if (!record) return { kind: 'none' };
   log('promotion record found:', record);
   if (record.step === PromotionStep.TRIAL) {
-    if (!endsTrial) return { kind: 'none' };
+    if (!endsTrial || record.started !== true) return { kind: 'none' };
     await restorePrevious(run, places, record);
     await recordFailed(places, record.release);
     return { kind: 'restored', release: record.release, over: record.over, trialFailed: true };
@@ -105,12 +107,12 @@ export async function finishPromotion(
   places: PromotionPlaces,
   record: PromotionRecord,
 ): Promise<void> {
-  if (run.settings.readyTimeoutMs > 0) {
-    await writeRecord(places, { ...record, step: PromotionStep.TRIAL });
+  const readyTimeoutMs = run.settings.readyTimeoutMs;
+  if (readyTimeoutMs > 0) {
+    await writeRecord(places, { ...record, step: PromotionStep.TRIAL, readyTimeoutMs });
     return;
   }
-  await HotUpdate.discardFolder({ path: places.aside });
-  await removeRecord(places);
+  await endPromotion(places);
 }
 
 /**
@@ -170,6 +172,12 @@ export async function failedVersions(places: PromotionPlaces): Promise<string[]>
   } catch {
     return [];
   }
+}
+
+/** Ends a promotion for good: what it replaced is let go, then the record. */
+export async function endPromotion(places: PromotionPlaces): Promise<void> {
+  await HotUpdate.discardFolder({ path: places.aside });
+  await removeRecord(places);
 }
 
 async function recordFailed(places: PromotionPlaces, version: string): Promise<void> {

@@ -14,6 +14,9 @@ import { holdBundle, letGo } from './lease.ts';
 import { checkVersion, installUpdate, prepareUpdate, type StepFailure } from './update-steps.ts';
 import { versionNumber } from '../shared/release-version.ts';
 
+/** What the player is told when a new release did not start and the previous one was put back. */
+export const TRIAL_FAILED_NOTICE = 'The new version failed to start, so the previous version runs.';
+
 /** Decides whether to download; only an answer of exactly false declines. */
 export type UpdateCallback = (info: UpdateInfo) => unknown;
 
@@ -63,7 +66,12 @@ export async function loadBundle(
 ): Promise<BundleLoadResult> {
   log('loadBundle called:', bundle, versionManifestUrl);
   const bundlePath = await getBundlePath(bundle);
-  const done = (status: BundleLoadResult['status']): BundleLoadResult => ({ status, ...bundlePath });
+  let failedRelease: string | undefined;
+  const done = (status: BundleLoadResult['status']): BundleLoadResult => ({
+    status,
+    ...bundlePath,
+    ...(failedRelease !== undefined && { failedRelease }),
+  });
   const failed = ({ reason }: StepFailure): BundleLoadResult => ({
     ...done(VersionCheckStatus.VERSION_CHECK_FAILED),
     reason,
@@ -88,6 +96,10 @@ export async function loadBundle(
       done,
       failed,
       notify,
+      onRestored: (release) => {
+        failedRelease = release;
+        notify(TRIAL_FAILED_NOTICE);
+      },
     });
   } finally {
     await letGo(lease);
@@ -101,19 +113,22 @@ interface FlowParts {
   done: (status: BundleLoadResult['status']) => BundleLoadResult;
   failed: (failure: StepFailure) => BundleLoadResult;
   notify: (text: string) => void;
+  /** The start put the previous release back, since this one failed to start. */
+  onRestored: (release: string) => void;
 }
 
 async function update(
   bundle: string,
   versionManifestUrl: string,
   lease: string,
-  { onUpdate, onProgress, settings, done, failed, notify }: FlowParts,
+  { onUpdate, onProgress, settings, done, failed, notify, onRestored }: FlowParts,
 ): Promise<BundleLoadResult> {
   const { now } = updateSettings(settings);
   let startedAt = now();
   const check = await checkVersion(bundle, versionManifestUrl, lease, settings);
   const report = (facts: Omit<OutcomeFacts, 'bundle' | 'channel' | 'from' | 'startedAt' | 'now'>): void =>
     reportOutcome({ bundle, channel: check.channel, from: check.local.version, startedAt, now, ...facts });
+  if (check.settled.kind === 'restored' && check.settled.trialFailed) onRestored(check.settled.release);
   if (check.status === VersionCheckStatus.VERSION_CHECK_FAILED) {
     notify('Failed to check remote version!');
     report({ to: undefined, outcome: UpdateOutcome.FAILED, kind: check.reason });

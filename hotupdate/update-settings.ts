@@ -1,3 +1,4 @@
+import { CONFIGURED_READY_TIMEOUT_MS } from './ready-timeout.ts';
 import { CONFIGURED_UPDATE_KEYS } from './update-keys.ts';
 
 /** The engine's limits and timing; each update takes the defaults unless its caller hands in others. */
@@ -37,7 +38,7 @@ export const DEFAULT_UPDATE_SETTINGS: UpdateSettings = {
   maxManifestBytes: 32 * 1024 * 1024,
   manifestDeadlineMs: 120_000,
   trustedKeys: CONFIGURED_UPDATE_KEYS,
-  readyTimeoutMs: 0,
+  readyTimeoutMs: CONFIGURED_READY_TIMEOUT_MS,
 };
 
 export function updateSettings(overrides: Partial<UpdateSettings> = {}): UpdateSettings {

@@ -17,7 +17,6 @@ import { reportOutcome } from './update-report.ts';
 import { UpdateOutcome } from '../shared/update-report.ts';
 import { promoteRelease, PromotionResult, type CheckedEarly } from './promotion.ts';
 import { failedVersions, settlePromotion, type Settled } from './settle.ts';
-import { onTrialHere } from './trial.ts';
 import { removeStale } from './staging.ts';
 import { checkOffer, offerProblem, projectManifestProblem } from './release-check.ts';
 import { isStrict, type UpdateSettings } from './update-settings.ts';
@@ -78,7 +77,7 @@ export async function checkVersion(
 ): Promise<VersionCheckOutcome> {
   const run = await startRun(settings, lease);
   const startedAt = run.settings.now();
-  const settled = await settlePromotion(run, bundle, !onTrialHere(bundle));
+  const settled = await settlePromotion(run, bundle, true);
   if (settled.kind === 'restored' && settled.trialFailed) {
     reportOutcome({
       bundle,

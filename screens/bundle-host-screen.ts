@@ -1,4 +1,5 @@
 import { bridge, convertFileSrc, READY_EVENT } from '../bridge/index.ts';
+import { startTrial } from '../hotupdate/trial.ts';
 import { setUpFloatingButton } from './floating-button.ts';
 import { hostTarget } from './host-query.ts';
 import { byId } from './page-elements.ts';
@@ -36,6 +37,10 @@ async function start(): Promise<void> {
   try {
     if (target.kind === 'bundle') {
       const { path } = await bridge.hotupdate.getBundlePath(target.bundleName);
+      // A release on trial that does not say in time that it runs is taken back by the next start.
+      await startTrial(target.bundleName, goToLauncher).catch((error: unknown) =>
+        console.error('startTrial failed:', error),
+      );
       frame.src = convertFileSrc(`${path}/${target.index}`);
     } else if (target.kind === 'page') {
       frame.src = target.address;

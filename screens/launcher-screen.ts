@@ -12,6 +12,7 @@ import {
   type ProgressInfo,
   type UpdateInfo,
 } from './launcher-texts.ts';
+import { TRIAL_FAILED_NOTICE } from '../hotupdate/update-flows.ts';
 import { byId } from './page-elements.ts';
 import { renderText } from './panel-text.ts';
 import { versionManifestUrl } from './settings.ts';
@@ -203,10 +204,12 @@ async function start(): Promise<void> {
     .catch((error: unknown) => console.error('hideSplash failed:', error));
   let outcome: Outcome;
   try {
-    outcome = await bridge.hotupdate.loadBundle(BUNDLE, manifestAddress, onUpdateAvailable, (progress) =>
+    const result = await bridge.hotupdate.loadBundle(BUNDLE, manifestAddress, onUpdateAvailable, (progress) =>
       showProgress(progress, FetchKind.DOWNLOADING),
     );
-    console.log('hotupdate result:', outcome);
+    console.log('hotupdate result:', result);
+    if (result.failedRelease !== undefined) bridge.device.notice.toast(TRIAL_FAILED_NOTICE);
+    outcome = result;
   } catch (error) {
     // An error while the files are installed ends the update without a status; the player can
     // still retry, and is told it was the phone's files.

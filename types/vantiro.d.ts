@@ -296,6 +296,11 @@ export interface BundleLoadResult extends BundlePath {
   status: Exclude<VersionCheckStatus, 'pending'>;
   /** Set when `status` is "failed". */
   reason?: FailureReason;
+  /**
+   * Set when this start put the previous release back because this one (its version text) was
+   * started and never called `notifyReady`; it is not offered again.
+   */
+  failedRelease?: string;
 }
 
 export interface RepairResult {
@@ -434,6 +439,13 @@ export interface BundleUpdater {
   getBundlePath(bundle: string): Promise<BundlePath>;
   /** The installed version text, or "" when the bundle is not installed. */
   hasLocalBundle(bundle: string): Promise<string>;
+  /**
+   * Says that the running bundle has started. A newly installed release stays on trial until it
+   * calls this: if it does not within the app's `readyTimeoutMs` (0, the default, turns the trial
+   * off), or its page goes away first, the previous release is put back and this version is never
+   * offered again. A call for a release not on trial does nothing.
+   */
+  notifyReady(): Promise<void>;
   /** The asset paths of the installed bundle that are missing, of the wrong size or, if asked, digest. */
   verifyBundle(bundle: string, options?: { digests?: boolean }): Promise<string[]>;
   repairBundle(bundle: string, onProgress?: (progress: DownloadProgress) => void): Promise<RepairResult>;

@@ -31,6 +31,11 @@ export interface DeviceSettings {
   channel?: string;
   /** Where update reports go (VANTIRO_REPORT_URL), handed to the pages as a setting. */
   reportUrl?: string;
+  /**
+   * Milliseconds a newly installed release has to call `notifyReady` once started, handed to the
+   * pages as the app configuration's `readyTimeoutMs`; 0 (no trial) unless given.
+   */
+  readyTimeoutMs?: number;
   /** Addresses that some installed app can open (the app launcher). */
   openableUrls?: string[];
   /** Milliseconds a transfer may wait for its connection; 15 000 unless given. */

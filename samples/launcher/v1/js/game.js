@@ -1,6 +1,6 @@
 // Star Catcher: move the basket, catch the falling stars, miss three and the round is over.
 // The shell's services (vibration, sharing, the back key) come from shell.js.
-import { canShare, onBackKey, shareScore, vibrate } from './shell.js';
+import { canShare, notifyReady, onBackKey, shareScore, vibrate } from './shell.js';
 
 const VERSION = 'v1';
 const LIVES = 3;
@@ -157,4 +157,8 @@ $('version').textContent = VERSION;
 setState('ready');
 resize();
 updateHud();
-requestAnimationFrame(frame);
+// Once the first frame is drawn the game runs: a new version is kept only once it says so.
+requestAnimationFrame((time) => {
+  frame(time);
+  notifyReady();
+});

@@ -70,3 +70,16 @@ export async function shareScore(score) {
     'Share your score',
   );
 }
+
+/**
+ * Tells the shell that the game has started. A newly installed version stays on trial until it
+ * says so: when it does not in time, the shell puts the previous version back, so call this once
+ * the game really runs (its first frame drawn, its saved data read).
+ */
+export function notifyReady() {
+  const hotupdate = shellBridge()?.hotupdate;
+  if (typeof hotupdate?.notifyReady !== 'function') return;
+  hotupdate.notifyReady().catch(() => {
+    // A shell that cannot record it keeps the version on trial; the game plays on.
+  });
+}

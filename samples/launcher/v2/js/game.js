@@ -1,7 +1,7 @@
 // Star Catcher: move the basket, catch the falling stars, miss three and the round is over.
 // New in v2: now and then a gold star falls; it is worth three.
 // The shell's services (vibration, sharing, the back key) come from shell.js.
-import { canShare, onBackKey, shareScore, vibrate } from './shell.js';
+import { canShare, notifyReady, onBackKey, shareScore, vibrate } from './shell.js';
 
 const VERSION = 'v2';
 const LIVES = 3;
@@ -166,4 +166,8 @@ $('version').textContent = VERSION;
 setState('ready');
 resize();
 updateHud();
-requestAnimationFrame(frame);
+// Once the first frame is drawn the game runs: a new version is kept only once it says so.
+requestAnimationFrame((time) => {
+  frame(time);
+  notifyReady();
+});
