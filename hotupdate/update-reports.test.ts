@@ -16,6 +16,7 @@ import { NO_WAIT } from '../tests/support/engine.ts';
 import { tempDir } from '../tests/support/files.ts';
 import { publishFiles } from '../tests/support/releases.ts';
 import { BundleUpdater } from './bundle-updater.ts';
+import { startTrial } from './trial.ts';
 import { PREFERENCE_KEYS } from './device-preferences.ts';
 import { flushReports, MAX_QUEUED_REPORTS } from './report-queue.ts';
 import { configureUpdates } from './update-config.ts';
@@ -114,11 +115,12 @@ describe('update reports', () => {
     await release('1');
     await update();
     await release('2');
-    // On trial: the next check that finds it still unconfirmed puts release 1 back.
+    // On trial, started and never confirmed: the next check puts release 1 back.
     await BundleUpdater.loadBundle('launcher', versionUrl(), () => true, undefined, {
       ...NO_WAIT,
       readyTimeoutMs: 60_000,
     });
+    await startTrial('launcher', () => undefined);
     await update();
 
     expect(await BundleUpdater.hasLocalBundle('launcher')).toBe('launcher-1');
