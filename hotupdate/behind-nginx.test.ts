@@ -4,10 +4,13 @@ import { get, type IncomingHttpHeaders } from 'node:http';
 import { dirname, join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { setRollout } from '../content/channels.ts';
+import { publish, type PublishOptions } from '../content/publish.ts';
 import { createKeyPair, readSigningKey } from '../content/signing.ts';
+import { treeStore } from '../content/tree-store.ts';
 import { captureConsole } from '../tests/support/console.ts';
 import { BridgeCalls, EngineFixture, NO_WAIT, type Files } from '../tests/support/engine.ts';
-import { md5, tempDir } from '../tests/support/files.ts';
+import { md5, tempDir, writeTree } from '../tests/support/files.ts';
 import {
   nginxForTests,
   SERVER_BLOCK,
@@ -165,6 +168,29 @@ describe.skipIf(!NGINX)('the engine behind nginx, files one by one', () => {
     );
   });
 
+  it('fetches every file once from an nginx that closes kept-alive connections early', async () => {
+    // Closes after two requests, and idle connections after a second, which the next update meets.
+    await serve({ http: 'keepalive_requests 2; keepalive_timeout 1s;' });
+    f.noPacks = true;
+    const many: Files = { 'index.html': '<h1>many</h1>' };
+    for (let i = 0; i < 40; i++) many[`f/${i}.txt`] = `file ${i}`;
+    const changed = { ...many, 'f/1.txt': 'one', 'f/2.txt': 'two', 'f/3.txt': 'three' };
+    await f.release('1', many);
+    expect(await f.update()).toMatchObject({ status: 'up-to-date' });
+    await sleep(1_500);
+    await f.release('2', changed);
+    expect(await f.update()).toMatchObject({ status: 'up-to-date' });
+    expect(await f.installed()).toEqual(await f.expected('2', changed));
+    const once = (version: string) =>
+      releaseRequests(version).then((requests) => requests.map((r) => [r.asset, r.status]).sort());
+    expect(await once('1')).toEqual(
+      Object.keys(many)
+        .map((path) => [path, 200])
+        .sort(),
+    );
+    expect(await once('2')).toEqual(['f/1.txt', 'f/2.txt', 'f/3.txt'].map((path) => [path, 200]));
+  });
+
   it('says a file nginx answers 404 for is missing, keeps the release installed, and repairs once it is back', async () => {
     await f.release('1', V1);
     await f.update();
@@ -265,6 +291,51 @@ describe.skipIf(!NGINX)('the engine behind nginx, with packs', () => {
         status: 'up-to-date',
       });
       expect(await f.installed()).toEqual(await f.expected('1', V1));
+    });
+  });
+
+  describe('channels and rollouts', () => {
+    afterEach(() => BundleUpdater.setChannel(null));
+
+    /** Publishes a release on a channel or as a rollout, as `vantiro publish --channel / --rollout` does. */
+    const offer = async (version: string, files: Files, options: Partial<PublishOptions>) =>
+      publish({
+        src: await writeTree(await tempDir('src'), files),
+        bundle: 'launcher',
+        version,
+        root: nginx.root,
+        baseUrl: nginx.url,
+        ...options,
+      });
+    const installedVersion = () => BundleUpdater.hasLocalBundle('launcher');
+
+    it('follows a channel whose version manifest nginx serves uncached, and the default where nginx has none', async () => {
+      await f.release('1', V1);
+      await offer('2', V2, { channel: 'beta' });
+      const beta = `${nginx.url}/v5/patch/launcher/channels/beta/launcher-version.manifest`;
+      expect((await fetchRaw(beta)).headers['cache-control']).toBe('no-store');
+
+      await BundleUpdater.setChannel('qa');
+      expect(await f.update()).toMatchObject({ status: 'up-to-date' });
+      expect(await installedVersion()).toBe('launcher-1');
+      expect(
+        (await nginx.requests()).filter((r) => r.path.includes('/channels/qa/')).map((r) => r.status),
+      ).toEqual([404]);
+
+      await BundleUpdater.setChannel('beta');
+      expect(await f.update()).toMatchObject({ status: 'up-to-date' });
+      expect(await installedVersion()).toBe('launcher-2');
+      expect(await BundleUpdater.verifyBundle('launcher', { digests: true })).toEqual([]);
+    });
+
+    it('keeps a device outside a rollout at 0 % and updates it once the rollout ends', async () => {
+      await f.release('1', V1);
+      await offer('2', V2, { rollout: 0 });
+      expect(await f.update()).toMatchObject({ status: 'up-to-date' });
+      expect(await installedVersion()).toBe('launcher-1');
+      await setRollout(treeStore(nginx.root), 'launcher', 'default', 100);
+      expect(await f.update()).toMatchObject({ status: 'up-to-date' });
+      expect(await f.installed()).toEqual(await f.expected('2', AFTER_DELTA));
     });
   });
 
