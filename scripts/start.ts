@@ -138,16 +138,13 @@ async function start(): Promise<void> {
   const devicePort = port('VANTIRO_DEVICE_PORT', 8080);
   const contentPort = port('VANTIRO_CONTENT_PORT', 8081);
   await refuseBusyPorts(devicePort, contentPort);
-  console.log('building the shell...');
-  await build({ configFile: resolve(ROOT, 'vite.config.ts'), logLevel: 'warn' });
-
+  // Both ports are taken before the build, so that a second start meanwhile finds this one.
   await fs.mkdir(CONTENT_ROOT, { recursive: true });
   const content = await listen(contentPort, 'VANTIRO_CONTENT_PORT', () =>
     startContentServer({ root: CONTENT_ROOT, port: contentPort, onRequest }),
   );
   let device: DeviceServer | undefined;
   try {
-    await prepareContent(content);
     device = await listen(devicePort, 'VANTIRO_DEVICE_PORT', () =>
       startDeviceServer({
         webDir: DIST,
@@ -158,8 +155,11 @@ async function start(): Promise<void> {
       }),
     );
     device.device.onNotice((line) => console.error(line));
+    console.log('building the shell...');
+    await build({ configFile: resolve(ROOT, 'vite.config.ts'), logLevel: 'warn' });
+    await prepareContent(content);
   } catch (error) {
-    await content.close();
+    await Promise.all([device?.close(), content.close()]);
     throw error;
   }
 
