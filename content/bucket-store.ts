@@ -26,6 +26,8 @@ const SINGLE_PUT_BYTES = 8 * 1024 * 1024;
 const PART_BYTES = 8 * 1024 * 1024;
 const PARTS_AT_ONCE = 2;
 const MD5_TEXT = /^[0-9a-f]{32}$/;
+/** The most that one CopyObject request copies; a bigger file is sent again instead. */
+const COPY_LIMIT_BYTES = 5 * 1024 ** 3;
 
 /** Release files never change once written; the version manifest must always be fetched fresh. */
 export const RELEASE_CACHE_CONTROL = 'public, max-age=31536000, immutable';
@@ -216,6 +218,7 @@ export function bucketStore(address: BucketAddress, client: S3Client = bucketCli
           return hashing.result();
         },
         async reuse(file, earlier, expected, verify) {
+          if (expected.size > COPY_LIMIT_BYTES) return undefined;
           const found = await head(earlier);
           if (found?.ContentLength !== expected.size) return undefined;
           const target = `${path}/${file}`;
