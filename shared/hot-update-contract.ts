@@ -199,7 +199,10 @@ export interface ProgressUpdateEvent {
 export interface HotUpdatePlugin {
   /** Registers a download of `url` to the absolute path `fileName`; nothing is fetched yet. */
   createDownload(options: CreateDownloadOptions): Promise<DownloadIdResult>;
-  /** Runs a registered download; completes when the file is written, fails when the transfer fails. */
+  /**
+   * Runs a registered download; completes when the file is written, fails when the transfer fails.
+   * Only an answer with status 200 brings a file: any other (a 204 or 206 as well) fails with HTTP.
+   */
   startDownload(options: DownloadIdOptions): Promise<DownloadPathResult>;
   /** Holds a running download until `resume`. */
   pause(options: DownloadIdOptions): Promise<DownloadStatusResult>;
@@ -220,7 +223,7 @@ export interface HotUpdatePlugin {
   /**
    * Moves every file of `source` into `destination`, each renamed over the old entry (a file or a
    * folder of the other kind is replaced), so a failure leaves each path either old or new; then
-   * removes `source`.
+   * removes `source`. What it replaced is kept aside until the call has answered, then removed.
    */
   mergeFolder(options: MergeFolderOptions): Promise<MergeFolderResult>;
   /**
