@@ -6,6 +6,7 @@ import { bucketStore } from '../content/bucket-store.ts';
 import { useDevice } from '../emulator/harness/index.ts';
 import type { NativeDevice } from '../emulator/native/device.ts';
 import { BundleUpdater } from '../hotupdate/bundle-updater.ts';
+import type { UpdateSettings } from '../hotupdate/update-settings.ts';
 import { runVantiro } from '../tests/support/cli.ts';
 import { captureConsole } from '../tests/support/console.ts';
 import { NO_WAIT } from '../tests/support/engine.ts';
@@ -203,13 +204,13 @@ describe('a device served from the bucket', () => {
     captureConsole();
   });
 
-  const update = () =>
+  const update = (settings: Partial<UpdateSettings> = NO_WAIT) =>
     BundleUpdater.loadBundle(
       'launcher',
       `${baseUrl()}/v5/patch/launcher/launcher-version.manifest?nocache=${Date.now()}`,
       () => true,
       undefined,
-      NO_WAIT,
+      settings,
     );
   const installed = () => {
     const {
@@ -236,14 +237,7 @@ describe('a device served from the bucket', () => {
     const made = await runVantiro('keys', 'create', '--out', keys);
     const sign = ['--sign-key', join(keys, 'update-signing.key')];
     const trusting = { ...NO_WAIT, trustedKeys: [made.out.split('\n').at(-1)!] };
-    const updateTrusting = () =>
-      BundleUpdater.loadBundle(
-        'launcher',
-        `${baseUrl()}/v5/patch/launcher/launcher-version.manifest?nocache=${Date.now()}`,
-        () => true,
-        undefined,
-        trusting,
-      );
+    const updateTrusting = () => update(trusting);
     await publish('1', V1, ...sign);
     expect(await updateTrusting()).toMatchObject({ status: 'up-to-date' });
     const v2 = { ...V1, 'js/game.js': 'play(2)' };

@@ -26,6 +26,22 @@ beforeAll(async () => {
 afterAll(() => fs.rm(dir, { recursive: true, force: true }));
 
 const privateKey = () => join(keys, 'update-signing.key');
+const BASE = 'http://127.0.0.1:8081/cdn';
+/** Publishes the game as release `version` of "launcher" into the tree `root`. */
+const publishInto = (root: string, version: string, ...more: string[]) =>
+  run(
+    'publish',
+    src,
+    '--bundle',
+    'launcher',
+    '--version',
+    version,
+    '--root',
+    root,
+    '--base-url',
+    BASE,
+    ...more,
+  );
 const readJson = async (path: string) =>
   JSON.parse(await fs.readFile(path, 'utf8')) as Record<string, unknown>;
 
@@ -45,26 +61,14 @@ describe('vantiro keys create', () => {
 describe('signed publishing', () => {
   test('publish and rollback sign what they write, the key named by the setting or the option', async () => {
     const root = join(dir, 'tree');
-    const base = 'http://127.0.0.1:8081/cdn';
     process.env[SIGN_KEY_SETTING] = privateKey();
     try {
-      const published = await run(
-        'publish',
-        src,
-        '--bundle',
-        'launcher',
-        '--version',
-        '1',
-        '--root',
-        root,
-        '--base-url',
-        base,
-      );
+      const published = await publishInto(root, '1');
       expect(published.exitCode).toBe(0);
     } finally {
       delete process.env[SIGN_KEY_SETTING];
     }
-    await run('publish', src, '--bundle', 'launcher', '--version', '2', '--root', root, '--base-url', base);
+    await publishInto(root, '2');
     const rolled = await run(
       'rollback',
       '--root',
@@ -131,19 +135,7 @@ describe('signed publishing', () => {
     ],
   ])('publish refuses %s, writing nothing', async (_case, options, code) => {
     const root = join(dir, `refused-${code}-${Math.random().toString(36).slice(2)}`);
-    const result = await run(
-      'publish',
-      src,
-      '--bundle',
-      'launcher',
-      '--version',
-      '1',
-      '--root',
-      root,
-      '--base-url',
-      'http://127.0.0.1:8081/cdn',
-      ...(await options()),
-    );
+    const result = await publishInto(root, '1', ...(await options()));
     expect(result).toMatchObject({ code, out: '' });
     await expect(fs.stat(root)).rejects.toThrow();
   });
