@@ -51,7 +51,23 @@ export async function loadLocalManifest(
   name: string,
   kind: BundleFolderKind,
 ): Promise<Manifest> {
-  const fallback = defaultManifest(bundle);
+  return (await readStoredManifest(bundle, name, kind)).manifest;
+}
+
+/**
+ * The installed project manifest, and whether it is there but cannot be read (cut short, say): such
+ * a bundle is not "nothing installed", and its files may well be whole.
+ */
+export function loadInstalledManifest(bundle: string): Promise<{ manifest: Manifest; damaged: boolean }> {
+  return readStoredManifest(bundle, ManifestName.PROJECT, BundleFolderKind.CACHE);
+}
+
+async function readStoredManifest(
+  bundle: string,
+  name: string,
+  kind: BundleFolderKind,
+): Promise<{ manifest: Manifest; damaged: boolean }> {
+  const fallback = { manifest: defaultManifest(bundle), damaged: false };
   let path: string;
   try {
     path = manifestPath(bundle, name, kind);
@@ -59,11 +75,12 @@ export async function loadLocalManifest(
     return fallback;
   }
   const text = await readText(path);
-  if (text === undefined || text === '') return fallback;
+  if (text === undefined) return fallback;
+  if (text === '') return { ...fallback, damaged: true };
   const parsed = parseManifest(text, name, false);
-  if ('manifest' in parsed) return parsed.manifest;
+  if ('manifest' in parsed) return { manifest: parsed.manifest, damaged: false };
   log(path, parsed.problem);
-  return fallback;
+  return { ...fallback, damaged: true };
 }
 
 /** Fetches a manifest into the staging folder and reads it; nothing when it cannot be fetched or read. */

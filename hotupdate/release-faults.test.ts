@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NativeError } from '../emulator/native/plugin.ts';
 import { EngineFixture, NO_WAIT, type Files } from '../tests/support/engine.ts';
 import { md5 } from '../tests/support/files.ts';
+import { publishFiles } from '../tests/support/releases.ts';
 import { captureConsole } from '../tests/support/console.ts';
 import { BundleUpdater } from './bundle-updater.ts';
 
@@ -212,6 +213,35 @@ describe('releases that must not be installed', () => {
 
 describe('checking and repairing the installed bundle', () => {
   const FILES: Files = { 'index.html': '<h1>game</h1>', 'js/game.js': 'start()', 'img/a.png': 'png!' };
+
+  it.each<[string, (manifest: string) => void]>([
+    ['cut short', (manifest) => truncateSync(manifest, 40)],
+    ['emptied', (manifest) => writeFileSync(manifest, '')],
+  ])(
+    'an installed project manifest %s is settled by a digest check of the files, not a download',
+    async (_case, damage) => {
+      const published = (version: string, files: Files) =>
+        publishFiles({ root: f.root, baseUrl: f.server.url, version, files, noPacks: true });
+      await published('1', FILES);
+      await f.update();
+      damage(join(f.installedFolder, 'project.manifest'));
+      f.server.stats.reset();
+      expect(await f.update()).toMatchObject({ status: 'up-to-date' });
+      const fetched = () => Object.keys(f.server.stats.requests()).filter((p) => !p.endsWith('.manifest'));
+      expect(fetched()).toEqual([]);
+      expect(await f.installed()).toEqual(await f.expected('1', FILES));
+
+      // Damaged again, with an installed file altered and a release that changes another.
+      damage(join(f.installedFolder, 'project.manifest'));
+      writeFileSync(join(f.installedFolder, 'img/a.png'), 'PNG!');
+      const v2 = { ...FILES, 'js/game.js': 'start(2)' };
+      await published('2', v2);
+      f.server.stats.reset();
+      expect(await f.update()).toMatchObject({ status: 'up-to-date' });
+      expect(fetched().sort()).toEqual([f.served('2', 'img/a.png'), f.served('2', 'js/game.js')]);
+      expect(await f.installed()).toEqual(await f.expected('2', v2));
+    },
+  );
 
   it('tells missing, truncated and altered files apart by the kind of check', async () => {
     await f.release('1', FILES);

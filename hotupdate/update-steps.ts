@@ -9,7 +9,8 @@ import { downloadPasses, DownloadResult, type ProgressCallback } from './downloa
 import { badFiles, checkedFiles } from './folder-check.ts';
 import { log } from './log.ts';
 import { clearForeignEntries } from './own-places.ts';
-import { discardFetchedManifest, fetchManifest, loadLocalManifest } from './manifests.ts';
+import { recoverFromOffer } from './damaged-manifest.ts';
+import { discardFetchedManifest, fetchManifest, loadInstalledManifest } from './manifests.ts';
 import { choosePack, fetchFromPack } from './packs.ts';
 import { promotionPlaces } from './journal.ts';
 import { offeredRelease } from './offered-release.ts';
@@ -100,7 +101,8 @@ export async function checkVersion(
   let channel = picked;
   const fetch = (url: string) => fetchManifest(bundle, ManifestName.VERSION, url, chosen, false, lease);
   const fetching = fetch(channelManifestUrl(versionManifestUrl, channel));
-  const local = await loadLocalManifest(bundle, ManifestName.PROJECT, BundleFolderKind.CACHE);
+  const stored = await loadInstalledManifest(bundle);
+  let local = stored.manifest;
   log('localManifest:', local);
   log('mkdirResult:', made);
   let fetched = await fetching;
@@ -115,6 +117,7 @@ export async function checkVersion(
   }
   const remoteVersion = await offeredRelease(bundle, fetched.manifest);
   log('remoteVersion:', remoteVersion);
+  if (stored.damaged) local = (await recoverFromOffer(run, bundle, remoteVersion)) ?? local;
   const isNew = isNewVersion(local.version, remoteVersion.version);
   log('isNewVersion:', isNew);
   if (isNew !== BUNDLE_NAMES_DIFF && isStrict(chosen)) {
