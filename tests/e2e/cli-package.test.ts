@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { COMMANDS } from '../../cli/command-table.ts';
 import { buildCliPackage, packCliPackage } from '../../scripts/build-cli-package.ts';
 import { startVantiro, type RunningCommand } from '../support/cli.ts';
 import { DIST, tempDir } from './support/device.ts';
@@ -66,7 +67,9 @@ describe('the packed vantiro tools, installed from their tarball alone', () => {
     };
     expect(listed.bundles).toMatchObject([{ bundle: 'launcher', published: '3' }]);
     expect(listed.bundles[0]!.releases.map((r) => r.number)).toEqual(['1', '2', '3']);
-    expect(await tools(folder, '--help')).toMatch(/^ {2}device /m);
+    // Every command of the command table comes along, whoever added it.
+    const help = await tools(folder, '--help');
+    for (const { name } of COMMANDS) expect(help).toMatch(new RegExp(`^ {2}${name} `, 'm'));
   });
 
   it('serve and device run the shell it carries, which installs and starts a game published with it', async () => {
