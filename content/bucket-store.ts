@@ -221,6 +221,9 @@ export function bucketStore(address: BucketAddress, client: S3Client = bucketCli
           if (expected.size > COPY_LIMIT_BYTES) return undefined;
           const found = await head(earlier);
           if (found?.ContentLength !== expected.size) return undefined;
+          // An object whose digest shows other bytes than the release names is no source for a copy.
+          const stored = plainMd5(found.ETag);
+          if (stored !== undefined && stored !== expected.md5) return undefined;
           const target = `${path}/${file}`;
           written.push(key(target));
           const copied = await call(`copying ${earlier}`, () =>
@@ -236,9 +239,8 @@ export function bucketStore(address: BucketAddress, client: S3Client = bucketCli
               .catch(notFoundAs(undefined)),
           );
           if (!copied) return undefined;
-          // A single-part object's ETag is the MD5 of its bytes; one sent in parts has a digest of its parts.
-          const etag = copied.CopyObjectResult?.ETag?.replace(/"/g, '');
-          if (verify) return { size: expected.size, md5: etag && MD5_TEXT.test(etag) ? etag : expected.md5 };
+          const copy = plainMd5(copied.CopyObjectResult?.ETag);
+          if (verify) return { size: expected.size, md5: copy ?? expected.md5 };
           // The bytes are those that were hashed on their way here: their digests stand.
           return expected;
         },
@@ -277,6 +279,12 @@ export function bucketStore(address: BucketAddress, client: S3Client = bucketCli
     },
     close: () => client.destroy(),
   };
+}
+
+/** A single-part object's ETag is the MD5 of its bytes; one sent in parts carries a digest of its parts. */
+function plainMd5(etag: string | undefined): string | undefined {
+  const text = etag?.replace(/"/g, '');
+  return text !== undefined && MD5_TEXT.test(text) ? text : undefined;
 }
 
 function md5Of(body: Buffer): string {

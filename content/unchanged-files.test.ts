@@ -130,6 +130,16 @@ describe('in a bucket', () => {
     expect(await store.hasRelease(treePaths.release('launcher', '4'))).toBe(false);
   });
 
+  test('an earlier object whose bytes changed at the same size is sent again rather than copied', async () => {
+    await publishInto(store, '1', V1);
+    await fetch(objectUrl('1', 'js/game.js'), { method: 'PUT', body: 'play(0)' });
+
+    await publishInto(store, '2', { ...V1, 'index.html': '<h1>two</h1>' });
+
+    expect(keysOf(s3().copies, '2')).toEqual(['img/sky.bin']);
+    expect(await (await fetch(objectUrl('2', 'js/game.js'))).text()).toBe('play(1)');
+  });
+
   test('a big file goes in parts, its bytes counted as they arrive', async () => {
     const huge = randomBytes(20 * 1024 * 1024);
     const src = await writeTree(join(dir, 'src'), { 'index.html': '<h1>big</h1>', 'data/level.bin': huge });
