@@ -253,8 +253,9 @@ describe.skipIf(!NGINX)('the engine behind nginx, with packs', () => {
     let restarted = false;
     const updating = f.update({
       sleep: async () => {
-        if (!restarted) await nginx.up();
+        if (restarted) return;
         restarted = true;
+        await nginx.up();
       },
     });
     while (partSize() < 60_000) await sleep(5);

@@ -85,6 +85,12 @@ export interface Nginx {
   close(): Promise<void>;
 }
 
+/** Every nginx the tests started and that still runs: a test process that ends stops them with it. */
+const running = new Set<ChildProcess>();
+process.once('exit', () => {
+  for (const child of running) child.kill('SIGTERM');
+});
+
 /** What a test adds to the configuration. */
 export interface NginxExtras {
   /** More locations of the server. */
@@ -106,21 +112,35 @@ export async function startNginx(binary: string, extras: NginxExtras = {}): Prom
   const errorLog = join(dir, 'error.log');
   await fs.writeFile(conf, config(binary, dir, port, extras));
   let child: ChildProcess | undefined;
+  let starting: Promise<void> | undefined;
+  let stopping: Promise<void> | undefined;
+  // One nginx at a time: a start while one runs would leave a process that nothing stops, so a
+  // start waits for a stop under way and does nothing while one runs.
   const up = async (): Promise<void> => {
+    await stopping;
+    if (child && child.exitCode === null && child.signalCode === null) return starting;
     const started = spawn(binary, ['-p', `${dir}/`, '-c', conf, '-e', errorLog], {
       stdio: ['ignore', 'ignore', 'pipe'],
     });
+    running.add(started);
+    started.once('exit', () => running.delete(started));
     let stderr = '';
     started.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
     child = started;
-    await listening(started, port, async () => {
+    starting = listening(started, port, async () => {
       const log = await fs.readFile(errorLog, 'utf8').catch(() => '');
       return `${stderr}${log}`.trim();
     });
+    return starting;
   };
   const down = async (): Promise<void> => {
-    if (child) await stop(child);
-    child = undefined;
+    await starting?.catch(() => undefined);
+    const stopped = child;
+    if (!stopped) return;
+    stopping = stop(stopped);
+    await stopping;
+    if (child === stopped) child = undefined;
+    stopping = undefined;
   };
   await up();
   return {
