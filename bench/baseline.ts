@@ -4,6 +4,7 @@ import http from 'node:http';
 import { dirname, join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { inflateRawSync } from 'node:zlib';
 
 /**
  * What a plain client does for the same files: five requests at once over kept-alive connections,
@@ -42,4 +43,51 @@ async function fetchOne(url: string, target: string, agent: http.Agent): Promise
   });
   await pipeline(response, tap, createWriteStream(target));
   return hash.digest('hex');
+}
+
+/**
+ * What a plain client does with a pack: the two manifests one after the other, the pack to disk,
+ * then every entry inflated, written and hashed. Its time is the floor a pack install is held to.
+ */
+export async function plainPackInstall(
+  manifestUrls: readonly string[],
+  packUrl: string,
+  dir: string,
+): Promise<void> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  try {
+    for (const [i, url] of manifestUrls.entries()) await fetchOne(url, join(dir, `manifest-${i}`), agent);
+    await fetchOne(packUrl, join(dir, 'pack.zip'), agent);
+  } finally {
+    agent.destroy();
+  }
+  await plainUnzip(await fs.readFile(join(dir, 'pack.zip')), join(dir, 'files'));
+}
+
+/** Unpacks a zip read whole: each entry inflated (or taken as stored), written and hashed. */
+async function plainUnzip(zip: Buffer, dir: string): Promise<void> {
+  let end = zip.length - 22;
+  while (zip.readUInt32LE(end) !== 0x06054b50) end--;
+  const count = zip.readUInt16LE(end + 10);
+  let at = zip.readUInt32LE(end + 16);
+  const made = new Set<string>();
+  for (let i = 0; i < count; i++) {
+    const method = zip.readUInt16LE(at + 10);
+    const compressed = zip.readUInt32LE(at + 20);
+    const nameLength = zip.readUInt16LE(at + 28);
+    const name = zip.toString('utf8', at + 46, at + 46 + nameLength);
+    const local = zip.readUInt32LE(at + 42);
+    at += 46 + nameLength + zip.readUInt16LE(at + 30) + zip.readUInt16LE(at + 32);
+    const start = local + 30 + zip.readUInt16LE(local + 26) + zip.readUInt16LE(local + 28);
+    const raw = zip.subarray(start, start + compressed);
+    const data = method === 8 ? inflateRawSync(raw) : raw;
+    const target = join(dir, name);
+    const folder = dirname(target);
+    if (!made.has(folder)) {
+      await fs.mkdir(folder, { recursive: true });
+      made.add(folder);
+    }
+    await fs.writeFile(target, data);
+    createHash('md5').update(data).digest('hex');
+  }
 }

@@ -93,6 +93,27 @@ export function smallFilesShape(count = 20_000, seed = 2025): BundleShape {
   return { files, totalSize: files.reduce((sum, f) => sum + f.size, 0) };
 }
 
+/**
+ * A bundle of text above all, as a game of scripts, level data and styles is: `count` files, nine
+ * in ten text of 1 to 30 KB, the rest small images.
+ */
+export function textHeavyShape(count = 2_000, seed = 2026): BundleShape {
+  const next = random(seed);
+  const files: BundleFile[] = [{ path: 'index.html', size: 4_000, kind: 'text' }];
+  const folders = ['js', 'js/scenes', 'css', 'data/levels', 'data/i18n'];
+  for (let i = 1; i < count; i++) {
+    const image = i % 10 === 0;
+    const folder = image ? 'img' : folders[i % folders.length]!;
+    const ext = image ? 'png' : folder.startsWith('data') ? 'json' : folder === 'css' ? 'css' : 'js';
+    files.push({
+      path: `${folder}/t${String(i).padStart(4, '0')}.${ext}`,
+      size: Math.floor(image ? 2_000 + next() * 20_000 : 1_000 + next() * 29_000),
+      kind: image ? 'binary' : 'text',
+    });
+  }
+  return { files, totalSize: files.reduce((sum, f) => sum + f.size, 0) };
+}
+
 /** The bytes of one file; `revision` changes the content of the files that an update touches. */
 export function fileContent(file: BundleFile, revision: number): Buffer {
   const next = random(hash(`${file.path}#${revision}`));

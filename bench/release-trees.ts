@@ -6,7 +6,10 @@ import { join } from 'node:path';
 import { publish } from '../content/publish.ts';
 import { writeBundle, type BundleShape } from './bundle-generator.ts';
 
-/** A published tree of releases of one bundle, served by each scenario's content server on `port`. */
+/**
+ * A published tree of releases of one bundle, served by each scenario's content server on `port`;
+ * with packs or without, so that the rows that compare file by file fetch file by file.
+ */
 export interface Tree {
   root: string;
   port: number;
@@ -32,9 +35,11 @@ export async function releaseTree(
   bundle: string,
   name: string,
   releases: readonly TreeRelease[],
+  { packs = false }: { packs?: boolean } = {},
 ): Promise<Tree> {
   const key = createHash('md5')
     .update(await fs.readFile(GENERATOR))
+    .update(packs ? 'packs' : 'files')
     .update(
       JSON.stringify(releases.map((r) => r.shape.files.map((f) => [f.path, f.size, r.revisionOf(f.path)]))),
     )
@@ -44,7 +49,7 @@ export async function releaseTree(
   const port = await freePort();
   const base = `http://127.0.0.1:${port}/cdn`;
   const written = await fs.readFile(join(root, BASE_FILE), 'utf8').catch(() => undefined);
-  if (written === undefined) await writeTree(bundle, root, base, releases);
+  if (written === undefined) await writeTree(bundle, root, base, releases, packs);
   else if (written !== base) {
     // A run cut short while moving the address leaves no address file, and the tree is written anew.
     await fs.rm(join(root, BASE_FILE));
@@ -61,14 +66,20 @@ export async function releaseTree(
   return tree;
 }
 
-async function writeTree(bundle: string, root: string, base: string, releases: readonly TreeRelease[]) {
+async function writeTree(
+  bundle: string,
+  root: string,
+  base: string,
+  releases: readonly TreeRelease[],
+  packs: boolean,
+) {
   await fs.rm(root, { recursive: true, force: true });
   const src = mkdtempSync(join(tmpdir(), 'vantiro-bench-src-'));
   try {
     for (const [i, release] of releases.entries()) {
       const dir = join(src, String(i + 1));
       await writeBundle(dir, release.shape, release.revisionOf);
-      await publish({ src: dir, bundle, version: String(i + 1), root, baseUrl: base });
+      await publish({ src: dir, bundle, version: String(i + 1), root, baseUrl: base, packs });
       await fs.rm(dir, { recursive: true });
     }
   } finally {

@@ -15,7 +15,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { CallReport } from '../emulator/native/call-stats.ts';
 import { launchBrowser } from '../tests/e2e/support/browser.ts';
 import { openLauncher, pressDownload, verifyInPage } from './browser-update.ts';
-import { bundleShape, changedFiles, smallFilesShape } from './bundle-generator.ts';
+import { bundleShape, changedFiles, smallFilesShape, textHeavyShape } from './bundle-generator.ts';
 import { bundleHelpers } from './helper-bundle.ts';
 import { HelperProcess } from './helper-process.ts';
 import {
@@ -30,6 +30,7 @@ import {
 import { compileJvmCore, runJvm, type JvmUpdate } from './jvm-core.ts';
 import { releaseTree, type Tree } from './release-trees.ts';
 import type { EngineRun } from './roles/engine.ts';
+import type { ContentFault } from '../content/content-server.ts';
 
 const BUNDLE = 'launcher';
 const MB = 1024 * 1024;
@@ -57,20 +58,32 @@ async function byteCount(tree: Tree, paths: readonly string[]): Promise<number> 
   return bytes;
 }
 
-/** A fair comparison needs the engine to have fetched exactly what the baseline fetches, each once. */
+/**
+ * A fair comparison needs the engine to have fetched exactly what the baseline fetches, each once;
+ * a scenario that cuts a transfer allows it twice.
+ */
 function checkRequests(
   scenario: string,
   requests: Record<string, number>,
   expected: readonly string[],
+  twice: readonly string[] = [],
 ): void {
   const want = new Set(expected);
   const extra = Object.keys(requests).filter((path) => !want.has(path));
   const missing = expected.filter((path) => requests[path] === undefined);
-  const repeated = Object.entries(requests).filter(([, count]) => count > 1);
+  const repeated = Object.entries(requests).filter(([path, count]) => count > (twice.includes(path) ? 2 : 1));
   if (extra.length + missing.length + repeated.length > 0)
     throw new Error(
       `${scenario}: the engine fetched other files than expected (extra ${extra.slice(0, 3)}, missing ${missing.slice(0, 3)}, repeated ${repeated.slice(0, 3)})`,
     );
+}
+
+/** The engine chose what to fetch (a pack or the files): each request one of the allowed, each once. */
+function checkAllowed(scenario: string, requests: Record<string, number>, allowed: readonly string[]): void {
+  const may = new Set(allowed);
+  const wrong = Object.entries(requests).filter(([path, count]) => !may.has(path) || count > 1);
+  if (wrong.length > 0 || Object.keys(requests).length === 0)
+    throw new Error(`${scenario}: the engine fetched other files than expected (${wrong.slice(0, 3)})`);
 }
 
 interface Run {
@@ -112,6 +125,7 @@ async function staged<T>(
   latencyMs: number,
   requested: readonly string[],
   body: (stage: Stage) => Promise<T & { rssDevice: number }>,
+  faults: readonly { path: string; fault: ContentFault }[] = [],
 ): Promise<T & { rssMb: ScenarioResult['rssMb'] }> {
   const content = await HelperProcess.start(run.program, 'content', {
     root: tree.root,
@@ -122,6 +136,7 @@ async function staged<T>(
   try {
     const contentUrl = await content.ask<string>('url');
     await content.ask('warmUp', { paths: warmUpPaths(requested) });
+    for (const fault of faults) await content.ask('fault', fault);
     const out = await body({ content, contentUrl, baseline });
     return {
       ...out,
@@ -166,41 +181,59 @@ interface InProcessScenario {
   expected: readonly string[];
   /** Checks that change nothing run this many times in one process; the median counts. */
   repeat?: number;
+  /** Faults of the content server, set once it is warm. */
+  faults?: readonly { path: string; fault: ContentFault }[];
+  /** Requests the engine may make twice (a transfer cut and resumed). */
+  twice?: readonly string[];
+  /** What the content server is warmed up with, when not the update's own requests (a pack's). */
+  warmUp?: readonly string[];
 }
 
 /** `loadBundle` in a Node process on the device's native modules, from the call to its answer. */
-async function inProcess(run: Run, s: InProcessScenario): Promise<ScenarioResult & { forgets: boolean }> {
+async function inProcess(
+  run: Run,
+  s: InProcessScenario,
+): Promise<ScenarioResult & { forgets: boolean; wireBytes: number }> {
   step(`in-process: ${s.scenario}`);
   const { expected } = s;
-  const measured = await staged(run, s.tree, 0, expected, async (stage) => {
-    const engine = await HelperProcess.start(run.program, 'engine', { deviceDir: s.deviceDir });
-    try {
-      const { engineResult, baselineMs, engineFirst } = await alternate(
-        run,
-        async () => {
-          const runs: EngineRun[] = [];
-          for (let i = 0; i < (s.repeat ?? 1); i++) {
-            await stage.content.ask('requests');
-            const versionUrl = `${stage.contentUrl}${versionManifest}?nocache=${Date.now()}`;
-            const result = await engine.ask<EngineRun>('update', { bundle: BUNDLE, versionUrl });
-            if (result.status !== 'up-to-date' || result.installed !== `${BUNDLE}-${s.version}`)
-              throw new Error(
-                `${s.scenario}: engine ended ${result.status}, installed ${result.installed || 'nothing'}`,
-              );
-            checkRequests(s.scenario, await stage.content.ask('requests'), expected);
-            runs.push(result);
-          }
-          return { ...runs[0]!, ms: median(runs.map((r) => r.ms)) };
-        },
-        () => baselineFetch(run, stage, expected),
-      );
-      const forgets = await engine.ask<boolean>('forgetsEndedTransfers');
-      return { engineResult, baselineMs, engineFirst, forgets, rssDevice: await engine.stop() };
-    } catch (error) {
-      await engine.stop().catch(() => undefined);
-      throw error;
-    }
-  });
+  let wireBytes = 0;
+  const measured = await staged(
+    run,
+    s.tree,
+    0,
+    s.warmUp ?? expected,
+    async (stage) => {
+      const engine = await HelperProcess.start(run.program, 'engine', { deviceDir: s.deviceDir });
+      try {
+        const { engineResult, baselineMs, engineFirst } = await alternate(
+          run,
+          async () => {
+            const runs: EngineRun[] = [];
+            for (let i = 0; i < (s.repeat ?? 1); i++) {
+              await stage.content.ask('requests');
+              const versionUrl = `${stage.contentUrl}${versionManifest}?nocache=${Date.now()}`;
+              const result = await engine.ask<EngineRun>('update', { bundle: BUNDLE, versionUrl });
+              if (result.status !== 'up-to-date' || result.installed !== `${BUNDLE}-${s.version}`)
+                throw new Error(
+                  `${s.scenario}: engine ended ${result.status}, installed ${result.installed || 'nothing'}`,
+                );
+              wireBytes = await stage.content.ask<number>('sent');
+              checkRequests(s.scenario, await stage.content.ask('requests'), expected, s.twice);
+              runs.push(result);
+            }
+            return { ...runs[0]!, ms: median(runs.map((r) => r.ms)) };
+          },
+          () => baselineFetch(run, stage, expected),
+        );
+        const forgets = await engine.ask<boolean>('forgetsEndedTransfers');
+        return { engineResult, baselineMs, engineFirst, forgets, rssDevice: await engine.stop() };
+      } catch (error) {
+        await engine.stop().catch(() => undefined);
+        throw error;
+      }
+    },
+    s.faults,
+  );
   const result: ScenarioResult = {
     path: 'in-process',
     scenario: s.scenario,
@@ -213,7 +246,7 @@ async function inProcess(run: Run, s: InProcessScenario): Promise<ScenarioResult
     engineFirst: measured.engineFirst,
   };
   run.results.push(result);
-  return { ...result, forgets: measured.forgets };
+  return { ...result, forgets: measured.forgets, wireBytes };
 }
 
 interface JvmScenario {
@@ -300,6 +333,14 @@ interface ChromiumScenario {
   latencyMs?: number;
   /** Work done on the host screen once the update has ended. */
   after?: (page: Page, stage: Stage) => Promise<void>;
+  /** The time the engine is held to, when not a plain client fetching the same files. */
+  baseline?: (stage: Stage) => Promise<number>;
+  /** Faults of the content server, set once it is warm: the release offered, say. */
+  faults?: readonly { path: string; fault: ContentFault }[];
+  /** What the content server is warmed up with, when not the update's own requests (a pack's). */
+  warmUp?: readonly string[];
+  /** Asset paths the engine may fetch instead of `assets`, each once: the release's packs and files. */
+  allowed?: readonly string[];
 }
 
 /**
@@ -310,35 +351,45 @@ interface ChromiumScenario {
 async function inChromium(run: Run, s: ChromiumScenario): Promise<ScenarioResult & { panelMs: number }> {
   step(`Chromium: ${s.scenario}`);
   const expected = updatePaths(s.version, s.assets, false);
-  const measured = await staged(run, s.tree, s.latencyMs ?? 0, expected, async (stage) => {
-    const device = await HelperProcess.start(run.program, 'device', {
-      webDir: DIST,
-      deviceDir: s.deviceDir,
-      contentBase: stage.contentUrl,
-    });
-    let page: Page | undefined;
-    try {
-      const deviceUrl = await device.ask<string>('url');
-      const { engineResult, baselineMs, engineFirst } = await alternate(
-        run,
-        async () => {
-          const opened = await openLauncher(run.browser, deviceUrl);
-          page = opened.page;
-          await stage.content.ask('requests');
-          await device.ask('calls');
-          const ms = await pressDownload(page);
-          checkRequests(s.scenario, await stage.content.ask('requests'), expected);
-          return { ms, panelMs: opened.panelMs, calls: await device.ask<CallReport>('calls') };
-        },
-        () => baselineFetch(run, stage, expected),
-      );
-      await s.after?.(page!, stage);
-      return { engineResult, baselineMs, engineFirst, rssDevice: await device.stop() };
-    } finally {
-      await page?.context().close();
-      await device.stop().catch(() => undefined);
-    }
-  });
+  const warm = s.warmUp ? updatePaths(s.version, s.warmUp, false) : expected;
+  const measured = await staged(
+    run,
+    s.tree,
+    s.latencyMs ?? 0,
+    warm,
+    async (stage) => {
+      const device = await HelperProcess.start(run.program, 'device', {
+        webDir: DIST,
+        deviceDir: s.deviceDir,
+        contentBase: stage.contentUrl,
+      });
+      let page: Page | undefined;
+      try {
+        const deviceUrl = await device.ask<string>('url');
+        const { engineResult, baselineMs, engineFirst } = await alternate(
+          run,
+          async () => {
+            const opened = await openLauncher(run.browser, deviceUrl);
+            page = opened.page;
+            await stage.content.ask('requests');
+            await device.ask('calls');
+            const ms = await pressDownload(page);
+            const requests = await stage.content.ask<Record<string, number>>('requests');
+            if (s.allowed) checkAllowed(s.scenario, requests, updatePaths(s.version, s.allowed, false));
+            else checkRequests(s.scenario, requests, expected);
+            return { ms, panelMs: opened.panelMs, calls: await device.ask<CallReport>('calls') };
+          },
+          () => (s.baseline ? s.baseline(stage) : baselineFetch(run, stage, expected)),
+        );
+        await s.after?.(page!, stage);
+        return { engineResult, baselineMs, engineFirst, rssDevice: await device.stop() };
+      } finally {
+        await page?.context().close();
+        await device.stop().catch(() => undefined);
+      }
+    },
+    s.faults,
+  );
   const result: ScenarioResult = {
     path: 'Chromium',
     scenario: s.scenario,
@@ -576,6 +627,155 @@ async function main(): Promise<void> {
       assets: largeAssets,
     });
 
+    await fs.rm(join(work, 'devices'), { recursive: true, force: true });
+
+    // Releases with packs, on a content server that answers each request 50 ms late, as a phone's
+    // network does.
+    step('releases with packs');
+    const PACK = '.packs/all.zip';
+    const LATE_MS = 50;
+    const packBytes = async (tree: Tree, version: string, path = PACK) =>
+      (await fs.stat(join(tree.root, releaseFile(version, path)))).size;
+    /** A plain client's floor for a pack install: the two manifests, the pack, unpacking and hashing. */
+    const packFloor =
+      (version: string) =>
+      async (stage: Stage): Promise<number> => {
+        const dir = mkdtempSync(join(run.work, 'floor-'));
+        try {
+          return await stage.baseline.ask<number>('packInstall', {
+            manifestUrls: [versionManifest, releaseFile(version, 'project.manifest')].map(
+              (p) => stage.contentUrl + p,
+            ),
+            packUrl: stage.contentUrl + releaseFile(version, PACK),
+            dir,
+          });
+        } finally {
+          await fs.rm(dir, { recursive: true, force: true });
+        }
+      };
+    /** Offers one release of a tree of several, as its version manifest would. */
+    const offer = async (tree: Tree, version: string) => {
+      const manifest = JSON.parse(
+        await fs.readFile(join(tree.root, releaseFile(version, 'project.manifest')), 'utf8'),
+      ) as { version: string; packageUrl: string; filesCount: number; filesSize: number };
+      const { packageUrl, filesCount, filesSize } = manifest;
+      const text = JSON.stringify({
+        version: manifest.version,
+        packageUrl,
+        remoteManifestUrl: `${packageUrl}project.manifest`,
+        filesCount,
+        filesSize,
+      });
+      return { path: versionManifest, fault: { body: text, contentType: 'application/json' } };
+    };
+
+    const smallPacks = await releaseTree(BUNDLE, 'small-packs', [{ shape: small, revisionOf: () => 1 }], {
+      packs: true,
+    });
+    let perFileSmallMs = 0;
+    const PER_FILE_SAMPLE = 500;
+    const chromiumSmallPacks = await inChromium(run, {
+      scenario: 'first install, 20,000 small, packs, +50 ms',
+      tree: smallPacks,
+      deviceDir: device('small-packs'),
+      version: '1',
+      assets: [PACK],
+      latencyMs: LATE_MS,
+      warmUp: smallAssets.slice(0, PER_FILE_SAMPLE),
+      baseline: async (stage) => {
+        const sample = updatePaths('1', smallAssets.slice(0, PER_FILE_SAMPLE), false);
+        perFileSmallMs = (await baselineFetch(run, stage, sample)) * (smallAssets.length / PER_FILE_SAMPLE);
+        return packFloor('1')(stage);
+      },
+    });
+    await fs.rm(join(work, 'devices'), { recursive: true, force: true });
+
+    const mainPacks = await releaseTree(BUNDLE, 'main-packs', [v1], { packs: true });
+    const chromiumMainPacks = await inChromium(run, {
+      scenario: 'first install, 2,000 files, packs, +50 ms',
+      tree: mainPacks,
+      deviceDir: device('main-packs'),
+      version: '1',
+      assets: [PACK],
+      latencyMs: LATE_MS,
+      warmUp: v1Assets.slice(0, PER_FILE_SAMPLE),
+      baseline: packFloor('1'),
+    });
+    const mainPack = await packBytes(mainPacks, '1');
+    const resumed = await inProcess(run, {
+      scenario: 'pack cut at half, resumed',
+      tree: mainPacks,
+      deviceDir: device('resumed'),
+      version: '1',
+      expected: withManifests('1', [PACK]),
+      warmUp: withManifests('1', v1Assets.slice(0, PER_FILE_SAMPLE)),
+      faults: [{ path: releaseFile('1', PACK), fault: { truncate: Math.floor(mainPack / 2), times: 1 } }],
+      twice: [releaseFile('1', PACK)],
+    });
+
+    const text = textHeavyShape();
+    const textPacks = await releaseTree(BUNDLE, 'text-packs', [{ shape: text, revisionOf: () => 1 }], {
+      packs: true,
+    });
+    const textWire = await inProcess(run, {
+      scenario: 'first install, text-heavy, packs',
+      tree: textPacks,
+      deviceDir: device('text'),
+      version: '1',
+      expected: withManifests('1', [PACK]),
+      warmUp: withManifests('1', textPacks.releases.get('1')!.slice(0, PER_FILE_SAMPLE)),
+    });
+    await fs.rm(join(work, 'devices'), { recursive: true, force: true });
+
+    const fixPath = large.files[1]!.path;
+    const largeChanged = changedFiles(large, 0.05);
+    const largePacks = await releaseTree(
+      BUNDLE,
+      'large-packs',
+      [
+        { shape: large, revisionOf: () => 1 },
+        { shape: large, revisionOf: (path) => (path === fixPath ? 2 : 1) },
+        { shape: large, revisionOf: (path) => (largeChanged.has(path) ? 3 : path === fixPath ? 2 : 1) },
+      ],
+      { packs: true },
+    );
+    const largeDevice = device('large-packs');
+    const chromiumLargePacks = await inChromium(run, {
+      scenario: 'first install, 500 MB, packs',
+      tree: largePacks,
+      deviceDir: largeDevice,
+      version: '1',
+      assets: [PACK],
+      warmUp: largeAssets.slice(0, PER_FILE_SAMPLE),
+      faults: [await offer(largePacks, '1')],
+    });
+    const plainDelta = (version: string, assets: readonly string[]) => (stage: Stage) =>
+      baselineFetch(run, stage, withManifests(version, assets));
+    const oneFix = await inChromium(run, {
+      scenario: 'one-file fix of 500 MB, +50 ms',
+      tree: largePacks,
+      deviceDir: largeDevice,
+      version: '2',
+      assets: [fixPath],
+      allowed: [fixPath, '.packs/from-1.zip'],
+      latencyMs: LATE_MS,
+      faults: [await offer(largePacks, '2')],
+      baseline: plainDelta('2', [fixPath]),
+    });
+    const largeDelta = await inChromium(run, {
+      scenario: '5 % delta of 500 MB, +50 ms',
+      tree: largePacks,
+      deviceDir: largeDevice,
+      version: '3',
+      assets: [...largeChanged],
+      allowed: [...largeChanged, '.packs/from-2.zip'],
+      latencyMs: LATE_MS,
+      faults: [await offer(largePacks, '3')],
+      baseline: plainDelta('3', [...largeChanged]),
+    });
+    const floorNote = (r: ScenarioResult) =>
+      `from the press of DOWNLOAD; floor ${r.baselineMs.toFixed(0)} ms: a plain client fetching the two manifests and the pack, unpacking and hashing`;
+
     const goals: GoalRow[] = [
       { goal: 'Chromium: first install, 2,000 files', measured: ratio(chromiumFirst), unit: '×', limit: 2 },
       { goal: 'Chromium: 5 % delta', measured: ratio(chromiumDelta), unit: '×', limit: 2 },
@@ -637,6 +837,48 @@ async function main(): Promise<void> {
           limit: 200,
         },
       ]),
+      {
+        goal: 'Chromium: first install, 20,000 small files, +50 ms per answer, from a pack',
+        measured: ratio(chromiumSmallPacks),
+        unit: '× floor',
+        limit: 1.5,
+        note: `${floorNote(chromiumSmallPacks)}; engine ${(chromiumSmallPacks.engineMs / 1000).toFixed(2)} s, plain per-file client ${(perFileSmallMs / 1000).toFixed(1)} s (${PER_FILE_SAMPLE} of ${smallAssets.length} files timed, scaled)`,
+      },
+      {
+        goal: 'Chromium: first install, 2,000 files / 64 MB, +50 ms per answer, from a pack',
+        measured: ratio(chromiumMainPacks),
+        unit: '× floor',
+        limit: 1.5,
+        note: floorNote(chromiumMainPacks),
+      },
+      ...[oneFix, largeDelta].map((r): GoalRow => ({
+        goal: `Chromium: ${r.scenario.replace(', +50 ms', '')}, +50 ms per answer`,
+        measured: ratio(r),
+        unit: '×',
+        limit: 1.5,
+        note: 'against a plain client fetching the two manifests and the changed files',
+      })),
+      {
+        goal: 'bytes on the wire, first install of a text-heavy 2,000-file release',
+        measured: textWire.wireBytes / text.totalSize,
+        unit: '× release',
+        limit: 0.45,
+        note: `${(textWire.wireBytes / MB).toFixed(1)} MB sent for ${(text.totalSize / MB).toFixed(1)} MB of files`,
+      },
+      {
+        goal: 'a pack transfer cut at half and resumed: bytes fetched in all',
+        measured: resumed.wireBytes / mainPack,
+        unit: '× pack',
+        limit: 1.1,
+        note: `${(resumed.wireBytes / MB).toFixed(1)} MB sent for a pack of ${(mainPack / MB).toFixed(1)} MB, manifests included`,
+      },
+      {
+        goal: 'memory: device process, 500 MB installed from packs',
+        measured: chromiumLargePacks.rssMb.device,
+        unit: 'MB',
+        limit: 150,
+        note: "peak RSS of the desktop device's process in Chromium",
+      },
       {
         goal: 'Chromium: quick check of the installed 2,000 files',
         measured: checks?.quickMs ?? Infinity,

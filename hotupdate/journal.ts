@@ -40,6 +40,8 @@ export interface PromotionPlaces {
   aside: string;
   /** Versions that failed to start, never offered again. */
   failed: string;
+  /** The facts of the installed files when a promotion last verified them. */
+  verified: string;
 }
 
 export function promotionPlaces(dataDir: string, bundle: string): PromotionPlaces {
@@ -50,6 +52,7 @@ export function promotionPlaces(dataDir: string, bundle: string): PromotionPlace
     record: `${staging}:promotion`,
     aside: `${staging}:replaced`,
     failed: `${staging}:failed`,
+    verified: `${staging}:verified`,
   };
 }
 

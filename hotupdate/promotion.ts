@@ -10,6 +10,7 @@ import { assetRecord, type Manifest } from '../shared/release-manifest.ts';
 import { repairFiles } from './repair.ts';
 import { finishPromotion, restorePrevious } from './settle.ts';
 import { mergeStaging, MergeOutcome, removeStale } from './staging.ts';
+import { forgetVerified, recordVerified } from './verified-files.ts';
 import { startRun, type UpdateRun } from './update-run.ts';
 
 export const PromotionResult = {
@@ -82,6 +83,8 @@ export async function promoteRelease(
     step: PromotionStep.PROMOTE,
   };
   await writeRecord(places, record);
+  // The installed files are about to change: what was recorded of them no longer holds.
+  await forgetVerified(places);
   try {
     const outcome = await mergeAndCheck(run, bundle, remote, onProgress, {
       staging,
@@ -90,8 +93,11 @@ export async function promoteRelease(
       moved: scan.staged,
       early,
     });
-    if (outcome.result === PromotionResult.FILES_READY) await finishPromotion(run, places, record);
-    else await restorePrevious(run, places, record);
+    if (outcome.result === PromotionResult.FILES_READY) {
+      // Every file of the release was verified just now: the next update reads only what changed since.
+      await recordVerified(places, remote.version, remote.assets ?? assetRecord());
+      await finishPromotion(run, places, record);
+    } else await restorePrevious(run, places, record);
     return outcome;
   } catch (error) {
     // The previous release goes back; if even that fails, the next start settles the record.

@@ -73,7 +73,8 @@ describe('installing and updating', () => {
     expect(installed['version.manifest']).toBe(
       readFileSync(join(root, 'v5/patch/launcher/launcher-version.manifest'), 'utf8'),
     );
-    expect(readdirSync(join(device.dataDir, 'bundle_temp'))).toEqual([]);
+    // Beside where the staging folder was: only the record of the files just verified.
+    expect(readdirSync(join(device.dataDir, 'bundle_temp'))).toEqual(['launcher:verified']);
     expect(readdirSync(device.dataDir).sort()).toEqual([
       'bundle_cache',
       'bundle_dev',

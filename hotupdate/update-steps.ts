@@ -1,7 +1,13 @@
 import { channelManifestUrl, DEFAULT_CHANNEL } from '../shared/release-layout.ts';
-import { assetRecord, ManifestName, type DeltaManifest, type Manifest } from '../shared/release-manifest.ts';
+import {
+  assetRecord,
+  ManifestName,
+  type AssetEntry,
+  type DeltaManifest,
+  type Manifest,
+} from '../shared/release-manifest.ts';
 import { versionText } from '../shared/release-version.ts';
-import { bundleFolder, BundleFolderKind, createBundleFolders } from './bundle-store.ts';
+import { BundleFolderKind, createBundleFolders } from './bundle-store.ts';
 import { FailureReason, VersionCheckStatus } from './check-status.ts';
 import { workOutDelta } from './delta.ts';
 import { getChannel } from './device-preferences.ts';
@@ -12,7 +18,8 @@ import { clearForeignEntries } from './own-places.ts';
 import { recoverFromOffer } from './damaged-manifest.ts';
 import { discardFetchedManifest, fetchManifest, loadInstalledManifest } from './manifests.ts';
 import { choosePack, fetchFromPack } from './packs.ts';
-import { promotionPlaces } from './journal.ts';
+import { promotionPlaces, type PromotionPlaces } from './journal.ts';
+import { unchangedSinceVerified } from './verified-files.ts';
 import { offeredRelease } from './offered-release.ts';
 import { reportOutcome } from './update-report.ts';
 import { UpdateOutcome } from '../shared/update-report.ts';
@@ -197,6 +204,22 @@ export async function prepareUpdate(
   return { remoteManifest: fetched.manifest, delta, run, untouched };
 }
 
+/**
+ * The untouched installed files that are not the release's: those whose facts changed since the
+ * last promotion verified them are read again, with digests; the rest are as they were verified.
+ */
+async function untouchedBad(
+  places: PromotionPlaces,
+  version: string,
+  assets: Record<string, AssetEntry>,
+  paths: readonly string[],
+): Promise<string[]> {
+  const unchanged = await unchangedSinceVerified(places, version, assets, paths);
+  log('untouched files unchanged since verified:', unchanged.size, 'of', paths.length);
+  const rest = paths.filter((path) => !unchanged.has(path));
+  return badFiles(places.installed, checkedFiles(assets, rest), true);
+}
+
 /** Downloads the delta, verifies it and promotes it; a failure says why. */
 export async function installUpdate(
   bundle: string,
@@ -211,13 +234,17 @@ export async function installUpdate(
   // The merge leaves the untouched files as they are, so they are checked in the installed bundle
   // while the others download, once the first transfers are under way; the check after the merge
   // needs only the rest.
-  const installed = `${run.dataDir}/${bundleFolder(BundleFolderKind.CACHE, bundle)}`;
   const assets = update.remoteManifest.assets ?? assetRecord();
   let checking: Promise<string[]> | undefined;
   const early: CheckedEarly = {
     paths: new Set(update.untouched),
     bad: () => {
-      checking ??= badFiles(installed, checkedFiles(assets, update.untouched), true);
+      checking ??= untouchedBad(
+        promotionPlaces(run.dataDir, bundle),
+        local.version,
+        assets,
+        update.untouched,
+      );
       // Its failure, if any, is the promotion's; until then it must not count as unhandled.
       checking.catch(() => undefined);
       return checking;

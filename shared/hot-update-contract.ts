@@ -185,6 +185,28 @@ export interface DiscardFolderOptions {
   path: string;
 }
 
+export interface FileFactsOptions {
+  /** Absolute folder path or "file://" address the paths are relative to. */
+  folder: string;
+  /** Paths relative to the folder, as asset paths of a manifest. */
+  paths: string[];
+}
+
+/** What tells one file's state apart without reading it. */
+export interface FileFacts {
+  /** Bytes. */
+  size: number;
+  /** Modification time, milliseconds since the epoch, with the file system's own precision. */
+  mtimeMs: number;
+  /** The file's identity on its file system (device and inode), "" where the platform hides it. */
+  id: string;
+}
+
+export interface FileFactsResult {
+  /** For each path in order, its facts; null where no plain file (a link, a folder, nothing) is there. */
+  facts: (FileFacts | null)[];
+}
+
 export interface MergeFolderResult {
   /** Files moved. */
   moved: number;
@@ -220,6 +242,8 @@ export interface HotUpdatePlugin {
   unzip(options: UnzipOptions): Promise<UnzipOptions>;
   /** Checks many files of one folder in one call: which are missing, of the wrong size or digest. */
   checkFiles(options: CheckFilesOptions): Promise<CheckFilesResult>;
+  /** The size, modification time and identity of many files of one folder, without reading them. */
+  fileFacts(options: FileFactsOptions): Promise<FileFactsResult>;
   /**
    * Moves every file of `source` into `destination`, each renamed over the old entry (a file or a
    * folder of the other kind is replaced), so a failure leaves each path either old or new; then

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { performance } from 'node:perf_hooks';
-import { plainFetch } from '../baseline.ts';
+import { plainFetch, plainPackInstall } from '../baseline.ts';
 import type { Handlers } from '../helper-process.ts';
 
 /** The plain client, and plain hashing of files one after another, each timed. */
@@ -10,6 +10,19 @@ export async function setUp(): Promise<Handlers> {
     fetch: async ({ urls, dir }: { urls: string[]; dir: string }): Promise<number> => {
       const started = performance.now();
       await plainFetch(urls, dir);
+      return performance.now() - started;
+    },
+    packInstall: async ({
+      manifestUrls,
+      packUrl,
+      dir,
+    }: {
+      manifestUrls: string[];
+      packUrl: string;
+      dir: string;
+    }): Promise<number> => {
+      const started = performance.now();
+      await plainPackInstall(manifestUrls, packUrl, dir);
       return performance.now() - started;
     },
     hash: async ({ files, sha256 = false }: { files: string[]; sha256?: boolean }): Promise<number> => {

@@ -1,7 +1,7 @@
 import { mkdtempSync, promises as fs } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative, sep } from 'node:path';
-import { startContentServer } from '../../content/content-server.ts';
+import { startContentServer, type ContentFault } from '../../content/content-server.ts';
 import { plainFetch } from '../baseline.ts';
 import type { Handlers } from '../helper-process.ts';
 
@@ -31,6 +31,11 @@ export async function setUp({ root, port, latencyMs }: ContentOptions): Promise<
         server.stats.reset();
       }
     },
+    /** Body bytes sent since the last `requests`, as they went on the wire. */
+    sent: (): number => server.stats.bytesSent,
+    /** Adds a fault for one request path, beside the scenario's answer delay. */
+    fault: ({ path, fault }: { path: string; fault: ContentFault }): void =>
+      server.faults.set(path, { ...fault, ...(latencyMs ? { delayMs: latencyMs } : {}) }),
     requests: (): Record<string, number> => {
       const requests = server.stats.requests();
       server.stats.reset();

@@ -83,7 +83,11 @@ export async function checkFiles(
  * The host path of each file, refusing any outside the folder, with every folder on the way
  * checked once. A slice at a time, so that other calls go on between slices.
  */
-async function filePaths(device: NativeDevice, folder: string, files: CheckedFile[]): Promise<string[]> {
+export async function filePaths(
+  device: NativeDevice,
+  folder: string,
+  files: readonly { readonly path: string }[],
+): Promise<string[]> {
   // A bundle has many files in few folders: each folder is checked once.
   const folders = new Set<string>([folder]);
   const targets: string[] = [];

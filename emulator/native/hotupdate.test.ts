@@ -558,6 +558,28 @@ describe('checkFiles', () => {
   );
 });
 
+describe('fileFacts', () => {
+  it('gives size, time and identity without following links, null where no plain file is, and refuses paths out', async () => {
+    tree(bundle(), { 'js/a.js': 'alpha', 'dir/': null });
+    symlinkSync(dest('js/a.js'), dest('link'));
+    const { facts } = (await call('fileFacts', {
+      folder: `file://${bundle()}`,
+      paths: ['js/a.js', 'dir', 'link', 'none', 'js/a.js/x'],
+    })) as { facts: ({ size: number; mtimeMs: number; id: string } | null)[] };
+    const info = lstatSync(dest('js/a.js'), { bigint: true });
+    expect(facts).toEqual([
+      { size: 5, mtimeMs: Number(info.mtimeNs) / 1e6, id: `${info.dev}:${info.ino}` },
+      null,
+      null,
+      null,
+      null,
+    ]);
+    await expect(call('fileFacts', { folder: bundle(), paths: ['../x'] })).rejects.toMatchObject({
+      code: 'IO',
+    });
+  });
+});
+
 describe('mergeFolder', () => {
   const staging = () => join(device.dataDir, 'bundle_temp', 'web');
   const installed = () => join(device.dataDir, 'bundle_cache', 'web');

@@ -4,6 +4,7 @@ import { dirname, join, relative } from 'node:path';
 import { isInside } from '../../node-support/paths.ts';
 import type { NativeDevice } from './device.ts';
 import { checkFiles, digestFile } from './file-check.ts';
+import { fileFacts } from './file-facts.ts';
 import { mergeFolder, type Aside } from './folder-merge.ts';
 import { Leases } from './leases.ts';
 import { FileWorkers } from './file-workers.ts';
@@ -240,6 +241,9 @@ export function hotUpdatePlugin(device: NativeDevice): NativePlugin {
     },
     async checkFiles(options: Options) {
       return checkFiles(device, options, fileWorkers);
+    },
+    async fileFacts(options: Options) {
+      return fileFacts(device, options);
     },
     async mergeFolder(options: Options) {
       const source = device.confine(str(options, 'source'));

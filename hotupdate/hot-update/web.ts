@@ -9,6 +9,8 @@ import type {
   DownloadPathResult,
   DiscardFolderOptions,
   DownloadStatusResult,
+  FileFactsOptions,
+  FileFactsResult,
   HotUpdatePlugin,
   LeaseOptions,
   Md5ChecksumOptions,
@@ -65,6 +67,10 @@ export class HotUpdateWeb extends WebPlugin implements HotUpdatePlugin {
   }
 
   async checkFiles(_options: CheckFilesOptions): Promise<CheckFilesResult> {
+    throw this.unimplemented('not implemented on Web');
+  }
+
+  async fileFacts(_options: FileFactsOptions): Promise<FileFactsResult> {
     throw this.unimplemented('not implemented on Web');
   }
 

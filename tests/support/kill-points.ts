@@ -98,10 +98,15 @@ async function leftovers(): Promise<string[]> {
   }
 }
 
-/** What a promotion keeps beside the staging folder while it has not ended. */
+/**
+ * What a promotion keeps beside the staging folder while it has not ended; the record of the
+ * files a promotion verified stays, as it belongs to the installed release.
+ */
 function promotionLeftovers(): string[] {
   const temp = join(f.device.dataDir, 'bundle_temp');
-  return existsSync(temp) ? readdirSync(temp).filter((name) => name.includes(':')) : [];
+  return existsSync(temp)
+    ? readdirSync(temp).filter((name) => name.includes(':') && name !== 'launcher:verified')
+    : [];
 }
 
 /** An offline start: whatever it leaves installed is exactly one of the releases, and whole. */

@@ -12,6 +12,7 @@ import app.vantiro.shell.hotupdate.core.CheckResult;
 import app.vantiro.shell.hotupdate.core.CheckedFile;
 import app.vantiro.shell.hotupdate.core.DownloadStatus;
 import app.vantiro.shell.hotupdate.core.FileChecker;
+import app.vantiro.shell.hotupdate.core.FileFacts;
 import app.vantiro.shell.hotupdate.core.FolderMerger;
 import app.vantiro.shell.hotupdate.core.Leases;
 import app.vantiro.shell.hotupdate.core.LocalPaths;
@@ -254,6 +255,30 @@ public class HotUpdatePlugin extends Plugin {
             result.put("missing", new JSArray(checked.missing));
             result.put("wrongSize", new JSArray(checked.wrongSize));
             result.put("wrongDigest", new JSArray(checked.wrongDigest));
+            return result;
+        });
+    }
+
+    @PluginMethod
+    public void fileFacts(PluginCall call) {
+        settle(call, () -> {
+            JSArray given = call.getArray("paths", new JSArray());
+            List<String> paths = new ArrayList<>();
+            for (int i = 0; i < given.length(); i++) paths.add(given.getString(i));
+            JSArray facts = new JSArray();
+            for (FileFacts file : FileFacts.of(LocalPaths.absolute(call.getString("folder")), paths)) {
+                if (file == null) {
+                    facts.put((Object) null);
+                    continue;
+                }
+                JSObject entry = new JSObject();
+                entry.put("size", file.size);
+                entry.put("mtimeMs", file.mtimeMs);
+                entry.put("id", file.id);
+                facts.put(entry);
+            }
+            JSObject result = new JSObject();
+            result.put("facts", facts);
             return result;
         });
     }
