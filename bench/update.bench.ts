@@ -749,8 +749,17 @@ async function main(): Promise<void> {
       warmUp: largeAssets.slice(0, PER_FILE_SAMPLE),
       faults: [await offer(largePacks, '1')],
     });
-    const plainDelta = (version: string, assets: readonly string[]) => (stage: Stage) =>
-      baselineFetch(run, stage, withManifests(version, assets));
+    /** A plain client's update: the version manifest, then the project manifest, then the files. */
+    const plainDelta = (version: string, assets: readonly string[]) => async (stage: Stage) => {
+      let ms = 0;
+      for (const paths of [
+        [versionManifest],
+        [releaseFile(version, 'project.manifest')],
+        updatePaths(version, assets, false),
+      ])
+        ms += await baselineFetch(run, stage, paths);
+      return ms;
+    };
     const oneFix = await inChromium(run, {
       scenario: 'one-file fix of 500 MB, +50 ms',
       tree: largePacks,

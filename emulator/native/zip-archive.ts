@@ -1,9 +1,9 @@
-import { promises as fs } from 'node:fs';
+import { promises as fs, readSync, writeFileSync } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { createInflateRaw, crc32 } from 'node:zlib';
+import { createInflateRaw, crc32, inflateRawSync } from 'node:zlib';
 import { isInside } from '../../node-support/paths.ts';
 import type { NativeDevice } from './device.ts';
 import { NativeError } from './plugin.ts';
@@ -23,6 +23,8 @@ interface ZipEntry {
 }
 
 const PIECE = 256 * 1024;
+/** Entries written in one turn of the device's thread. */
+const SLICE_ENTRIES = 64;
 
 /**
  * Every entry is checked before anything is written, so a refused archive writes nothing. With
@@ -45,19 +47,34 @@ export async function extractZip(
       return device.confine(target);
     });
     await fs.mkdir(destination, { recursive: true });
+    // A bundle has many files in few folders: each folder is made once.
+    const made = new Set<string>([destination]);
+    const folder = async (path: string): Promise<void> => {
+      if (made.has(path)) return;
+      await fs.mkdir(path, { recursive: true });
+      made.add(path);
+    };
+    let written = 0;
     for (const [i, entry] of entries.entries()) {
       const target = targets[i]!;
       if (only && (entry.directory || !only.has(entry.name))) continue;
       if (entry.directory) {
-        await fs.mkdir(target, { recursive: true });
+        await folder(target);
         continue;
       }
-      await fs.mkdir(dirname(target), { recursive: true });
+      await folder(dirname(target));
       await writeEntry(archive, entry, target);
+      // Small entries are written on the device's thread: calls queued behind go on between slices.
+      if (++written % SLICE_ENTRIES === 0) await new Promise((go) => setImmediate(go));
     }
   } finally {
     await archive.close();
   }
+}
+
+function readSyncAt(archive: FileHandle, at: number, length: number): Buffer {
+  const buffer = Buffer.alloc(length);
+  return buffer.subarray(0, readSync(archive.fd, buffer, 0, length, at));
 }
 
 async function readAt(archive: FileHandle, at: number, length: number): Promise<Buffer> {
@@ -123,12 +140,31 @@ function entrySegments(name: string): string[] {
   return segments;
 }
 
-/** Streams one entry's data into its file, inflating it if deflated; its size and CRC must hold. */
+/**
+ * Writes one entry's data into its file, inflating it if deflated; its size and CRC must hold. A
+ * small entry is read, inflated and written in one piece each; a large one streams.
+ */
 async function writeEntry(archive: FileHandle, entry: ZipEntry, target: string): Promise<void> {
   const corrupt = (): NativeError => new NativeError(`Corrupt zip entry: ${entry.name}`);
-  const header = await readAt(archive, entry.localOffset, 30);
-  if (header.length < 30 || header.readUInt32LE(0) !== 0x04034b50) throw corrupt();
-  const from = entry.localOffset + 30 + header.readUInt16LE(26) + header.readUInt16LE(28);
+  // The local header with room for its name and some extra field, and for a small entry its data.
+  const small = entry.compressedSize <= PIECE && entry.size <= PIECE;
+  // A status or a small read costs less on this thread than a trip through the thread pool.
+  const head = readSyncAt(archive, entry.localOffset, 30 + 1024 + (small ? entry.compressedSize : 0));
+  if (head.length < 30 || head.readUInt32LE(0) !== 0x04034b50) throw corrupt();
+  const skip = 30 + head.readUInt16LE(26) + head.readUInt16LE(28);
+  if (small && skip + entry.compressedSize <= head.length) {
+    const raw = head.subarray(skip, skip + entry.compressedSize);
+    let data: Buffer;
+    try {
+      data = entry.method === 8 ? inflateRawSync(raw, { maxOutputLength: Math.max(1, entry.size) }) : raw;
+    } catch {
+      throw corrupt();
+    }
+    if (data.length !== entry.size || crc32(data) !== entry.crc) throw corrupt();
+    writeFileSync(target, data);
+    return;
+  }
+  const from = entry.localOffset + skip;
   const pieces = async function* (): AsyncGenerator<Buffer> {
     for (let at = from, stop = from + entry.compressedSize; at < stop;) {
       const piece = await readAt(archive, at, Math.min(PIECE, stop - at));
