@@ -7,7 +7,7 @@ import {
   type Manifest,
 } from '../shared/release-manifest.ts';
 import { versionText } from '../shared/release-version.ts';
-import { BundleFolderKind, createBundleFolders } from './bundle-store.ts';
+import { createBundleFolders } from './bundle-store.ts';
 import { FailureReason, VersionCheckStatus } from './check-status.ts';
 import { workOutDelta } from './delta.ts';
 import { getChannel } from './device-preferences.ts';
