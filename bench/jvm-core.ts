@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
 import { promises as fs } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 
 const run = promisify(execFile);
@@ -44,6 +44,7 @@ export async function runJvm(
   const task = `${dir}-${side}-task.tsv`;
   const line = (kind: string, f: { path: string; size: number; md5: string }) =>
     `${kind}\t${f.path}\t${f.size}\t${f.md5}`;
+  await fs.mkdir(dirname(task), { recursive: true });
   await fs.writeFile(
     task,
     [
