@@ -137,6 +137,11 @@ public final class Transfers {
         } catch (TransferException e) {
             if (download.cancelled(attempt)) throw new TransferException(TransferErrorCode.IO, "Download cancelled", e);
             throw e;
+        } catch (RuntimeException e) {
+            // The HTTP client can fail with a runtime exception, as when a cancel disconnects it
+            // before the body opens: the transfer still ends with a code, never with the exception.
+            if (download.cancelled(attempt)) throw new TransferException(TransferErrorCode.IO, "Download cancelled", e);
+            throw new TransferException(TransferErrorCode.IO, "Download failed for " + download.url + ": " + e, e);
         } finally {
             if (!completed && partial != null && !download.resume) partial.delete();
             download.end(attempt, completed);

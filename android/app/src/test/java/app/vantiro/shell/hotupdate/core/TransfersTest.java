@@ -144,6 +144,36 @@ public class TransfersTest {
     }
 
     @Test
+    public void endsARuntimeFailureWithACodeAndWritesNothing() throws Exception {
+        server.on("/a.bin", TestServer.body(BODY));
+        File destination = new File(data, "bundle_temp/launcher/a.bin");
+        // A runtime exception from within the transfer, alone and right after a cancel.
+        for (boolean cancel : new boolean[] { false, true }) {
+            AtomicReference<Transfers> own = new AtomicReference<>();
+            own.set(new Transfers(transferFolder, new TransferSettings(2_000, 400), (id, percent) -> {
+                if (cancel) {
+                    try {
+                        own.get().cancel(id);
+                    } catch (TransferException e) {
+                        throw new AssertionError(e);
+                    }
+                }
+                throw new IllegalStateException("listener failed");
+            }));
+            String id = own.get().create(server.url("/a.bin"), destination.getPath(), BODY.length);
+            try {
+                own.get().start(id);
+                throw new AssertionError("the transfer did not fail");
+            } catch (TransferException e) {
+                assertEquals(e.getMessage(), TransferErrorCode.IO, e.code());
+                assertEquals(cancel, e.getMessage().equals("Download cancelled"));
+            }
+            assertEquals(DownloadStatus.ERROR, own.get().status(id));
+            assertNothingWritten(destination);
+        }
+    }
+
+    @Test
     public void failsAResetOrShortBodyWithoutWritingIt() throws Exception {
         File destination = new File(data, "bundle_temp/launcher/a.bin");
         for (boolean declared : new boolean[] { true, false }) {
