@@ -25,7 +25,8 @@ beforeAll(async () => {
   for (let i = 0; i < 3000; i++)
     files[`levels/${i % 30}/${i}.json`] = `{"level":${i},"pad":"${'x'.repeat(900)}"}`;
   many = await writeTree(join(dir, 'many'), files);
-});
+  // Thousands of files take a while to write on a busy machine.
+}, 60_000);
 
 afterAll(async () => {
   await fs.rm(dir, { recursive: true, force: true });
