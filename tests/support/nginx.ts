@@ -233,12 +233,24 @@ function parseLog(text: string): LoggedRequest[] {
     });
 }
 
+/**
+ * A free port below the range the system hands out for port 0: a server elsewhere asking for any
+ * port could otherwise take nginx's between the probe and nginx's start, or while it is down, and
+ * answer in its place.
+ */
 async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((ok) => probe.listen(0, '127.0.0.1', ok));
-  const { port } = probe.address() as { port: number };
-  await new Promise((ok) => probe.close(ok));
-  return port;
+  for (;;) {
+    const port = 20_000 + Math.floor(Math.random() * 12_000);
+    const probe = createServer();
+    const free = await new Promise<boolean>((ok) => {
+      probe.once('error', () => ok(false));
+      probe.listen(port, '127.0.0.1', () => ok(true));
+    });
+    if (free) {
+      await new Promise((ok) => probe.close(ok));
+      return port;
+    }
+  }
 }
 
 /** Waits until nginx accepts connections; fails with what it said when it exits first. */
