@@ -9,6 +9,7 @@ import { PREFERENCE_KEYS } from '../hotupdate/device-preferences.ts';
 import { configureUpdates } from '../hotupdate/update-config.ts';
 import type { UpdateSettings } from '../hotupdate/update-settings.ts';
 import { createKeyPair, readSigningKey } from '../content/signing.ts';
+import { isInRollout, rolloutDraw } from '../shared/rollout.ts';
 import { runVantiro } from '../tests/support/cli.ts';
 import { captureConsole } from '../tests/support/console.ts';
 import { NO_WAIT } from '../tests/support/engine.ts';
@@ -258,6 +259,24 @@ describe('a rollout on a device', () => {
 
     expect(await updateDevice()).toBe('launcher-1');
     await rollout('100');
+    expect(await updateDevice()).toBe('launcher-2');
+  });
+
+  test('a device that took a rollout keeps it once the rollout is paused, where it trusts a key too', async () => {
+    const { privateFile } = await createKeyPair(join(dir, 'keys'));
+    const trusting = { ...NO_WAIT, trustedKeys: [(await readSigningKey(privateFile)).publicKey] };
+    const inside = Array.from({ length: 100 }, (_, i) => `install-${i}`).find((id) =>
+      isInRollout(rolloutDraw(id, 'launcher', 'launcher-2'), 50),
+    )!;
+    await publish('1', '--sign-key', privateFile);
+    useDevice();
+    await Preferences.set({ key: PREFERENCE_KEYS.INSTALL_ID, value: inside });
+    expect(await updateDevice(trusting)).toBe('launcher-1');
+    await publish('2', '--rollout', '50', '--sign-key', privateFile);
+    expect(await updateDevice(trusting)).toBe('launcher-2');
+
+    await rollout('0');
+    expect(await updateDevice(trusting)).toBe('launcher-2');
     expect(await updateDevice()).toBe('launcher-2');
   });
 

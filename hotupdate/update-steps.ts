@@ -122,7 +122,7 @@ export async function checkVersion(
     log('remoteVersion:', undefined);
     return { ...failure(fetched.reason), local, settled, channel };
   }
-  const remoteVersion = await offeredRelease(bundle, fetched.manifest);
+  const remoteVersion = await offeredRelease(bundle, fetched.manifest, local.version);
   log('remoteVersion:', remoteVersion);
   if (stored.damaged) local = (await recoverFromOffer(run, bundle, remoteVersion)) ?? local;
   const isNew = isNewVersion(local.version, remoteVersion.version);
