@@ -13,6 +13,7 @@ import {
 } from './journal.ts';
 import { log } from './log.ts';
 import { PROJECT_MANIFEST_FILE } from '../shared/release-layout.ts';
+import { splitVersion } from '../shared/release-version.ts';
 import { assetRecord, ManifestName, parseManifest, type Manifest } from '../shared/release-manifest.ts';
 import { mergeStaging, MergeOutcome } from './staging.ts';
 import type { UpdateRun } from './update-run.ts';
@@ -108,7 +109,8 @@ export async function finishPromotion(
   record: PromotionRecord,
 ): Promise<void> {
   const readyTimeoutMs = run.settings.readyTimeoutMs;
-  if (readyTimeoutMs > 0) {
+  // A first install has no previous release to go back to, so it is no trial.
+  if (readyTimeoutMs > 0 && !isNothingInstalled(record.over)) {
     await writeRecord(places, { ...record, step: PromotionStep.TRIAL, readyTimeoutMs });
     return;
   }
@@ -149,6 +151,11 @@ export async function restorePrevious(
   if (await isFileExists(places.aside))
     await HotUpdate.mergeFolder({ source: places.aside, destination: places.installed, lease: run.lease });
   await removeRecord(places);
+}
+
+/** Whether a version text is the one of no release installed ("<bundle>-0"). */
+function isNothingInstalled(version: string): boolean {
+  return splitVersion(version).number === '0';
 }
 
 /** Folders the new paths need and the old ones do not, deepest first. */

@@ -32,6 +32,8 @@ beforeEach(async () => {
   f = await EngineFixture.start();
   await f.release('1', V1);
   expect(await start()).toMatchObject({ status: 'up-to-date' });
+  // A first install has nothing to go back to: it is no trial.
+  expect(promotionLeftovers()).toEqual([]);
   release1 = await f.expected('1', V1);
   await f.release('2', V2);
   expect(await start(TRIAL_MS)).toMatchObject({ status: 'up-to-date' });
