@@ -12,6 +12,7 @@ import {
 import { errorCode } from './failure-reason.ts';
 import { badFiles, checkedFiles, removeEntry } from './folder-check.ts';
 import { HotUpdate, TransferErrorCode } from './hot-update/index.ts';
+import type { UnzippedFile } from '../shared/hot-update-contract.ts';
 import { log } from './log.ts';
 import { AssetLocation, type DeltaManifest, type Manifest } from '../shared/release-manifest.ts';
 import { retryDelay } from './update-settings.ts';
@@ -81,6 +82,7 @@ export async function fetchFromPack(
   };
   onProgress(progress);
   const md5 = await withProgress(run, progress, onProgress, () => fetchPack(run, delta, pack, place));
+  const written = new Map<string, UnzippedFile>();
   try {
     if (md5 === undefined) return 0;
     if (md5 !== pack.md5) {
@@ -92,8 +94,16 @@ export async function fetchFromPack(
       run.absent.delete(path);
       run.streamed.delete(path);
     }
+    const sha256 = paths.some((path) => delta.assets[path]!.sha256 !== undefined);
     try {
-      await HotUpdate.unzip({ source: place, destination: staging, files: paths });
+      const unzipped = await HotUpdate.unzip({
+        source: place,
+        destination: staging,
+        files: paths,
+        digests: true,
+        ...(sha256 && { sha256 }),
+      });
+      for (const file of unzipped.written ?? []) written.set(file.name, file);
     } catch (error) {
       log('pack: unpacking failed, files come one by one', pack.path, errorMessage(error));
       return 0;
@@ -101,7 +111,15 @@ export async function fetchFromPack(
   } finally {
     await removeEntry(place, false);
   }
-  const bad = new Set(await badFiles(staging, checkedFiles(delta.assets, paths), true));
+  // Digests taken while unpacking stand for a read; a native side without them has each file read.
+  const unread = paths.filter((path) => !written.has(path));
+  const bad = new Set(await badFiles(staging, checkedFiles(delta.assets, unread), true));
+  for (const [path, file] of written) {
+    const entry = delta.assets[path];
+    if (!entry) continue;
+    const wrong = file.md5 !== entry.md5 || (entry.sha256 !== undefined && file.sha256 !== entry.sha256);
+    if (wrong) bad.add(path);
+  }
   for (const path of paths) {
     run.staged?.add(path);
     if (bad.has(path)) continue;

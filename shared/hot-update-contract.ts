@@ -110,6 +110,23 @@ export interface UnzipOptions {
    * hostile one refuses the whole archive.
    */
   files?: string[];
+  /** Also answers the MD5 of each file written, computed as it was written. */
+  digests?: boolean;
+  /** With `digests`, each file's SHA-256 as well, from the same bytes. */
+  sha256?: boolean;
+}
+
+/** A file `unzip` wrote, with the digests of its bytes when they were asked for. */
+export interface UnzippedFile {
+  /** The entry's name: its path below the destination. */
+  name: string;
+  md5: string;
+  sha256?: string;
+}
+
+export interface UnzipResult extends UnzipOptions {
+  /** With `digests`, every file written, in the archive's order. */
+  written?: UnzippedFile[];
 }
 
 export interface CheckedFile {
@@ -239,7 +256,7 @@ export interface HotUpdatePlugin {
   /** The MD5 digest of a file. */
   md5Checksum(options: Md5ChecksumOptions): Promise<Md5ChecksumResult>;
   /** Unpacks a zip archive into a folder; hands its argument record back. */
-  unzip(options: UnzipOptions): Promise<UnzipOptions>;
+  unzip(options: UnzipOptions): Promise<UnzipResult>;
   /** Checks many files of one folder in one call: which are missing, of the wrong size or digest. */
   checkFiles(options: CheckFilesOptions): Promise<CheckFilesResult>;
   /** The size, modification time and identity of many files of one folder, without reading them. */

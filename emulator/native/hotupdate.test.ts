@@ -1,4 +1,4 @@
-import { randomBytes, randomUUID } from 'node:crypto';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import {
   promises as fs,
   renameSync,
@@ -778,8 +778,19 @@ describe('unzip', () => {
       { name: 'js/main.js', data: 'go()'.repeat(100) },
       { name: 'index.html', data: 'kept out', stored: true },
     ]);
-    await call('unzip', { source, destination: out(), files: ['js/main.js', 'not/there.js'] });
+    const result = await call('unzip', {
+      source,
+      destination: out(),
+      files: ['js/main.js', 'not/there.js'],
+      digests: true,
+      sha256: true,
+    });
     expect(read(out())).toEqual({ 'js/main.js': 'go()'.repeat(100) });
+    // The digests of the bytes as they were written, so that nothing is read again to check them.
+    const body = Buffer.from('go()'.repeat(100));
+    expect(result['written']).toEqual([
+      { name: 'js/main.js', md5: md5(body), sha256: createHash('sha256').update(body).digest('hex') },
+    ]);
     const hostile = archive([
       { name: 'js/main.js', data: 'go()' },
       { name: '../escape.txt', data: 'bad' },

@@ -323,8 +323,15 @@ export function hotUpdatePlugin(device: NativeDevice): NativePlugin {
       if (files !== undefined && !(Array.isArray(files) && files.every((f) => typeof f === 'string')))
         throw new NativeError('files must be a list of entry names', TransferErrorCode.IO);
       const only = files === undefined ? undefined : new Set(files as string[]);
-      await extractZip(device, device.confine(source), device.confine(destination), only);
-      return { source, destination, ...(files !== undefined && { files }) };
+      const digests = options['digests'] === true ? { sha256: options['sha256'] === true } : undefined;
+      const written = await extractZip(
+        device,
+        device.confine(source),
+        device.confine(destination),
+        only,
+        digests,
+      );
+      return { source, destination, ...(files !== undefined && { files }), ...(digests && { written }) };
     },
   };
   return {

@@ -1,3 +1,4 @@
+import { createHash, type Hash } from 'node:crypto';
 import { promises as fs, readSync, writeFileSync } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
@@ -5,6 +6,7 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createInflateRaw, crc32, inflateRawSync } from 'node:zlib';
 import { isInside } from '../../node-support/paths.ts';
+import type { UnzippedFile } from '../../shared/hot-update-contract.ts';
 import type { NativeDevice } from './device.ts';
 import { NativeError } from './plugin.ts';
 
@@ -35,7 +37,9 @@ export async function extractZip(
   source: string,
   destination: string,
   only?: ReadonlySet<string>,
-): Promise<void> {
+  digests?: { sha256: boolean },
+): Promise<UnzippedFile[]> {
+  const written: UnzippedFile[] = [];
   const archive = await fs.open(source, 'r').catch(() => {
     throw new NativeError('File does not exist');
   });
@@ -54,7 +58,7 @@ export async function extractZip(
       await fs.mkdir(path, { recursive: true });
       made.add(path);
     };
-    let written = 0;
+    let count = 0;
     for (const [i, entry] of entries.entries()) {
       const target = targets[i]!;
       if (only && (entry.directory || !only.has(entry.name))) continue;
@@ -63,13 +67,24 @@ export async function extractZip(
         continue;
       }
       await folder(dirname(target));
-      await writeEntry(archive, entry, target);
+      const hashes = digests && {
+        md5: createHash('md5'),
+        sha256: digests.sha256 ? createHash('sha256') : undefined,
+      };
+      await writeEntry(archive, entry, target, hashes);
+      if (hashes)
+        written.push({
+          name: entry.name,
+          md5: hashes.md5.digest('hex'),
+          ...(hashes.sha256 && { sha256: hashes.sha256.digest('hex') }),
+        });
       // Small entries are written on the device's thread: calls queued behind go on between slices.
-      if (++written % SLICE_ENTRIES === 0) await new Promise((go) => setImmediate(go));
+      if (++count % SLICE_ENTRIES === 0) await new Promise((go) => setImmediate(go));
     }
   } finally {
     await archive.close();
   }
+  return written;
 }
 
 function readSyncAt(archive: FileHandle, at: number, length: number): Buffer {
@@ -144,7 +159,12 @@ function entrySegments(name: string): string[] {
  * Writes one entry's data into its file, inflating it if deflated; its size and CRC must hold. A
  * small entry is read, inflated and written in one piece each; a large one streams.
  */
-async function writeEntry(archive: FileHandle, entry: ZipEntry, target: string): Promise<void> {
+async function writeEntry(
+  archive: FileHandle,
+  entry: ZipEntry,
+  target: string,
+  hashes: { md5: Hash; sha256: Hash | undefined } | undefined,
+): Promise<void> {
   const corrupt = (): NativeError => new NativeError(`Corrupt zip entry: ${entry.name}`);
   // The local header with room for its name and some extra field, and for a small entry its data.
   const small = entry.compressedSize <= PIECE && entry.size <= PIECE;
@@ -162,6 +182,8 @@ async function writeEntry(archive: FileHandle, entry: ZipEntry, target: string):
     }
     if (data.length !== entry.size || crc32(data) !== entry.crc) throw corrupt();
     writeFileSync(target, data);
+    hashes?.md5.update(data);
+    hashes?.sha256?.update(data);
     return;
   }
   const from = entry.localOffset + skip;
@@ -181,6 +203,8 @@ async function writeEntry(archive: FileHandle, entry: ZipEntry, target: string):
       crc = crc32(chunk, crc);
       size += chunk.length;
       if (size > entry.size) throw corrupt();
+      hashes?.md5.update(chunk);
+      hashes?.sha256?.update(chunk);
       await out.write(chunk);
     }
   };

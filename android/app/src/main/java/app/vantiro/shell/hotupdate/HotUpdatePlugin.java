@@ -10,6 +10,7 @@ import android.system.Os;
 import android.webkit.WebView;
 import app.vantiro.shell.hotupdate.core.CheckResult;
 import app.vantiro.shell.hotupdate.core.CheckedFile;
+import app.vantiro.shell.hotupdate.core.Digests;
 import app.vantiro.shell.hotupdate.core.DownloadStatus;
 import app.vantiro.shell.hotupdate.core.FileChecker;
 import app.vantiro.shell.hotupdate.core.FileFacts;
@@ -234,8 +235,28 @@ public class HotUpdatePlugin extends Plugin {
                 only = new HashSet<>();
                 for (int i = 0; i < listed.length(); i++) only.add(listed.getString(i));
             }
-            Unzipper.unzip(LocalPaths.absolute(call.getString("source")), LocalPaths.absolute(call.getString("destination")), only);
-            return call.getData();
+            boolean digests = Boolean.TRUE.equals(call.getBoolean("digests", false));
+            boolean sha256 = Boolean.TRUE.equals(call.getBoolean("sha256", false));
+            Map<String, Digests> written = Unzipper.unzip(
+                LocalPaths.absolute(call.getString("source")),
+                LocalPaths.absolute(call.getString("destination")),
+                only,
+                digests,
+                sha256
+            );
+            JSObject result = call.getData();
+            if (digests) {
+                JSArray files = new JSArray();
+                for (Map.Entry<String, Digests> file : written.entrySet()) {
+                    JSObject entry = new JSObject();
+                    entry.put("name", file.getKey());
+                    entry.put("md5", file.getValue().md5);
+                    if (file.getValue().sha256 != null) entry.put("sha256", file.getValue().sha256);
+                    files.put(entry);
+                }
+                result.put("written", files);
+            }
+            return result;
         });
     }
 

@@ -7,7 +7,9 @@ import java.io.InputStream;
 import java.io.OutputStream;
 import java.util.ArrayList;
 import java.util.Enumeration;
+import java.util.LinkedHashMap;
 import java.util.List;
+import java.util.Map;
 import java.util.Set;
 import java.util.zip.ZipEntry;
 import java.util.zip.ZipFile;
@@ -23,6 +25,16 @@ public final class Unzipper {
 
     /** With `only` (null for every entry), just the file entries of those names are written. */
     public static void unzip(File archive, File destination, Set<String> only) throws TransferException {
+        unzip(archive, destination, only, false, false);
+    }
+
+    /**
+     * With `digests`, answers the MD5 (and with `sha256` the SHA-256) of every file written, by entry
+     * name in the archive's order, computed from the bytes as they were written; empty otherwise.
+     */
+    public static Map<String, Digests> unzip(File archive, File destination, Set<String> only, boolean digests, boolean sha256)
+        throws TransferException {
+        Map<String, Digests> written = new LinkedHashMap<>();
         if (!archive.isFile()) {
             throw new TransferException(TransferErrorCode.IO, "File does not exist: " + archive);
         }
@@ -47,8 +59,11 @@ public final class Unzipper {
                     continue;
                 }
                 FileTree.makeFolders(target.getParentFile());
-                extract(zip, entry, target, buffer);
+                Digests.Running running = digests ? new Digests.Running(sha256) : null;
+                extract(zip, entry, target, buffer, running);
+                if (running != null) written.put(entry.getName(), running.result());
             }
+            return written;
         } catch (TransferException e) {
             throw e;
         } catch (IOException e) {
@@ -57,10 +72,14 @@ public final class Unzipper {
         }
     }
 
-    private static void extract(ZipFile zip, ZipEntry entry, File target, byte[] buffer) throws IOException {
+    private static void extract(ZipFile zip, ZipEntry entry, File target, byte[] buffer, Digests.Running running)
+        throws IOException {
         try (InputStream in = zip.getInputStream(entry)) {
             try (OutputStream out = new FileOutputStream(target)) {
-                for (int n; (n = in.read(buffer)) > 0; ) out.write(buffer, 0, n);
+                for (int n; (n = in.read(buffer)) > 0; ) {
+                    out.write(buffer, 0, n);
+                    if (running != null) running.update(buffer, 0, n);
+                }
             } catch (IOException e) {
                 throw TransferException.ofWrite("Unable to write " + target, e);
             }

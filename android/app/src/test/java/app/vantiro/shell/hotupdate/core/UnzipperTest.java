@@ -46,8 +46,12 @@ public class UnzipperTest {
     public void writesOnlyTheNamedFilesWhenAskedAndStillRefusesAHostileEntry() throws Exception {
         File archive = zip("index.html", "<p>", "js/", null, "js/main.js", "go()", "js/old.js", "old()");
         File destination = new File(temp.getRoot(), "out/only");
-        Unzipper.unzip(archive, destination, java.util.Set.of("js/main.js"));
+        java.util.Map<String, Digests> written = Unzipper.unzip(archive, destination, java.util.Set.of("js/main.js"), true, true);
         assertEquals("go()", read(new File(destination, "js/main.js")));
+        assertEquals(java.util.Set.of("js/main.js"), written.keySet());
+        Digests digests = written.get("js/main.js");
+        assertEquals(Md5.ofFile(new File(destination, "js/main.js")), digests.md5);
+        assertEquals(64, digests.sha256.length());
         assertFalse(new File(destination, "index.html").exists());
         assertFalse(new File(destination, "js/old.js").exists());
         File hostile = zip("js/main.js", "go()", "../x", "bad");
