@@ -1,6 +1,7 @@
 import app.vantiro.shell.hotupdate.core.CheckResult;
 import app.vantiro.shell.hotupdate.core.CheckedFile;
 import app.vantiro.shell.hotupdate.core.FileChecker;
+import app.vantiro.shell.hotupdate.core.FileFacts;
 import app.vantiro.shell.hotupdate.core.FolderMerger;
 import app.vantiro.shell.hotupdate.core.TransferResult;
 import app.vantiro.shell.hotupdate.core.TransferSettings;
@@ -76,14 +77,16 @@ public final class TransferBench {
 
     /**
      * Manifests one after another, then the assets five at a time into staging, each digest held
-     * against its manifest, the untouched files' digests checked beside them; one merge with the
-     * manifests last; then the moved files checked for place and size.
+     * against its manifest, the untouched files whose facts changed since the last verified
+     * promotion checked with digests beside them; one merge with the manifests last; then the
+     * moved files checked for place and size, and every file's facts recorded.
      */
     private static void core(String base, List<Task> tasks, File device) throws Exception {
         File data = new File(device, "data");
         File staging = new File(data, "bundle_temp/" + BUNDLE);
         File installed = new File(data, "bundle_cache/" + BUNDLE);
         File workFolder = new File(data, ".hotupdate-transfers");
+        File facts = new File(data, "bundle_temp/." + BUNDLE + ".facts");
         Transfers transfers = new Transfers(workFolder, TransferSettings.defaults(), (id, percent) -> {});
         List<String> last = new ArrayList<>();
         List<Task> assets = new ArrayList<>();
@@ -101,7 +104,7 @@ public final class TransferBench {
         ExecutorService pool = Executors.newFixedThreadPool(AT_ONCE + 1);
         try {
             Future<CheckResult> checked = pool.submit(() -> new FileChecker(Runtime.getRuntime().availableProcessors())
-                .check(installed, untouched, true));
+                .check(installed, changedSinceVerified(installed, untouched, facts), true));
             List<Future<?>> running = new ArrayList<>();
             for (int i = 0; i < AT_ONCE; i++) {
                 running.add(pool.submit(() -> {
@@ -123,6 +126,39 @@ public final class TransferBench {
         List<CheckedFile> moved = new ArrayList<>();
         for (Task task : tasks) if (task.kind.equals("asset")) moved.add(new CheckedFile(task.path, task.size, task.md5));
         requireClean(new FileChecker(Runtime.getRuntime().availableProcessors()).check(installed, moved, false), "moved");
+        // As the engine does once a promotion is verified: the facts of every file, for the next delta.
+        List<String> all = new ArrayList<>();
+        for (Task task : tasks) if (!task.kind.equals("manifest")) all.add(task.path);
+        List<FileFacts> now = FileFacts.of(installed, all);
+        StringBuilder record = new StringBuilder();
+        for (int i = 0; i < all.size(); i++) record.append(all.get(i)).append('\t').append(describe(now.get(i))).append('\n');
+        Files.write(facts.toPath(), record.toString().getBytes(StandardCharsets.UTF_8));
+    }
+
+    private static String describe(FileFacts facts) {
+        return facts == null ? "-" : facts.size + " " + facts.mtimeMs + " " + facts.id;
+    }
+
+    /**
+     * The untouched files whose size, time or identity changed since the last verified promotion,
+     * as the engine reads them again: all of them where no record was kept.
+     */
+    private static List<CheckedFile> changedSinceVerified(File installed, List<CheckedFile> untouched, File facts)
+        throws Exception {
+        if (!facts.isFile()) return untouched;
+        java.util.Map<String, String> recorded = new java.util.HashMap<>();
+        for (String line : Files.readAllLines(facts.toPath(), StandardCharsets.UTF_8)) {
+            int tab = line.indexOf('\t');
+            if (tab > 0) recorded.put(line.substring(0, tab), line.substring(tab + 1));
+        }
+        List<String> paths = new ArrayList<>();
+        for (CheckedFile file : untouched) paths.add(file.path);
+        List<FileFacts> now = FileFacts.of(installed, paths);
+        List<CheckedFile> changed = new ArrayList<>();
+        for (int i = 0; i < untouched.size(); i++) {
+            if (!describe(now.get(i)).equals(recorded.get(paths.get(i)))) changed.add(untouched.get(i));
+        }
+        return changed;
     }
 
     /** Requests each side makes of its own small server before the timer starts. */
