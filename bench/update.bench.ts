@@ -31,6 +31,7 @@ import { compileJvmCore, runJvm, type JvmUpdate } from './jvm-core.ts';
 import { releaseTree, type Tree } from './release-trees.ts';
 import type { EngineRun } from './roles/engine.ts';
 import type { ContentFault } from '../content/content-server.ts';
+import { isPackable } from '../shared/release-packs.ts';
 
 const BUNDLE = 'launcher';
 const MB = 1024 * 1024;
@@ -636,19 +637,30 @@ async function main(): Promise<void> {
     const LATE_MS = 50;
     const packBytes = async (tree: Tree, version: string, path = PACK) =>
       (await fs.stat(join(tree.root, releaseFile(version, path)))).size;
-    /** A plain client's floor for a pack install: the two manifests, the pack, unpacking and hashing. */
+    /** Files too big for packs: they come one by one beside the pack. */
+    const unpacked = (files: readonly { path: string; size: number }[]) =>
+      files.filter((file) => !isPackable(file.size)).map((file) => file.path);
+    /**
+     * A plain client's floor for a pack install: the two manifests, the pack, unpacking and hashing,
+     * then the files no pack holds.
+     */
     const packFloor =
-      (version: string) =>
+      (version: string, alone: readonly string[] = []) =>
       async (stage: Stage): Promise<number> => {
         const dir = mkdtempSync(join(run.work, 'floor-'));
         try {
-          return await stage.baseline.ask<number>('packInstall', {
-            manifestUrls: [versionManifest, releaseFile(version, 'project.manifest')].map(
-              (p) => stage.contentUrl + p,
-            ),
-            packUrl: stage.contentUrl + releaseFile(version, PACK),
-            dir,
-          });
+          const bigMs =
+            alone.length > 0 ? await baselineFetch(run, stage, updatePaths(version, alone, false)) : 0;
+          return (
+            bigMs +
+            (await stage.baseline.ask<number>('packInstall', {
+              manifestUrls: [versionManifest, releaseFile(version, 'project.manifest')].map(
+                (p) => stage.contentUrl + p,
+              ),
+              packUrl: stage.contentUrl + releaseFile(version, PACK),
+              dir,
+            }))
+          );
         } finally {
           await fs.rm(dir, { recursive: true, force: true });
         }
@@ -691,15 +703,16 @@ async function main(): Promise<void> {
     await fs.rm(join(work, 'devices'), { recursive: true, force: true });
 
     const mainPacks = await releaseTree(BUNDLE, 'main-packs', [v1], { packs: true });
+    const mainFirst = [PACK, ...unpacked(shape.files)];
     const chromiumMainPacks = await inChromium(run, {
       scenario: 'first install, 2,000 files, packs, +50 ms',
       tree: mainPacks,
       deviceDir: device('main-packs'),
       version: '1',
-      assets: [PACK],
+      assets: mainFirst,
       latencyMs: LATE_MS,
       warmUp: v1Assets.slice(0, PER_FILE_SAMPLE),
-      baseline: packFloor('1'),
+      baseline: packFloor('1', unpacked(shape.files)),
     });
     const mainPack = await packBytes(mainPacks, '1');
     const resumed = await inProcess(run, {
@@ -707,7 +720,7 @@ async function main(): Promise<void> {
       tree: mainPacks,
       deviceDir: device('resumed'),
       version: '1',
-      expected: withManifests('1', [PACK]),
+      expected: withManifests('1', mainFirst),
       warmUp: withManifests('1', v1Assets.slice(0, PER_FILE_SAMPLE)),
       faults: [{ path: releaseFile('1', PACK), fault: { truncate: Math.floor(mainPack / 2), times: 1 } }],
       twice: [releaseFile('1', PACK)],
@@ -745,7 +758,7 @@ async function main(): Promise<void> {
       tree: largePacks,
       deviceDir: largeDevice,
       version: '1',
-      assets: [PACK],
+      assets: [PACK, ...unpacked(large.files)],
       warmUp: largeAssets.slice(0, PER_FILE_SAMPLE),
       faults: [await offer(largePacks, '1')],
     });

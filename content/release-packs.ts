@@ -1,7 +1,7 @@
 import { Readable } from 'node:stream';
 import { isCompressible } from '../node-support/content-types.ts';
 import { TOOL_ERROR, ToolError } from '../node-support/tool-error.ts';
-import { packPaths, type PackEntry } from '../shared/release-packs.ts';
+import { isPackable, packPaths, type PackEntry } from '../shared/release-packs.ts';
 import { versionText } from '../shared/release-version.ts';
 import type { ReleaseWriter, WrittenFile } from './content-store.ts';
 import { fitsZip, zipArchive, type ZipSource } from './zip-writer.ts';
@@ -23,7 +23,9 @@ export interface PackedSource {
 
 /**
  * Writes the planned packs into the release and answers their manifest entries. Text is deflated
- * and files that come compressed (images, audio, archives) are stored. A pack of no files, one
+ * and files that come compressed (images, audio, archives) are stored. Files of `PACK_FILE_LIMIT`
+ * bytes or more are left out, and a pack that leaves any file of the release out lists the files it
+ * holds. A pack of no files, one
  * that holds the same files as the whole release's, or one past what a plain zip holds is left
  * out; devices then fetch those files one by one. Each file must still have the digest it was
  * written with.
@@ -37,7 +39,7 @@ export async function writePacks(
   onBytes: (count: number) => void,
 ): Promise<PackEntry[]> {
   const packs: PackEntry[] = [];
-  const all = sources.map((source) => source.path);
+  const packed = sources.filter((source) => isPackable(source.size));
   const write = async (path: string, files: readonly PackedSource[], from?: string): Promise<void> => {
     const entries = files.map((file): ZipSource => ({
       name: file.path,
@@ -58,17 +60,18 @@ export async function writePacks(
       path,
       size: pack.size,
       md5: pack.md5,
-      ...(from !== undefined && { from, files: files.map((file) => file.path) }),
+      ...(from !== undefined && { from }),
+      ...((from !== undefined || files.length < sources.length) && { files: files.map((file) => file.path) }),
     });
   };
-  if (plan.whole) await write(packPaths.all, sources);
+  if (plan.whole && packed.length > 0) await write(packPaths.all, packed);
   for (const earlier of plan.since) {
-    const changed = sources.filter(
+    const changed = packed.filter(
       (source) =>
         !Object.hasOwn(earlier.assets, source.path) ||
         earlier.assets[source.path]!.md5 !== written.get(source.path)?.md5,
     );
-    if (changed.length === 0 || (plan.whole && changed.length === all.length)) continue;
+    if (changed.length === 0 || (plan.whole && changed.length === packed.length)) continue;
     await write(packPaths.from(earlier.number), changed, versionText(bundle, earlier.number));
   }
   return packs;

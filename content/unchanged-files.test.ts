@@ -154,8 +154,8 @@ describe('in a bucket', () => {
       onProgress: (p) => progress.push(p),
     });
 
-    // The release's pack holds the big file, so it goes in parts too.
-    expect(keysOf(s3().inParts, '1')).toEqual(['.packs/all.zip', 'data/level.bin']);
+    // The release's pack leaves the big file out, so it is small and goes in one request.
+    expect(keysOf(s3().inParts, '1')).toEqual(['data/level.bin']);
     // Parts of the big file arrived while it was still going: bytes counted between its start and its end.
     const partway = new Set(
       progress

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { zipArchive } from '../content/zip-writer.ts';
+import { PACK_FILE_LIMIT } from '../shared/release-packs.ts';
 import { captureConsole } from '../tests/support/console.ts';
 import { EngineFixture, NO_WAIT, type Files } from '../tests/support/engine.ts';
 import { runVantiro } from '../tests/support/cli.ts';
@@ -268,5 +269,74 @@ describe('published packs', () => {
         expect.objectContaining(Object.fromEntries(files.map((path) => [path, md5(releases[3]![path]!)]))),
       );
     }
+  });
+});
+
+describe('files past the pack limit', () => {
+  // At the limit exactly: the first size that goes into no pack.
+  const BIG: Files = { ...V1, 'media/intro.bin': randomBytes(PACK_FILE_LIMIT) };
+  const FIX: Files = { ...BIG, 'media/intro.bin': randomBytes(PACK_FILE_LIMIT) };
+  const listed = async (version: string): Promise<{ path: string; files?: string[] }[]> =>
+    (
+      JSON.parse(await fs.readFile(manifestFile(version), 'utf8')) as {
+        packs?: { path: string; files?: string[] }[];
+      }
+    ).packs ?? [];
+
+  /** Bytes of the files in a release folder that no file of the earlier one shares, a hard link counted once. */
+  async function ownBytes(version: string, earlier: string): Promise<number> {
+    const inodes = async (dir: string): Promise<Map<number, number>> => {
+      const found = new Map<number, number>();
+      for (const entry of await fs.readdir(dir, { recursive: true, withFileTypes: true })) {
+        if (!entry.isFile()) continue;
+        const stat = await fs.stat(join(entry.parentPath, entry.name));
+        found.set(stat.ino, stat.size);
+      }
+      return found;
+    };
+    const shared = await inodes(join(f.root, 'v5/patch/launcher', earlier));
+    let own = 0;
+    for (const [ino, size] of await inodes(join(f.root, 'v5/patch/launcher', version)))
+      if (!shared.has(ino)) own += size;
+    return own;
+  }
+
+  it('a first install takes the small files from the pack and the big one alone', async () => {
+    await f.release('1', BIG);
+    const [whole, ...others] = await listed('1');
+    expect({ path: whole?.path, files: whole?.files?.sort(), others }).toEqual({
+      path: '.packs/all.zip',
+      files: Object.keys(V1).sort(),
+      others: [],
+    });
+    expect(await f.update()).toMatchObject({ status: 'up-to-date' });
+    await expectInstalled('1', BIG);
+    expect(requested('1')).toEqual([...MANIFESTS, '.packs/all.zip', 'media/intro.bin'].sort());
+    // The pack does not hold the big file's bytes.
+    expect((await fs.stat(packFile('1', 'all.zip'))).size).toBeLessThan(PACK_FILE_LIMIT);
+  });
+
+  it('a fix of the big file alone takes no pack and stores no copy of it in one', async () => {
+    await f.release('1', BIG);
+    await f.update();
+    await f.release('2', FIX);
+    f.server.stats.reset();
+    expect(await f.update()).toMatchObject({ status: 'up-to-date' });
+    await expectInstalled('2', FIX);
+    expect(requested('2')).toEqual([...MANIFESTS, 'media/intro.bin'].sort());
+    expect((await listed('2')).map((pack) => pack.path)).toEqual(['.packs/all.zip']);
+    // The new file, the manifests and the small files' pack; the small files themselves are links.
+    const small = Object.values(V1).reduce((sum, body) => sum + Buffer.byteLength(body), 0);
+    expect(await ownBytes('2', '1')).toBeLessThan(PACK_FILE_LIMIT + small);
+  });
+
+  it('a delta of small and big files takes the pack of the small ones and the big one alone', async () => {
+    await f.release('1', BIG);
+    await f.update();
+    await f.release('2', { ...FIX, 'js/a.js': script(3) });
+    f.server.stats.reset();
+    expect(await f.update()).toMatchObject({ status: 'up-to-date' });
+    await expectInstalled('2', { ...FIX, 'js/a.js': script(3) });
+    expect(requested('2')).toEqual([...MANIFESTS, '.packs/from-1.zip', 'media/intro.bin'].sort());
   });
 });

@@ -1,6 +1,6 @@
 import { Filesystem } from '@capacitor/filesystem';
 import { assetUrl } from '../shared/asset-path.ts';
-import { readPacks, type PackEntry } from '../shared/release-packs.ts';
+import { isPackable, readPacks, type PackEntry } from '../shared/release-packs.ts';
 import { bundleFolder, BundleFolderKind, createTransfer, errorMessage } from './bundle-store.ts';
 import {
   PASSES,
@@ -18,26 +18,28 @@ import { AssetLocation, type DeltaManifest, type Manifest } from '../shared/rele
 import { retryDelay } from './update-settings.ts';
 import type { UpdateRun } from './update-run.ts';
 
-/** A pack is taken when it costs at most this many times the bytes of the files still to fetch. */
+/** A pack is taken when it costs at most this many times the bytes of the files it gives. */
 export const PACK_COST_RATIO = 1.25;
 /** Transfers of one pack: the first and the resumes after a cut. */
 const PACK_ATTEMPTS = 5;
 
 /**
- * The cheapest pack of the release that holds every file of the delta and costs at most
- * `PACK_COST_RATIO` times their bytes; none when the release lists none that fits, or lists them
- * in a form this engine does not read.
+ * The cheapest pack of the release that holds every file of the delta below `PACK_FILE_LIMIT` and
+ * costs at most `PACK_COST_RATIO` times their bytes; none when the delta has no such file, or the
+ * release lists no pack that fits, or lists them in a form this engine does not read. The bigger
+ * files, which no pack holds, come one by one.
  */
 export function choosePack(release: Manifest, delta: DeltaManifest): PackEntry | undefined {
-  const needed = Object.keys(delta.assets);
+  const needed = Object.keys(delta.assets).filter((path) => isPackable(delta.assets[path]!.size));
   if (needed.length === 0 || release.packs === undefined) return undefined;
+  const neededSize = needed.reduce((sum, path) => sum + delta.assets[path]!.size, 0);
   const read = readPacks(release.packs, release.assets ?? {});
   if ('problem' in read) {
     log('packs: not read, files come one by one', read.problem);
     return undefined;
   }
   const fitting = read.packs.filter((pack) => {
-    if (pack.size > PACK_COST_RATIO * delta.filesSize) return false;
+    if (pack.size > PACK_COST_RATIO * neededSize) return false;
     if (pack.files === undefined) return true;
     const held = new Set(pack.files);
     return needed.every((path) => held.has(path));
@@ -51,7 +53,7 @@ function packPlace(staging: string, pack: PackEntry): string {
 }
 
 /**
- * Fetches a pack (resuming a cut transfer where it stopped), unpacks the delta's files from it
+ * Fetches a pack (resuming a cut transfer where it stopped), unpacks the delta's files it holds
  * into the staging folder with the transfer component's `unzip`, and verifies each against the
  * release: those found right are marked fetched, every other one stays to be fetched on its own.
  * Nothing here fails the update; a pack that cannot be had leaves all its files to the passes.
@@ -67,8 +69,9 @@ export async function fetchFromPack(
   const staging = `${run.dataDir}/${bundleFolder(BundleFolderKind.TEMP, bundle)}`;
   const place = packPlace(staging, pack);
   await removeOtherPacks(run, bundle, place);
+  const held = pack.files && new Set(pack.files);
   const paths = Object.keys(delta.assets).filter(
-    (path) => delta.assets[path]!.location === AssetLocation.REMOTE,
+    (path) => delta.assets[path]!.location === AssetLocation.REMOTE && (held?.has(path) ?? true),
   );
   log('pack:', pack.path, pack.size, 'for', paths.length, 'files');
   const progress: DownloadProgress = {

@@ -6,9 +6,19 @@ import { PROJECT_MANIFEST_FILE } from './release-layout.ts';
  * device fetches many files in one transfer. A release lists them in its project manifest; a
  * device that does not know packs ignores the list and fetches file by file.
  *
- *   v5/patch/<bundle>/<number>/.packs/all.zip          every file of the release
- *   v5/patch/<bundle>/<number>/.packs/from-<N>.zip     the files that differ from release N
+ *   v5/patch/<bundle>/<number>/.packs/all.zip          every file of the release below the limit
+ *   v5/patch/<bundle>/<number>/.packs/from-<N>.zip     those of them that differ from release N
+ *
+ * A file of `PACK_FILE_LIMIT` bytes or more goes into no pack: its transfer is bound by its bytes,
+ * not by the round trip a pack saves, and packing it would store and send it once more with every
+ * release, even one that leaves it as it was.
  */
+export const PACK_FILE_LIMIT = 1024 * 1024;
+
+/** Whether a file of this size goes into packs. */
+export function isPackable(size: number): boolean {
+  return size < PACK_FILE_LIMIT;
+}
 
 /** A pack as the project manifest lists it. */
 export interface PackEntry {
