@@ -280,8 +280,7 @@ describe('a device served from the bucket', () => {
     const cut = await publish('2', v2);
 
     expect(cut).toMatchObject({ exitCode: 1, code: TOOL_ERROR.STORE_FAILED });
-    // A slow publish shows its progress first; the failure itself is one line.
-    expect(cut.err.split('\n').filter((line) => !line.startsWith('publishing: '))).toHaveLength(1);
+    expect(cut.err.split('\n')).toHaveLength(1);
     s3 = await s3.restart();
     expect(await versionManifest()).toEqual(before);
     expect(await update()).toMatchObject({ status: 'up-to-date' });

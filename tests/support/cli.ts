@@ -6,9 +6,14 @@ import type { Terminal } from '../../cli/terminal.ts';
 export interface CliRun extends CliOutcome {
   /** What went to stdout, lines joined by "\n". */
   out: string;
-  /** What went to stderr, lines joined by "\n". */
+  /** What went to stderr but progress lines, lines joined by "\n". */
   err: string;
+  /** The progress lines long work printed on stderr: how many depends on the machine's speed. */
+  progress: string[];
 }
+
+/** A progress line as cli/progress.ts prints it when stderr is no terminal. */
+const PROGRESS_LINE = /^[a-z ]+: \d+\/\d+ files, [\d.]+ MB of [\d.]+ MB$/;
 
 /** Runs one `vantiro` command line in-process and returns its outcome and what it printed. */
 export async function runVantiro(...argv: string[]): Promise<CliRun> {
@@ -20,7 +25,9 @@ export async function runVantiro(...argv: string[]): Promise<CliRun> {
     progress: process.stderr,
   };
   const outcome = await runCli(argv, terminal);
-  return { ...outcome, out: out.join('\n'), err: err.join('\n') };
+  const progress = err.filter((line) => PROGRESS_LINE.test(line));
+  const said = err.filter((line) => !PROGRESS_LINE.test(line));
+  return { ...outcome, out: out.join('\n'), err: said.join('\n'), progress };
 }
 
 /** The `vantiro` program of this checkout, as `npx vantiro` runs it. */
