@@ -140,4 +140,5 @@ test('a publish killed outright on a static tree leaves what the next publish sw
     ),
   ]);
   expect((await contents(place)).paths.filter((p) => p.includes('publishing'))).toEqual([]);
-});
+  // Two publishes of thousands of files: long on a busy machine.
+}, 120_000);
