@@ -87,8 +87,11 @@ export async function extractZip(
   return written;
 }
 
+/** One buffer for the small reads on the device's thread: each is used up before the next. */
+const scratch = Buffer.allocUnsafe(30 + 1024 + PIECE);
+
 function readSyncAt(archive: FileHandle, at: number, length: number): Buffer {
-  const buffer = Buffer.alloc(length);
+  const buffer = length <= scratch.length ? scratch : Buffer.allocUnsafe(length);
   return buffer.subarray(0, readSync(archive.fd, buffer, 0, length, at));
 }
 
