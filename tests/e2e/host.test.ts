@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { control } from './support/device.ts';
-import { hostMarks, openTab, screenshot } from './support/screens.ts';
+import { BUTTON_DELAY_FLOOR_MS, hostMarks, openTab, screenshot } from './support/screens.ts';
 import { LAUNCHER_V1, type Stack } from './support/stack.ts';
 import { useSuite } from './support/suite.ts';
 
@@ -46,7 +46,7 @@ describe('the bundle host screen', () => {
     await page.waitForSelector('#bundleApp[src="/nativeTests.html"]', { state: 'attached' });
     await page.waitForSelector('#draggableDiv', { state: 'visible' });
     const marks = await hostMarks(page);
-    expect(marks.buttonShownAt - marks.framedAt).toBeGreaterThanOrEqual(1000);
+    expect(marks.buttonShownAt - marks.framedAt).toBeGreaterThanOrEqual(BUTTON_DELAY_FLOOR_MS);
     await restingPlace(page, 10, 660);
     expect(await page.locator('#divMenu').isHidden()).toBe(true);
     expect(new URL(page.url()).pathname).toBe('/bundleLoader.html');

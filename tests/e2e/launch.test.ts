@@ -8,6 +8,7 @@ import { megabytesText } from '../../shared/megabytes.ts';
 import { control } from './support/device.ts';
 import {
   acceptUpdate,
+  BUTTON_DELAY_FLOOR_MS,
   expectNoPanelShown,
   framedGame,
   hostMarks,
@@ -71,7 +72,7 @@ describe('from launch to game', () => {
     const game = await framedGame(page, 'v1');
     await page.waitForSelector('#draggableDiv', { state: 'visible' });
     const marks = await hostMarks(page);
-    expect(marks.buttonShownAt - marks.framedAt).toBeGreaterThanOrEqual(1000);
+    expect(marks.buttonShownAt - marks.framedAt).toBeGreaterThanOrEqual(BUTTON_DELAY_FLOOR_MS);
     const state = await control(device).state();
     expect(state['orientation']).toBe('landscape-primary');
     expect(state['orientationLock']).toBe('landscape');

@@ -6,6 +6,13 @@ import { expect } from 'vitest';
 export const OUTPUT = resolve(import.meta.dirname, '../../output');
 export const VIEWPORT = { width: 1280, height: 720 };
 
+/**
+ * The least time from the frame's address to the floating button that still shows the button's
+ * 1000 ms delay: the observer notes the address when its callback runs, which on a busy machine is
+ * a few ms after the host screen started the timer.
+ */
+export const BUTTON_DELAY_FLOOR_MS = 950;
+
 interface HostMarks {
   framedAt: number;
   buttonShownAt: number;
