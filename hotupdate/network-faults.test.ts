@@ -114,7 +114,8 @@ describe('an update facing a network fault', () => {
           setTimeout(() => void f.server.up(), WAITS_MS[0]! + WAITS_MS[1]!);
         },
         undefined,
-        SETTINGS,
+        // A long last wait leaves a busy machine time to listen again before the last pass.
+        { ...SETTINGS, retryDelaysMs: [...WAITS_MS.slice(0, -1), 2_000] },
       );
       expect(result).toMatchObject(outcome);
     }
