@@ -4,11 +4,11 @@ import http from 'node:http';
 import { dirname, join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { inflateRawSync } from 'node:zlib';
+import { createGunzip, inflateRawSync } from 'node:zlib';
 
 /**
  * What a plain client does for the same files: five requests at once over kept-alive connections,
- * each body streamed to disk and hashed on the way.
+ * each body asked for gzip as the engine asks, decoded, streamed to disk and hashed on the way.
  */
 export async function plainFetch(urls: readonly string[], dir: string, concurrency = 5): Promise<string[]> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
@@ -31,7 +31,7 @@ export async function plainFetch(urls: readonly string[], dir: string, concurren
 async function fetchOne(url: string, target: string, agent: http.Agent): Promise<string> {
   await fs.mkdir(dirname(target), { recursive: true });
   const response = await new Promise<http.IncomingMessage>((ok, fail) =>
-    http.get(url, { agent }, ok).on('error', fail),
+    http.get(url, { agent, headers: { 'accept-encoding': 'gzip' } }, ok).on('error', fail),
   );
   if (response.statusCode !== 200) throw new Error(`HTTP ${response.statusCode} for ${url}`);
   const hash = createHash('md5');
@@ -41,7 +41,9 @@ async function fetchOne(url: string, target: string, agent: http.Agent): Promise
       done(null, chunk);
     },
   });
-  await pipeline(response, tap, createWriteStream(target));
+  if (response.headers['content-encoding'] === 'gzip')
+    await pipeline(response, createGunzip(), tap, createWriteStream(target));
+  else await pipeline(response, tap, createWriteStream(target));
   return hash.digest('hex');
 }
 

@@ -715,6 +715,8 @@ async function main(): Promise<void> {
       baseline: packFloor('1', unpacked(shape.files)),
     });
     const mainPack = await packBytes(mainPacks, '1');
+    // Files past the pack limit come one by one beside the pack, in a cut install as in any other.
+    const alone = shape.files.filter((file) => !isPackable(file.size)).reduce((n, file) => n + file.size, 0);
     const resumed = await inProcess(run, {
       scenario: 'pack cut at half, resumed',
       tree: mainPacks,
@@ -889,10 +891,10 @@ async function main(): Promise<void> {
       },
       {
         goal: 'a pack transfer cut at half and resumed: bytes fetched in all',
-        measured: resumed.wireBytes / mainPack,
+        measured: (resumed.wireBytes - alone) / mainPack,
         unit: '× pack',
         limit: 1.1,
-        note: `${(resumed.wireBytes / MB).toFixed(1)} MB sent for a pack of ${(mainPack / MB).toFixed(1)} MB, manifests included`,
+        note: `${((resumed.wireBytes - alone) / MB).toFixed(1)} MB sent for a pack of ${(mainPack / MB).toFixed(1)} MB, manifests included (the ${(alone / MB).toFixed(1)} MB of files past the pack limit, fetched alone, left out)`,
       },
       {
         goal: 'memory: device process, 500 MB installed from packs',
