@@ -260,9 +260,73 @@ describe('--json', () => {
     await fs.rm(join(src, 'extra.txt'));
   });
 
-  test('a failure is still one line on stderr and nothing on stdout', async () => {
-    const result = await run('releases', '--root', join(dir, 'no-such-tree'), '--json');
-    expect(result).toMatchObject({ exitCode: 1, code: TOOL_ERROR.NOT_FOUND, out: '' });
+  test('prune, promote, rollout and keys each print one JSON document on stdout', async () => {
+    const root = join(dir, 'json-more');
+    const publishTo = (version: string, ...more: string[]) =>
+      run(
+        ...['publish', src, '--bundle', 'game', '--version', version, '--root', root],
+        ...['--base-url', 'https://host/cdn', ...more],
+      );
+    for (const version of ['1', '2']) expect((await publishTo(version)).exitCode).toBe(0);
+    expect((await publishTo('3', '--rollout', '10')).exitCode).toBe(0);
+    const json = async (...argv: string[]) => {
+      const result = await run(...argv, '--json');
+      expect(result.exitCode).toBe(0);
+      return JSON.parse(result.out) as unknown;
+    };
+
+    expect(await json('rollout', '--root', root, '--bundle', 'game', '--percent', '50')).toEqual({
+      bundle: 'game',
+      channel: 'default',
+      number: '3',
+      rest: '2',
+      percent: 50,
+      ended: false,
+    });
+    expect(
+      await json('promote', '--root', root, '--bundle', 'game', '--version', '2', '--channel', 'beta'),
+    ).toMatchObject({ bundle: 'game', number: '2', channel: 'beta', previous: null, percent: 100 });
+    expect(await json('prune', '--root', root, '--keep', '0')).toMatchObject({
+      dryRun: false,
+      pruned: [{ bundle: 'game', number: '1' }],
+    });
+    const keys = (await json('keys', 'create', '--out', join(dir, 'json-keys'))) as { publicKey: string };
+    expect(keys).toMatchObject({ privateFile: join(dir, 'json-keys', 'update-signing.key') });
+    expect(keys.publicKey).toMatch(/^ed25519:/);
+  });
+
+  test.each([
+    ['a failure of the command', ['releases', '--root', join('no-such-tree')], TOOL_ERROR.NOT_FOUND, 1],
+    ['an unknown option', ['releases', '--root', '.', '--colour'], TOOL_ERROR.USAGE, 2],
+    ['a missing option', ['prune', '--root', '.'], TOOL_ERROR.USAGE, 2],
+    ['a bad option value', ['prune', '--root', '.', '--keep', 'all'], TOOL_ERROR.USAGE, 2],
+  ])('%s prints its code and message as one JSON document on stdout', async (_, argv, code, exitCode) => {
+    const result = await run(...argv, '--json');
+    expect(result).toMatchObject({ exitCode, code });
+    const { error } = JSON.parse(result.out) as { error: { code: string; message: string } };
+    expect(error.code).toBe(code);
+    // The same words a person reads on stderr, without the command's name.
+    expect(error.message).not.toBe('');
+    expect(result.err).toContain(error.message);
+  });
+
+  test('--version next publishes the number after the highest offered, on any channel', async () => {
+    const root = join(dir, 'next-tree');
+    const next = async (...more: string[]) => {
+      const result = await run(
+        ...['publish', src, '--bundle', 'game', '--version', 'next', '--root', root],
+        ...['--base-url', 'https://host/cdn', '--json', ...more],
+      );
+      expect(result.exitCode).toBe(0);
+      return (JSON.parse(result.out) as { number: string }).number;
+    };
+    expect([
+      await next(),
+      await next(),
+      await next('--rollout', '5'),
+      await next('--channel', 'beta'),
+    ]).toEqual(['1', '2', '3', '4']);
+    expect(await next()).toBe('5');
   });
 });
 
@@ -333,6 +397,26 @@ describe('the vantiro program', () => {
     } finally {
       serve.stop();
     }
+  });
+
+  test('ends quietly when the reader of its output stops early', async () => {
+    // More lines than a pipe holds, so that writing goes on after the reader has gone.
+    const root = join(dir, 'many-releases');
+    await Promise.all(
+      Array.from({ length: 3000 }, (_, i) =>
+        fs.mkdir(join(root, 'v5/patch/game', String(i + 1)), { recursive: true }),
+      ),
+    );
+    const result = spawnSync(
+      'sh',
+      ['-c', `"${process.execPath}" "${VANTIRO_BIN}" releases --root "${root}" | head -1`],
+      {
+        encoding: 'utf8',
+        timeout: 20_000,
+      },
+    );
+    expect([result.status, result.stderr]).toEqual([0, '']);
+    expect(result.stdout).toBe('game (devices are offered nothing)\n');
   });
 
   test('prints an expected failure as one line without a stack trace', () => {

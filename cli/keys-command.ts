@@ -1,5 +1,6 @@
 import { createKeyPair, KEY_FILES } from '../content/signing.ts';
 import type { CliCommand } from './command.ts';
+import { defineJsonOption, printJson, wantsJson } from './json-output.ts';
 import { TOOL_ERROR, ToolError } from '../node-support/tool-error.ts';
 
 export const keysCommand: CliCommand = {
@@ -13,6 +14,7 @@ export const keysCommand: CliCommand = {
         '--out <dir>',
         `the folder for ${KEY_FILES.private} (private: keep it out of the repository, e.g. as a CI secret) and ${KEY_FILES.public}`,
       );
+    defineJsonOption(command);
   },
   async run({ args, options, terminal }) {
     if (args[0] !== 'create') {
@@ -22,6 +24,7 @@ export const keysCommand: CliCommand = {
       );
     }
     const made = await createKeyPair(options['out'] as string);
+    if (wantsJson(options)) return printJson(terminal, made);
     terminal.out(`private key: ${made.privateFile} (readable by you alone; never commit it)`);
     terminal.out(`public key: ${made.publicFile}`);
     terminal.out('add the public key to the app configuration (VANTIRO_UPDATE_PUBLIC_KEYS):');

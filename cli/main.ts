@@ -2,7 +2,8 @@ import { readFileSync } from 'node:fs';
 import { Command, CommanderError } from 'commander';
 import { COMMANDS } from './command-table.ts';
 import { EXIT_INTERRUPTED } from './interrupt.ts';
-import { processTerminal, type Terminal } from './terminal.ts';
+import { JSON_FLAG, printJsonError } from './json-output.ts';
+import { processTerminal, quietOnClosedPipes, type Terminal } from './terminal.ts';
 import { TOOL_ERROR, ToolError } from '../node-support/tool-error.ts';
 
 export interface CliOutcome {
@@ -59,16 +60,22 @@ export async function runCli(
     });
   }
 
+  // Options end at "--"; what follows is arguments.
+  const options = argv.indexOf('--') < 0 ? argv : argv.slice(0, argv.indexOf('--'));
+  const json = options.includes(JSON_FLAG);
   try {
     await program.parseAsync([...argv], { from: 'user' });
     return { exitCode: 0 };
   } catch (error) {
     if (error instanceof CommanderError && !(error instanceof ToolError)) {
       // Help and version end in a CommanderError with exit code 0; everything else is a usage error.
-      return error.exitCode === 0 ? { exitCode: 0 } : { exitCode: EXIT_USAGE, code: TOOL_ERROR.USAGE };
+      if (error.exitCode === 0) return { exitCode: 0 };
+      if (json) printJsonError(terminal, TOOL_ERROR.USAGE, error.message.replace(/^error: /, ''));
+      return { exitCode: EXIT_USAGE, code: TOOL_ERROR.USAGE };
     }
     if (error instanceof ToolError) {
       terminal.err(`${running}: ${error.message}`);
+      if (json) printJsonError(terminal, error.code, error.message);
       if (error.code === TOOL_ERROR.INTERRUPTED)
         return { exitCode: EXIT_INTERRUPTED[error.cause as keyof typeof EXIT_INTERRUPTED], code: error.code };
       if (error.code !== TOOL_ERROR.USAGE) return { exitCode: EXIT_FAILED, code: error.code };
@@ -80,5 +87,6 @@ export async function runCli(
 }
 
 export async function main(argv: readonly string[]): Promise<number> {
+  quietOnClosedPipes();
   return (await runCli(argv)).exitCode;
 }

@@ -1,6 +1,7 @@
 import { promote } from '../content/promote.ts';
 import { parsePercent } from './args.ts';
 import type { CliCommand } from './command.ts';
+import { defineJsonOption, printJson, wantsJson } from './json-output.ts';
 import { defineSigningOptions, readSigning } from './signing-option.ts';
 import { defineStoreOptions, openStore } from './store-option.ts';
 
@@ -23,6 +24,7 @@ export const promoteCommand: CliCommand = {
         parsePercent,
       );
     defineSigningOptions(command);
+    defineJsonOption(command);
   },
   async run({ options, terminal }) {
     const signing = await readSigning(options);
@@ -38,6 +40,8 @@ export const promoteCommand: CliCommand = {
         ...(typeof options['rollout'] === 'number' && { percent: options['rollout'] }),
         ...(signing && { signing }),
       });
+      if (wantsJson(options))
+        return printJson(terminal, { bundle: options['bundle'], number, channel, ...result });
       const share = result.percent < 100 ? ` to ${result.percent} % of its devices` : '';
       const was = result.previous === undefined ? 'offered nothing before' : `was release ${result.previous}`;
       const signed = result.signed ? ', signed' : '';

@@ -2,6 +2,7 @@ import { prune } from '../content/prune.ts';
 import { parseCount } from './args.ts';
 import type { CliCommand } from './command.ts';
 import { stoppable } from './interrupt.ts';
+import { defineJsonOption, printJson, wantsJson } from './json-output.ts';
 import { leftoversLine } from './leftovers-line.ts';
 import { defineStoreOptions, openStore } from './store-option.ts';
 
@@ -19,6 +20,7 @@ export const pruneCommand: CliCommand = {
       )
       .option('--bundle <name>', 'only this bundle (default: every bundle)')
       .option('--dry-run', 'show what would be removed, and remove nothing');
+    defineJsonOption(command);
   },
   async run({ options, terminal }) {
     const store = await openStore(options, false);
@@ -36,6 +38,7 @@ export const pruneCommand: CliCommand = {
             ...(typeof options['bundle'] === 'string' && { bundle: options['bundle'] }),
           }),
       );
+      if (wantsJson(options)) return printJson(terminal, { where: store.where, dryRun, pruned, swept });
       for (const { bundle, leftovers } of swept) terminal.out(leftoversLine(bundle, leftovers, dryRun));
       for (const { bundle, number } of pruned)
         terminal.out(`${dryRun ? 'would remove' : 'removed'} ${bundle} release ${number}`);

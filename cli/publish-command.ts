@@ -28,7 +28,7 @@ export const publishCommand: CliCommand = {
       )
       .option(
         '--version <n>',
-        'the release number: a plain decimal number (5, not 05), above the published one',
+        'the release number: a plain decimal number (5, not 05), above the published one; next: the number after it',
       )
       .option(
         '--base-url <url>',
@@ -103,7 +103,6 @@ export const publishCommand: CliCommand = {
         noteExcluded(terminal.err, result.excluded);
         printJson(terminal, {
           bundle,
-          number: options['version'],
           dryRun,
           ...result,
           ...(signing && { signedWith: signing.key.id }),

@@ -2,6 +2,7 @@ import { checkChannelName, setRollout } from '../content/channels.ts';
 import { DEFAULT_CHANNEL } from '../shared/release-layout.ts';
 import { parsePercent } from './args.ts';
 import type { CliCommand } from './command.ts';
+import { defineJsonOption, printJson, wantsJson } from './json-output.ts';
 import { defineStoreOptions, openStore } from './store-option.ts';
 
 export const rolloutCommand: CliCommand = {
@@ -14,6 +15,7 @@ export const rolloutCommand: CliCommand = {
       .option('--bundle <name>', 'the bundle')
       .option('--channel <name>', 'the channel whose rollout changes', DEFAULT_CHANNEL)
       .option('--percent <p>', 'the share of devices offered the release, 0 to 100', parsePercent);
+    defineJsonOption(command);
   },
   async run({ options, terminal }) {
     const channel = options['channel'] as string;
@@ -26,6 +28,7 @@ export const rolloutCommand: CliCommand = {
         channel,
         options['percent'] as number,
       );
+      if (wantsJson(options)) return printJson(terminal, { bundle: options['bundle'], channel, ...change });
       terminal.out(
         change.ended
           ? `channel ${channel} offers release ${change.number} to every device: the rollout has ended`

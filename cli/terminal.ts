@@ -6,8 +6,26 @@ export interface Terminal {
   readonly progress: NodeJS.WritableStream & { isTTY?: boolean };
 }
 
+/** Writes a line unless the stream's reader has gone (see quietOnClosedPipes). */
+const writeLine = (stream: NodeJS.WriteStream, line: string): void => {
+  if (stream.writable) stream.write(`${line}\n`);
+};
+
 export const processTerminal: Terminal = {
-  out: (line) => void process.stdout.write(`${line}\n`),
-  err: (line) => void process.stderr.write(`${line}\n`),
+  out: (line) => writeLine(process.stdout, line),
+  err: (line) => writeLine(process.stderr, line),
   progress: process.stderr,
 };
+
+/**
+ * A reader that stops early (`vantiro releases | head -1`) closes the pipe. What is left to print
+ * then has nowhere to go and is dropped: the command still finishes its work and ends as it would,
+ * rather than with a stack trace, or halfway through a publish.
+ */
+export function quietOnClosedPipes(): void {
+  for (const stream of [process.stdout, process.stderr]) {
+    stream.on('error', (error: NodeJS.ErrnoException) => {
+      if (error.code !== 'EPIPE') throw error;
+    });
+  }
+}

@@ -28,7 +28,7 @@ export interface PublishOptions {
   /** The folder of web files to release. */
   src: string;
   bundle: string;
-  /** The release number: digits, above 0. */
+  /** The release number: digits, above 0; or `NEXT_RELEASE` for the number after the published one. */
   version: string;
   /** The static tree that the content server serves; or give `store`. */
   root?: string;
@@ -59,9 +59,14 @@ export interface PublishOptions {
   onProgress?: (progress: PublishProgress) => void;
 }
 
+/** The release number that asks for the one after the highest offered or written. */
+export const NEXT_RELEASE = 'next';
+
 export interface PublishResult {
   /** The version text, e.g. "launcher-3". */
   version: string;
+  /** The release number published (what `NEXT_RELEASE` came to). */
+  number: string;
   filesCount: number;
   filesSize: number;
   versionManifestUrl: string;
@@ -88,11 +93,11 @@ export interface PublishResult {
  * would make the release unusable on devices is refused before anything is written.
  */
 export async function publish(options: PublishOptions): Promise<PublishResult> {
-  const { bundle, version } = options;
+  const { bundle } = options;
   const channel = options.channel ?? DEFAULT_CHANNEL;
   const percent = options.rollout ?? 100;
   checkBundleName(bundle);
-  checkReleaseNumber(version);
+  if (options.version !== NEXT_RELEASE) checkReleaseNumber(options.version);
   checkChannelName(channel);
   const baseUrl = checkBaseUrl(options.baseUrl);
   const src = resolve(options.src);
@@ -111,6 +116,10 @@ export async function publish(options: PublishOptions): Promise<PublishResult> {
         `${src} has no index.html at its root: devices start a bundle at index.html, so add one there`,
       );
     }
+    const version =
+      options.version === NEXT_RELEASE
+        ? await nextRelease(store, bundle, channel, options.force === true)
+        : options.version;
     const published = await checkPublishable(
       store,
       bundle,
@@ -170,6 +179,7 @@ export async function publish(options: PublishOptions): Promise<PublishResult> {
     );
     return {
       version: written.manifest.version,
+      number: version,
       filesCount: written.manifest.filesCount,
       filesSize: written.manifest.filesSize,
       versionManifestUrl: written.versionManifestUrl,
@@ -268,6 +278,20 @@ export async function checkPublishable(
     );
   }
   return published;
+}
+
+/** The number after the highest that the channel (or, for its first release, the default channel) offers and every release folder. */
+async function nextRelease(
+  store: ContentStore,
+  bundle: string,
+  channel: string,
+  force: boolean,
+): Promise<string> {
+  const published =
+    (await readPublished(store, bundle, { force, channel })) ??
+    (channel === DEFAULT_CHANNEL ? undefined : await readPublished(store, bundle, { force }));
+  const offered = published ? [highestOffered(published)] : [];
+  return nextNumber([...offered, ...(await releaseNumbers(store, bundle))]);
 }
 
 /** How messages name a channel. */

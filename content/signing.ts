@@ -97,6 +97,16 @@ export async function readSigningKey(file: string): Promise<SigningKey> {
       `cannot read the signing key ${file}: ${isSystemError(error) ? error.code : String(error)}`,
     );
   });
+  // A public key is world-readable by design: name the mix-up rather than the file's mode.
+  if (info.isFile() && info.size < 1024) {
+    const text = await fs.readFile(file, 'utf8').catch(() => '');
+    if (parsePublicKey(text.trim()) !== undefined) {
+      throw new ToolError(
+        TOOL_ERROR.BAD_KEY,
+        `${file} is a public key: signing takes the private key (${KEY_FILES.private}, beside ${KEY_FILES.public} where vantiro keys create wrote them)`,
+      );
+    }
+  }
   if (process.platform !== 'win32' && (info.mode & READABLE_BY_OTHERS) !== 0) {
     throw new ToolError(
       TOOL_ERROR.BAD_KEY,
