@@ -1,6 +1,8 @@
 import { describe, expect, test } from 'vitest';
+import { assetUrl } from './asset-path.ts';
 import {
   baseUrlOf,
+  chunkIndexPath,
   isReleaseFilePath,
   isVersionManifestPath,
   releaseUrls,
@@ -38,5 +40,14 @@ describe('the published layout', () => {
   ])('%s: version manifest %s, release file %s', (path, versionManifest, releaseFile) => {
     expect(isVersionManifestPath(path)).toBe(versionManifest);
     expect(isReleaseFilePath(path)).toBe(releaseFile);
+  });
+
+  test("a large file's chunk index lies in its release folder, below the file's own path, and is kept as long", () => {
+    const { packageUrl } = releaseUrls('https://host/cdn', 'launcher', '3');
+    const url = assetUrl(packageUrl, chunkIndexPath('My Game/game.wasm'));
+    expect(url).toBe('https://host/cdn/v5/patch/launcher/3/.chunks/My%20Game/game.wasm');
+    expect(isReleaseFilePath(`/${treePaths.release('launcher', '3')}/${chunkIndexPath('game.wasm')}`)).toBe(
+      true,
+    );
   });
 });

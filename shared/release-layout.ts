@@ -8,6 +8,7 @@ import { urlPath } from './url-path.ts';
  *   v5/patch/<bundle>/channels/<channel>/<bundle>-version.manifest  another channel's
  *   v5/patch/<bundle>/<number>/project.manifest                     one per release, never changed
  *   v5/patch/<bundle>/<number>/<asset path>
+ *   v5/patch/<bundle>/<number>/.chunks/<asset path>                  a large file's chunk index
  *
  * Version manifests are the only files that change. Every channel's names release folders that
  * all channels share; the default channel's is the one the shell has always read.
@@ -34,6 +35,14 @@ const VERSION_MANIFEST_SUFFIX = '-version.manifest';
 
 /** The project manifest's name in a release folder. */
 export const PROJECT_MANIFEST_FILE = 'project.manifest';
+
+/** The folder of a release that holds its large files' chunk indexes; no asset may lie in it. */
+export const CHUNKS_FOLDER = '.chunks';
+
+/** Where a file's chunk index lies in its release folder: below `CHUNKS_FOLDER`, by the file's own path. */
+export function chunkIndexPath(assetPath: string): string {
+  return `${CHUNKS_FOLDER}/${assetPath}`;
+}
 
 /** Where a bundle's releases and version manifest sit, as POSIX paths below ROOT. */
 export const treePaths = {
