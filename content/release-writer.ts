@@ -1,6 +1,7 @@
 import type { Readable } from 'node:stream';
 import { TOOL_ERROR, ToolError } from '../node-support/tool-error.ts';
 import { pointChannel } from './channels.ts';
+import { chunkReleaseOf, writeChunkIndexes } from './chunk-indexes.ts';
 import type { ContentStore, ReleaseWriter, WrittenFile } from './content-store.ts';
 import { digestOf } from './hashing.ts';
 import { signRelease, type Signing } from './signing.ts';
@@ -158,6 +159,11 @@ export async function writeRelease(
       ...(packs.length > 0 && { packs }),
     };
     const projectManifest = manifestJson(manifest);
+    if (!plan.dryRun) {
+      const indexed = sources.map((source) => ({ ...source, open: () => open(source) }));
+      const release = chunkReleaseOf(bundle, version, projectManifest);
+      await writeChunkIndexes(writer, release, indexed, written, store.parallelWrites);
+    }
     signal?.throwIfAborted();
     await writer.commit(projectManifest);
     // The statement names the project manifest's bytes exactly as they were written.

@@ -2,6 +2,7 @@ import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import { TOOL_ERROR, ToolError } from '../node-support/tool-error.ts';
 import { isPublishableAssetPath } from '../shared/asset-path.ts';
+import { CHUNKS_FOLDER } from '../shared/release-layout.ts';
 import { PACKS_FOLDER } from '../shared/release-packs.ts';
 import { MANIFEST_FILES } from '../shared/release-manifest.ts';
 
@@ -69,6 +70,12 @@ async function walk(dir: string, prefix: string, listing: SourceListing, include
       throw new ToolError(
         TOOL_ERROR.BAD_SOURCE,
         `${shown} at the bundle's root is where a release keeps its packs; rename the ${entry.isDirectory() ? 'folder' : 'file'}`,
+      );
+    }
+    if (prefix === '' && entry.name === CHUNKS_FOLDER) {
+      throw new ToolError(
+        TOOL_ERROR.BAD_SOURCE,
+        `${shown} at the bundle's root is where a release keeps its large files' chunk indexes; rename the ${entry.isDirectory() ? 'folder' : 'file'}`,
       );
     }
     if (entry.isDirectory()) {
