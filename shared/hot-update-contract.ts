@@ -114,6 +114,12 @@ export interface UnzipOptions {
   digests?: boolean;
   /** With `digests`, each file's SHA-256 as well, from the same bytes. */
   sha256?: boolean;
+  /**
+   * Only with `files`, one for each of them: the most bytes that entry may inflate to (its asset's
+   * size in the project manifest). An entry that inflates past its bound fails the whole call with
+   * TOO_LARGE, having written little more than the bound for it.
+   */
+  sizes?: number[];
 }
 
 /** A file `unzip` wrote, with the digests of its bytes when they were asked for. */
@@ -175,8 +181,12 @@ export interface MergeFolderOptions {
   last?: string[];
   /**
    * Absolute path or "file://" address of a folder that keeps every entry the merge replaces, under
-   * its path in `destination`; the first entry kept for a path stays. A merge of this folder back
-   * into `destination` restores what was there. Without it, replaced entries are removed.
+   * its path in `destination`, moved there by rename (never linked: a phone refuses hard links in
+   * an app's folders) before the new entry is renamed into place. The first entry kept for a path
+   * stays: where this folder already holds the path, what is installed there is not the previous
+   * release's and is simply replaced. A merge of this folder back into `destination` restores what
+   * was there. Cut short between the two renames, a path is absent from `destination`, its old
+   * entry here and its new one in `source`. Without it, replaced entries are removed.
    */
   aside?: string;
   /** The lease the merge runs under: it cannot start once the lease has ended. */
@@ -215,6 +225,12 @@ export interface FileFacts {
   size: number;
   /** Modification time, milliseconds since the epoch, with the file system's own precision. */
   mtimeMs: number;
+  /**
+   * Status-change time (st_ctime), milliseconds since the epoch, with the file system's own
+   * precision. Nothing can set it, so an edit with the size and times put back, or a file made
+   * again with a reused inode, still changes it.
+   */
+  ctimeMs: number;
   /** The file's identity on its file system (device and inode), "" where the platform hides it. */
   id: string;
 }
@@ -222,6 +238,13 @@ export interface FileFacts {
 export interface FileFactsResult {
   /** For each path in order, its facts; null where no plain file (a link, a folder, nothing) is there. */
   facts: (FileFacts | null)[];
+}
+
+export interface WriteRecordOptions {
+  /** Absolute path or "file://" address of the record; its folder is created if missing. */
+  path: string;
+  /** The record's UTF-8 text. */
+  data: string;
 }
 
 export interface MergeFolderResult {
@@ -255,16 +278,20 @@ export interface HotUpdatePlugin {
   getStatus(options: DownloadIdOptions): Promise<DownloadStatusResult>;
   /** The MD5 digest of a file. */
   md5Checksum(options: Md5ChecksumOptions): Promise<Md5ChecksumResult>;
-  /** Unpacks a zip archive into a folder; hands its argument record back. */
+  /**
+   * Unpacks a zip archive into a folder; hands its argument record back. An archive whose
+   * directory entries point at the same or overlapping records (or at the directory itself) is
+   * refused whole with IO before anything is written.
+   */
   unzip(options: UnzipOptions): Promise<UnzipResult>;
   /** Checks many files of one folder in one call: which are missing, of the wrong size or digest. */
   checkFiles(options: CheckFilesOptions): Promise<CheckFilesResult>;
-  /** The size, modification time and identity of many files of one folder, without reading them. */
+  /** The size, times and identity of many files of one folder, without reading them. */
   fileFacts(options: FileFactsOptions): Promise<FileFactsResult>;
   /**
    * Moves every file of `source` into `destination`, each renamed over the old entry (a file or a
    * folder of the other kind is replaced), so a failure leaves each path either old or new; then
-   * removes `source`. What it replaced is kept aside until the call has answered, then removed.
+   * removes `source`. What it replaced is kept in `aside`, or else removed after the call answers.
    */
   mergeFolder(options: MergeFolderOptions): Promise<MergeFolderResult>;
   /**
@@ -276,6 +303,12 @@ export interface HotUpdatePlugin {
   releaseLease(options: LeaseOptions): Promise<void>;
   /** Takes a folder out of the way at once and frees its files after answering. */
   discardFolder(options: DiscardFolderOptions): Promise<void>;
+  /**
+   * Writes a small record whole or not at all: a temporary file beside it, flushed to the disk,
+   * then renamed over it (and its folder flushed where the platform allows). Fails with NO_SPACE
+   * on a full disk, IO otherwise; whatever stood there before is then left as it was.
+   */
+  writeRecord(options: WriteRecordOptions): Promise<void>;
   /**
    * Percentage reports of running transfers, on whole-percent changes: at most one per
    * `PROGRESS_GAP_MS` across all transfers, the latest value of a gap sent once it has passed.

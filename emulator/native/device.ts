@@ -3,6 +3,7 @@ import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { isInside, realpathOfExistingPart } from '../../node-support/paths.ts';
 import type { PluginHeader } from '../wire/protocol.ts';
 import { CallStats } from './call-stats.ts';
+import { refuseLinksIn } from './link-guard.ts';
 import type { CallContext, NativePlugin, Options } from './plugin.ts';
 import { NativeError } from './plugin.ts';
 import { initialState, type DeviceState } from './state.ts';
@@ -71,6 +72,8 @@ export class NativeDevice {
   constructor(dir: string, factories: readonly PluginFactory[], settings: DeviceSettings = {}) {
     this.dir = resolve(dir);
     this.settings = settings;
+    // A phone refuses hard links in an app's folders: so does this device, whoever runs it.
+    refuseLinksIn(this);
     for (const factory of factories) {
       const plugin = factory(this);
       this.plugins.set(plugin.name, plugin);

@@ -9,7 +9,7 @@ import { NativeError, type Options } from './plugin.ts';
 const SLICE = 128;
 
 /**
- * The size, modification time and identity of each listed file, without following links: null
+ * The size, modification and status-change times and identity of each listed file, without following links: null
  * for a link, a folder or nothing. Paths may not leave the folder, as in `checkFiles`.
  */
 export async function fileFacts(device: NativeDevice, options: Options): Promise<FileFactsResult> {
@@ -39,5 +39,10 @@ function factsOf(path: string): FileFacts | null {
   }
   if (!info?.isFile()) return null;
   // Nanoseconds as the file system keeps them, in milliseconds: a number holds them to a microsecond.
-  return { size: Number(info.size), mtimeMs: Number(info.mtimeNs) / 1e6, id: `${info.dev}:${info.ino}` };
+  return {
+    size: Number(info.size),
+    mtimeMs: Number(info.mtimeNs) / 1e6,
+    ctimeMs: Number(info.ctimeNs) / 1e6,
+    id: `${info.dev}:${info.ino}`,
+  };
 }

@@ -16,8 +16,8 @@ export interface Aside {
   /** Moves an entry of the other kind out of the way. */
   move(path: string): Promise<void>;
   /**
-   * Links the file at `path` there too, if there is one, so that the rename over it frees nothing:
-   * on a disk like this one, freeing a file's blocks costs several times the rename.
+   * Before a file is renamed over `path`: moves what stands there into the caller's keeping, when
+   * the caller keeps replaced entries. Only renames: a phone refuses hard links in an app's folders.
    */
   keep(path: string): Promise<void>;
   /** Takes the emptied source folder away once every file has moved. */
@@ -26,9 +26,10 @@ export interface Aside {
 
 /**
  * Moves every file of `source` into `destination` by renaming it over the old entry, so each path
- * holds either its old or its new file at every moment; an entry of the other kind (a folder where
- * a file goes, or the reverse) is set aside first, and a file renamed over keeps a link aside. A
- * folder whose place is free moves whole.
+ * holds either its old or its new file at every moment, unless the old one is kept (then it is
+ * moved aside first, and the path is empty between the two renames); an entry of the other kind (a
+ * folder where a file goes, or the reverse) is set aside first. A folder whose place is free moves
+ * whole.
  * Links in the source are refused before anything moves. Files move several at once; the top-level
  * files named in `last` move after every other file has, one after another in that order. Answers
  * the number of files moved; the source is gone by then.

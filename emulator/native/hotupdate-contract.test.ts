@@ -36,7 +36,9 @@ interface MergeCase {
   destination?: Tree;
   destinationMissing?: boolean;
   last?: string[];
-  expect: { moved: number; destination: Tree } | { code: string; destination: Tree };
+  /** The merge keeps what it replaces in a folder holding this tree beforehand. */
+  aside?: Tree;
+  expect: { moved: number; destination: Tree; aside?: Tree } | { code: string; destination: Tree };
 }
 
 interface CheckCase {
@@ -163,12 +165,15 @@ describe('merges', () => {
   it.each(cases.merges.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
     const source = join(device.dataDir, 'bundle_temp', 'launcher');
     const destination = join(device.dataDir, 'bundle', 'launcher');
+    const aside = join(device.dataDir, 'bundle_temp', 'launcher:replaced');
     await writeCaseTree(source, c.source);
     if (!c.destinationMissing) await writeCaseTree(destination, c.destination ?? {});
-    const merged = call('mergeFolder', { source, destination, last: c.last });
+    if (c.aside) await writeCaseTree(aside, c.aside);
+    const merged = call('mergeFolder', { source, destination, last: c.last, ...(c.aside && { aside }) });
     if ('moved' in c.expect) {
       expect(await merged).toEqual({ moved: c.expect.moved });
       await expect(fs.stat(source)).rejects.toThrow();
+      if (c.expect.aside) expect(await snapshot(aside)).toEqual(expectedSnapshot(c.expect.aside));
     } else {
       expect(await codeOf(merged)).toBe(c.expect.code);
     }

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import {
   promises as fs,
@@ -559,16 +560,22 @@ describe('checkFiles', () => {
 });
 
 describe('fileFacts', () => {
-  it('gives size, time and identity without following links, null where no plain file is, and refuses paths out', async () => {
+  type Facts = { size: number; mtimeMs: number; ctimeMs: number; id: string } | null;
+  const factsOf = async (paths: string[]): Promise<Facts[]> =>
+    ((await call('fileFacts', { folder: `file://${bundle()}`, paths })) as { facts: Facts[] }).facts;
+
+  it('gives size, times and identity without following links, null where no plain file is, and refuses paths out', async () => {
     tree(bundle(), { 'js/a.js': 'alpha', 'dir/': null });
     symlinkSync(dest('js/a.js'), dest('link'));
-    const { facts } = (await call('fileFacts', {
-      folder: `file://${bundle()}`,
-      paths: ['js/a.js', 'dir', 'link', 'none', 'js/a.js/x'],
-    })) as { facts: ({ size: number; mtimeMs: number; id: string } | null)[] };
+    const facts = await factsOf(['js/a.js', 'dir', 'link', 'none', 'js/a.js/x']);
     const info = lstatSync(dest('js/a.js'), { bigint: true });
     expect(facts).toEqual([
-      { size: 5, mtimeMs: Number(info.mtimeNs) / 1e6, id: `${info.dev}:${info.ino}` },
+      {
+        size: 5,
+        mtimeMs: Number(info.mtimeNs) / 1e6,
+        ctimeMs: Number(info.ctimeNs) / 1e6,
+        id: `${info.dev}:${info.ino}`,
+      },
       null,
       null,
       null,
@@ -577,6 +584,78 @@ describe('fileFacts', () => {
     await expect(call('fileFacts', { folder: bundle(), paths: ['../x'] })).rejects.toMatchObject({
       code: 'IO',
     });
+  });
+
+  it.each([
+    ['edited in place', (path: string) => writeFileSync(path, 'ALPHA', { flag: 'r+' })],
+    ['removed and made again', (path: string) => (rmSync(path), writeFileSync(path, 'ALPHA'))],
+  ])('tells a file %s with its size and times put back from the one it was', async (_case, change) => {
+    tree(bundle(), { 'a.js': 'alpha' });
+    const [before] = await factsOf(['a.js']);
+    // The times put back to the nanosecond, as `touch -r` does.
+    const times = join(device.cacheDir, 'times');
+    execFileSync('touch', ['-r', dest('a.js'), times]);
+    // The status-change clock ticks in steps of a few milliseconds on some kernels.
+    await sleep(25);
+    change(dest('a.js'));
+    execFileSync('touch', ['-r', times, dest('a.js')]);
+    const [after] = await factsOf(['a.js']);
+    expect(after).toMatchObject({ size: before!.size, mtimeMs: before!.mtimeMs });
+    expect(after!.ctimeMs).toBeGreaterThan(before!.ctimeMs);
+  });
+});
+
+describe('writeRecord', () => {
+  const record = () => join(device.dataDir, 'bundle_temp', 'launcher:promotion');
+  const write = (data: string, path = record()) => call('writeRecord', { path, data });
+
+  it('writes a record whole into a folder it makes, replaces it, and leaves nothing beside it', async () => {
+    await write('{"step":"promote"}', `file://${record()}`);
+    expect(readFileSync(record(), 'utf8')).toBe('{"step":"promote"}');
+    await write('{"step":"trial","é":"ü"}');
+    expect(readFileSync(record(), 'utf8')).toBe('{"step":"trial","é":"ü"}');
+    expect(readdirSync(dirname(record()))).toEqual(['launcher:promotion']);
+  });
+
+  it('takes up what a write cut short left beside the record', async () => {
+    await write('first');
+    writeFileSync(`${record()}.tmp`, 'half a rec');
+    await write('second');
+    expect(readFileSync(record(), 'utf8')).toBe('second');
+    expect(readdirSync(dirname(record()))).toEqual(['launcher:promotion']);
+  });
+
+  it('ends many writes of one record at once with the last one, each whole', async () => {
+    const texts = Array.from({ length: 20 }, (_, i) => `record ${i} `.repeat(1000));
+    await Promise.all(texts.map((text) => write(text)));
+    expect(readFileSync(record(), 'utf8')).toBe(texts.at(-1));
+    expect(readdirSync(dirname(record()))).toEqual(['launcher:promotion']);
+  });
+
+  it.each([
+    ['a full disk', 'ENOSPC', 'NO_SPACE'],
+    ['any other failure', 'EIO', 'IO'],
+  ])('leaves the record as it was on %s, with its code', async (_case, errno, code) => {
+    await write('kept');
+    const rename = vi
+      .spyOn(fs, 'rename')
+      .mockRejectedValueOnce(Object.assign(new Error(errno), { code: errno }));
+    try {
+      await expect(write('lost')).rejects.toMatchObject({ code });
+    } finally {
+      rename.mockRestore();
+    }
+    expect(readFileSync(record(), 'utf8')).toBe('kept');
+    expect(readdirSync(dirname(record()))).toEqual(['launcher:promotion']);
+  });
+
+  it('refuses a record outside the device folder, and a text that is not one', async () => {
+    await expect(write('x', join(dirname(device.dir), 'record'))).rejects.toMatchObject({
+      code: 'IO',
+      message: expect.stringContaining('Permission denied'),
+    });
+    await expect(call('writeRecord', { path: record(), data: 5 })).rejects.toMatchObject({ code: 'IO' });
+    expect(existsSync(record())).toBe(false);
   });
 });
 
@@ -701,6 +780,62 @@ describe('mergeFolder', () => {
     symlinkSync('/etc', join(staging(), 'etc'));
     await expect(merge()).rejects.toMatchObject({ code: 'IO' });
     expect(read(installed())).toEqual({ 'a.txt': 'old' });
+  });
+
+  describe('keeping what it replaces aside', () => {
+    const kept = () => join(device.dataDir, 'bundle_temp', 'web:replaced');
+    const mergeKeeping = () =>
+      call('mergeFolder', { source: staging(), destination: installed(), aside: kept() });
+    const release = (version: string) => ({
+      'index.html': `index ${version}`,
+      'js/a.js': `a ${version}`,
+      'project.manifest': `manifest ${version}`,
+    });
+
+    /** A merge whose renames stop, as a kill would, once the new `js/a.js` is the next to move in. */
+    async function cutBeforeNewFile(): Promise<void> {
+      const rename = vi.spyOn(fs, 'rename').mockImplementation(async (from, to) => {
+        if (String(from) === join(staging(), 'js/a.js'))
+          throw Object.assign(new Error('killed'), { code: 'EIO' });
+        renameSync(from, to);
+      });
+      try {
+        await expect(mergeKeeping()).rejects.toMatchObject({ code: 'IO' });
+      } finally {
+        rename.mockRestore();
+      }
+    }
+
+    it('moves each replaced entry aside by rename, its file the same file, while links are refused', async () => {
+      tree(installed(), { ...release('1'), 'level/1.json': 'level 1' });
+      tree(staging(), { ...release('2'), level: 'levels are one file now' });
+      const before = lstatSync(join(installed(), 'js/a.js')).ino;
+      expect(await mergeKeeping()).toEqual({ moved: 4 });
+      expect(read(installed())).toEqual({ ...release('2'), level: 'levels are one file now' });
+      expect(read(kept())).toEqual({ ...release('1'), 'level/1.json': 'level 1' });
+      expect(lstatSync(join(kept(), 'js/a.js')).ino).toBe(before);
+      expect(lstatSync(join(installed(), 'js/a.js')).nlink).toBe(1);
+    });
+
+    it.each([
+      ['forward, by merging the staging folder again', () => mergeKeeping(), '2'],
+      [
+        'back, by merging the kept entries back',
+        () => call('mergeFolder', { source: kept(), destination: installed() }),
+        '1',
+      ],
+    ])('leaves a path cut short between its two renames to be settled %s', async (_case, settle, ends) => {
+      tree(installed(), release('1'));
+      tree(staging(), release('2'));
+      await cutBeforeNewFile();
+      // The path is in neither place it was: its old file kept, its new one still staged.
+      expect(existsSync(join(installed(), 'js/a.js'))).toBe(false);
+      expect(read(kept())).toMatchObject({ 'js/a.js': 'a 1' });
+      expect(read(staging())).toMatchObject({ 'js/a.js': 'a 2' });
+      await settle();
+      expect(read(installed())).toEqual(release(ends));
+      if (ends === '2') expect(read(kept())).toEqual(release('1'));
+    });
   });
 
   it('refuses a missing source and folders inside each other', async () => {

@@ -21,6 +21,7 @@ import {
 import { fileError } from './transfer-errors.ts';
 import { Cancel, Hold, parseUrl, type Deadlines } from './transfer-fetch.ts';
 import { transferThread } from './transfer-thread.ts';
+import { writeRecordFile } from './record-file.ts';
 import { extractZip } from './zip-archive.ts';
 
 const DEFAULT_DEADLINES: Deadlines = { connectMs: 15_000, idleMs: 30_000 };
@@ -273,11 +274,8 @@ export function hotUpdatePlugin(device: NativeDevice): NativePlugin {
         kept === undefined
           ? {
               move: async (path) => fs.rename(path, await place()),
-              // Only a saving: where no link can be made, the rename frees the old file itself.
-              keep: (path) =>
-                place()
-                  .then((spot) => fs.link(path, spot))
-                  .catch(() => undefined),
+              // The rename over the old file frees it; nothing is linked, as a phone allows none.
+              keep: async () => undefined,
               discard: async (path) => fs.rename(path, await place()),
             }
           : keptAside(destination, kept, place);
@@ -315,6 +313,11 @@ export function hotUpdatePlugin(device: NativeDevice): NativePlugin {
       }
       device.forgetFolders(path);
       device.later(fs.rm(spot, { recursive: true, force: true }));
+    },
+    async writeRecord(options: Options) {
+      const data = options['data'];
+      if (typeof data !== 'string') throw new NativeError('data must be a text', TransferErrorCode.IO);
+      await writeRecordFile(device.confinePlace(str(options, 'path')), data);
     },
     async unzip(options: Options) {
       const source = str(options, 'source');
@@ -393,9 +396,10 @@ function optionalLease(options: Options): string | undefined {
 }
 
 /**
- * Keeps what a merge into `destination` replaces under the same paths in `kept`, so that the caller
- * can put the old files back with a merge the other way. The first entry kept for a path wins:
- * a later merge over the same path replaces only files that were never installed.
+ * Keeps what a merge into `destination` replaces under the same paths in `kept`, moved there by
+ * rename, so that the caller can put the old files back with a merge the other way. The first
+ * entry kept for a path wins: where `kept` holds the path already, an earlier merge that was cut
+ * short moved the old entry there, and what stands in `destination` now is simply replaced.
  */
 function keptAside(destination: string, kept: string, place: () => Promise<string>): Aside {
   const spot = (path: string): string => join(kept, relative(destination, path));
@@ -407,27 +411,33 @@ function keptAside(destination: string, kept: string, place: () => Promise<strin
     made.add(parent);
   };
   const errno = (error: unknown): unknown => (error as { code?: unknown } | null)?.code;
+  // A file kept where a folder on the path would go holds the path too: it was there first.
+  const taken = (target: string): Promise<boolean> =>
+    fs.lstat(target).then(
+      () => true,
+      (error: unknown) => errno(error) === 'ENOTDIR',
+    );
   return {
     async move(path) {
       const target = spot(path);
-      if (await fs.lstat(target).catch(() => undefined)) return fs.rename(path, await place());
+      if (await taken(target)) return fs.rename(path, await place());
       await folderFor(target);
       await fs.rename(path, target);
     },
     async keep(path) {
       const target = spot(path);
+      if (await taken(target)) return;
       for (let tries = 0; tries < 2; tries++) {
+        await folderFor(target);
         try {
-          await fs.link(path, target);
+          // A folder of the other kind goes aside whole, as `move` would take it.
+          await fs.rename(path, target);
           return;
         } catch (error) {
-          if (errno(error) === 'EEXIST') return;
-          const info = await fs.lstat(path).catch(() => undefined);
-          // Nothing to keep where no file stands; a folder in the way is moved aside whole.
-          if (!info || info.isDirectory()) return;
           if (errno(error) !== 'ENOENT') throw error;
+          // Nothing to keep where nothing stands; else the kept folder went away and is made again.
+          if (!(await fs.lstat(path).catch(() => null))) return;
           made.delete(dirname(target));
-          await folderFor(target);
         }
       }
     },

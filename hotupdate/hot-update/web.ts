@@ -18,6 +18,7 @@ import type {
   MergeFolderOptions,
   MergeFolderResult,
   UnzipOptions,
+  WriteRecordOptions,
 } from '../../shared/hot-update-contract.ts';
 
 /** Stands in when the shell runs in a desktop browser without the native side. */
@@ -87,6 +88,10 @@ export class HotUpdateWeb extends WebPlugin implements HotUpdatePlugin {
   }
 
   async discardFolder(_options: DiscardFolderOptions): Promise<void> {
+    throw this.unimplemented('not implemented on Web');
+  }
+
+  async writeRecord(_options: WriteRecordOptions): Promise<void> {
     throw this.unimplemented('not implemented on Web');
   }
 }
