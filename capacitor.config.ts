@@ -8,7 +8,7 @@ const config: CapacitorConfig = {
     // Google only: Facebook login has its own plugin, whose SDK must not come in twice.
     SocialLogin: { providers: { google: true, facebook: false, apple: false, twitter: false }, logLevel: 1 },
   },
-  server: { allowNavigation: [...appConfig.server.allowNavigation] },
+  server: { ...appConfig.server, allowNavigation: [...appConfig.server.allowNavigation] },
 };
 
 export default config;

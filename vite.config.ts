@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
-import { APP_SETTINGS } from './bridge/app-config.ts';
+import { APP_SETTINGS, MIN_WEBVIEW_VERSION, WEB_BUILD_TARGET } from './bridge/app-config.ts';
 
 const root = resolve(import.meta.dirname, 'public');
 
@@ -13,10 +13,17 @@ export default defineConfig({
   publicDir: false,
   base: '/',
   define: { __VANTIRO_BUILD_SETTINGS__: JSON.stringify(buildSettings) },
+  plugins: [
+    {
+      // The web view update page runs before any of the build can: it gets the number as text.
+      name: 'min-webview-version',
+      transformIndexHtml: (html) => html.replaceAll('%MIN_WEBVIEW_VERSION%', String(MIN_WEBVIEW_VERSION)),
+    },
+  ],
   build: {
     outDir: resolve(import.meta.dirname, 'dist'),
     emptyOutDir: true,
-    target: 'es2022',
+    target: WEB_BUILD_TARGET,
     // The developer test screen carries the on-screen console and the store library whole.
     chunkSizeWarningLimit: 1500,
     rollupOptions: {
@@ -29,6 +36,7 @@ export default defineConfig({
         index: resolve(root, 'index.html'),
         bundleLoader: resolve(root, 'bundleLoader.html'),
         nativeTests: resolve(root, 'nativeTests.html'),
+        webViewUpdate: resolve(root, 'webViewUpdate.html'),
       },
     },
   },

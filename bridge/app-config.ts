@@ -32,6 +32,19 @@ type AppSetting = (typeof APP_SETTINGS)[number];
 
 const setting = (name: AppSetting, fallback: string): string => env[name] || fallback;
 
+/**
+ * The oldest Android System WebView (Chrome) the app runs in: the web build is written for it, and
+ * an older one gets the update page (`server.errorPath`) instead of a page that cannot run. 94 is
+ * the first Chrome with the whole of ES2022 (class static blocks).
+ */
+export const MIN_WEBVIEW_VERSION = 94;
+
+/** The bundler's target, from the same number. */
+export const WEB_BUILD_TARGET = `chrome${MIN_WEBVIEW_VERSION}`;
+
+/** The page the web view shows in place of the app when it is too old, or a start page fails to load. */
+export const WEBVIEW_ERROR_PAGE = 'webViewUpdate.html';
+
 export const appConfig = {
   appId: setting('VANTIRO_APP_ID', 'app.vantiro.shell'),
   appName: setting('VANTIRO_APP_NAME', 'Vantiro'),
@@ -61,7 +74,11 @@ export const appConfig = {
       channelId: setting('VANTIRO_LINE_CHANNEL_ID', '1650000000'),
     },
   },
+  android: {
+    minWebViewVersion: MIN_WEBVIEW_VERSION,
+  },
   server: {
+    errorPath: WEBVIEW_ERROR_PAGE,
     allowNavigation: [
       setting('VANTIRO_WEB_HOST', 'content.vantiro.app'),
       setting('VANTIRO_SITE_HOST', 'www.vantiro.app'),

@@ -1,6 +1,8 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { BundleFolderKind } from '../../hotupdate/bundle-store.ts';
+import capacitorConfig from '../../capacitor.config.ts';
+import viteConfig from '../../vite.config.ts';
 
 const read = (path: string): string => readFileSync(new URL(`../../android/${path}`, import.meta.url), 'utf8');
 const MAIN = 'app/src/main/';
@@ -57,6 +59,33 @@ describe("the phone build's settings", () => {
     ];
     for (const section of sections)
       for (const folder of folders) expect(section).toContain(`<exclude domain="file" path="${folder}/" />`);
+  });
+
+  it('leaves the preference store, which holds the install id, out of backups and device transfers', () => {
+    const extraction = read(`${MAIN}res/xml/data_extraction_rules.xml`);
+    const sections = [
+      read(`${MAIN}res/xml/backup_rules.xml`),
+      /<cloud-backup>[\s\S]*<\/cloud-backup>/.exec(extraction)?.[0] ?? '',
+      /<device-transfer>[\s\S]*<\/device-transfer>/.exec(extraction)?.[0] ?? '',
+    ];
+    for (const section of sections) expect(section).toContain('<exclude domain="sharedpref" path="CapacitorStorage.xml" />');
+  });
+
+  it('asks for the web view the build is written for, and has a page for older ones', () => {
+    const min = capacitorConfig.android?.minWebViewVersion;
+    expect(min).toBeGreaterThanOrEqual(94);
+    expect(viteConfig.build?.target).toBe(`chrome${min}`);
+    const errorPath = capacitorConfig.server?.errorPath ?? '';
+    expect(existsSync(new URL(`../../public/${errorPath}`, import.meta.url))).toBe(true);
+    expect(Object.values(viteConfig.build?.rollupOptions?.input ?? {}).some((page) => String(page).endsWith(`/${errorPath}`))).toBe(true);
+  });
+
+  it('signs release builds from keystore.properties, which stays out of the repository', () => {
+    const gradle = read('app/build.gradle');
+    expect(gradle).toMatch(/rootProject\.file\('keystore\.properties'\)/);
+    expect(gradle).toMatch(/release\s*\{[^}]*signingConfig signingConfigs\.release/);
+    const ignored = read('.gitignore').split('\n');
+    for (const name of ['keystore.properties', '*.jks', '*.keystore']) expect(ignored).toContain(name);
   });
 
   it('gives every plugin that builds Kotlin the one Kotlin version of variables.gradle', () => {
