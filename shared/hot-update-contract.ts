@@ -39,6 +39,8 @@ export const TransferErrorCode = {
   UNIMPLEMENTED: 'UNIMPLEMENTED',
   /** Another caller holds the bundle's staging, or the caller's own hold on it has ended. */
   BUSY: 'BUSY',
+  /** The phone's component shut down with its activity before the call could run; nothing was done. */
+  UNAVAILABLE: 'UNAVAILABLE',
 } as const;
 
 export type TransferErrorCode = (typeof TransferErrorCode)[keyof typeof TransferErrorCode];

@@ -8,6 +8,7 @@ package app.vantiro.shell.hotupdate;
 import android.system.ErrnoException;
 import android.system.Os;
 import android.webkit.WebView;
+import app.vantiro.shell.core.PluginThreads;
 import app.vantiro.shell.hotupdate.core.CheckResult;
 import app.vantiro.shell.hotupdate.core.CheckedFile;
 import app.vantiro.shell.hotupdate.core.Digests;
@@ -41,9 +42,8 @@ import java.util.Map;
 import java.util.concurrent.ConcurrentHashMap;
 import java.util.concurrent.ExecutionException;
 import java.util.Set;
-import java.util.concurrent.ExecutorService;
-import java.util.concurrent.Executors;
 import java.util.concurrent.Future;
+import java.util.concurrent.atomic.AtomicLong;
 import org.json.JSONObject;
 
 @CapacitorPlugin(name = "HotUpdate")
@@ -55,17 +55,28 @@ public class HotUpdatePlugin extends Plugin {
      */
     private static final String WORK_FOLDER = ".hotupdate-transfers";
 
-    private final ExecutorService work = Executors.newCachedThreadPool();
+    /**
+     * The process's leases, shared by every instance of the plugin: when the activity is made again
+     * (a web view whose renderer died), a merge still running under the last page's lease keeps the
+     * bundle from the new page until it ends.
+     */
+    private static final Leases leases = new Leases();
+    /** Numbers the web view's pages across instances: a lease belongs to the page that took it. */
+    private static final AtomicLong PAGES = new AtomicLong();
+    /**
+     * Done once what an earlier run of the app left is removed: every call waits for it. Only the
+     * process's first instance removes anything; a later one shares the folder with work still running.
+     */
+    private static volatile Future<?> leftoversRemoved;
+
+    private final PluginThreads work = PluginThreads.cached("hotupdate");
+    private ProgressThrottle progress;
     private Transfers transfers;
     private FileChecker checker;
     private FolderMerger merger;
-    /** Done once what an earlier run left is removed: every call waits for it. */
-    private Future<?> leftoversRemoved;
-    private final Leases leases = new Leases();
     /** The lease each download belongs to, by download identifier. */
     private final Map<String, String> leaseOf = new ConcurrentHashMap<>();
-    /** Counts the web view's page loads: a lease belongs to the page that took it. */
-    private volatile long page;
+    private volatile long page = PAGES.incrementAndGet();
 
     @Override
     public void load() {
@@ -75,28 +86,36 @@ public class HotUpdatePlugin extends Plugin {
             config.getInt("idleTimeoutMs", TransferSettings.DEFAULT_IDLE_TIMEOUT_MS)
         );
         File folder = new File(getContext().getFilesDir(), WORK_FOLDER);
-        transfers = new Transfers(folder, settings, ProgressThrottle.of((id, percent) -> {
+        progress = ProgressThrottle.of((id, percent) -> {
             JSObject event = new JSObject();
             event.put("value", percent);
             notifyListeners("progressUpdate", event);
-        }));
+        });
+        transfers = new Transfers(folder, settings, progress);
         checker = new FileChecker(Runtime.getRuntime().availableProcessors());
         merger = new FolderMerger(folder, HotUpdatePlugin::link);
         // Off the main thread, and before any call can start a transfer, so that no running
         // transfer's file is taken for a leftover.
-        leftoversRemoved = work.submit(transfers::removeLeftovers);
+        synchronized (HotUpdatePlugin.class) {
+            if (leftoversRemoved == null) leftoversRemoved = work.submit(transfers::removeLeftovers);
+        }
         // A reload leaves this plugin alive: the leases of the page that went away end with it.
         getBridge().addWebViewListener(new WebViewListener() {
             @Override
             public void onPageStarted(WebView webView) {
-                long gone = page++;
-                work.execute(() -> {
-                    try {
-                        leases.ownerGone(gone);
-                    } catch (InterruptedException e) {
-                        Thread.currentThread().interrupt();
-                    }
-                });
+                long gone = page;
+                page = PAGES.incrementAndGet();
+                endLeasesOf(gone);
+            }
+        });
+    }
+
+    private void endLeasesOf(long gonePage) {
+        work.execute(() -> {
+            try {
+                leases.ownerGone(gonePage);
+            } catch (InterruptedException e) {
+                Thread.currentThread().interrupt();
             }
         });
     }
@@ -110,9 +129,15 @@ public class HotUpdatePlugin extends Plugin {
         }
     }
 
+    /**
+     * The activity is gone, and its page with it: that page's transfers are cut short and its merges
+     * run to their end; calls that still arrive are answered UNAVAILABLE.
+     */
     @Override
     protected void handleOnDestroy() {
-        work.shutdownNow();
+        endLeasesOf(page);
+        work.shutDown();
+        if (progress != null) progress.close();
     }
 
     private interface Step {
@@ -128,7 +153,7 @@ public class HotUpdatePlugin extends Plugin {
      * whatever it throws (an `Error` too); then runs `after`, once the call has answered.
      */
     private void settle(PluginCall call, Step step, Runnable after) {
-        work.execute(() -> {
+        work.answer(() -> {
             try {
                 awaitLeftoversRemoved();
                 call.resolve(step.run());
@@ -139,7 +164,7 @@ public class HotUpdatePlugin extends Plugin {
             } finally {
                 if (after != null) after.run();
             }
-        });
+        }, call::reject);
     }
 
     private void awaitLeftoversRemoved() throws InterruptedException {

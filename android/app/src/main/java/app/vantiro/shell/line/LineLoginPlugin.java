@@ -8,6 +8,7 @@ package app.vantiro.shell.line;
 
 import android.content.Intent;
 import androidx.activity.result.ActivityResult;
+import app.vantiro.shell.core.PluginThreads;
 import app.vantiro.shell.line.core.LineChannel;
 import app.vantiro.shell.line.core.LineLoginOutcome;
 import com.getcapacitor.JSObject;
@@ -26,13 +27,11 @@ import com.linecorp.linesdk.auth.LineAuthenticationParams;
 import com.linecorp.linesdk.auth.LineLoginApi;
 import com.linecorp.linesdk.auth.LineLoginResult;
 import java.util.Arrays;
-import java.util.concurrent.ExecutorService;
-import java.util.concurrent.Executors;
 
 @CapacitorPlugin(name = "LineLogin")
 public class LineLoginPlugin extends Plugin {
 
-    private final ExecutorService work = Executors.newSingleThreadExecutor();
+    private final PluginThreads work = PluginThreads.single("line");
     private String channelId;
     private LineApiClient client;
 
@@ -166,7 +165,13 @@ public class LineLoginPlugin extends Plugin {
             fail(call, "LINE login is not initialized");
             return;
         }
-        work.execute(() -> answering(call, step::run));
+        work.answer(() -> answering(call, step::run), call::reject);
+    }
+
+    /** Calls that still arrive once the activity is gone are answered UNAVAILABLE; the thread ends. */
+    @Override
+    protected void handleOnDestroy() {
+        work.shutDown();
     }
 
     private static Void reject(PluginCall call, LineApiResponse<?> response) {

@@ -25,16 +25,23 @@ public final class ProgressThrottle implements ProgressListener {
     private final ProgressListener send;
     private final LongSupplier clockMs;
     private final Scheduler scheduler;
+    private final Runnable stopTimer;
+    private boolean closed;
     private long sentAt = Long.MIN_VALUE;
     private String heldId;
     private int heldPercent;
     private boolean scheduled;
 
     public ProgressThrottle(long gapMs, ProgressListener send, LongSupplier clockMs, Scheduler scheduler) {
+        this(gapMs, send, clockMs, scheduler, () -> {});
+    }
+
+    private ProgressThrottle(long gapMs, ProgressListener send, LongSupplier clockMs, Scheduler scheduler, Runnable stopTimer) {
         this.gapMs = gapMs;
         this.send = send;
         this.clockMs = clockMs;
         this.scheduler = scheduler;
+        this.stopTimer = stopTimer;
     }
 
     /** A throttle of `GAP_MS` on the system's monotonic clock, with a daemon thread for held values. */
@@ -48,13 +55,27 @@ public final class ProgressThrottle implements ProgressListener {
             GAP_MS,
             send,
             () -> System.nanoTime() / 1_000_000,
-            (task, delayMs) -> timer.schedule(task, delayMs, TimeUnit.MILLISECONDS)
+            (task, delayMs) -> timer.schedule(task, delayMs, TimeUnit.MILLISECONDS),
+            timer::shutdownNow
         );
+    }
+
+    /**
+     * Passes nothing more on, drops a held value and ends the timer's thread: the plugin that sent
+     * the events has shut down with its activity.
+     */
+    public void close() {
+        synchronized (this) {
+            closed = true;
+            heldId = null;
+        }
+        stopTimer.run();
     }
 
     @Override
     public void onProgress(String downloadId, int percent) {
         synchronized (this) {
+            if (closed) return;
             long now = clockMs.getAsLong();
             if (sentAt != Long.MIN_VALUE && now - sentAt < gapMs) {
                 heldId = downloadId;
@@ -75,6 +96,7 @@ public final class ProgressThrottle implements ProgressListener {
         int percent;
         synchronized (this) {
             scheduled = false;
+            if (closed) return;
             id = heldId;
             percent = heldPercent;
             heldId = null;

@@ -15,5 +15,7 @@ public enum TransferErrorCode {
     /** The operation does not exist on this side. */
     UNIMPLEMENTED,
     /** Another caller holds the bundle's staging, or the caller's own hold on it has ended. */
-    BUSY
+    BUSY,
+    /** The component shut down with its activity before the call could run; nothing was done. */
+    UNAVAILABLE
 }

@@ -1,6 +1,7 @@
 package app.vantiro.shell.hotupdate.core;
 
 import static org.junit.Assert.assertEquals;
+import static org.junit.Assert.assertFalse;
 import static org.junit.Assert.assertNotEquals;
 import static org.junit.Assert.assertTrue;
 import static org.junit.Assert.fail;
@@ -102,5 +103,45 @@ public class LeasesTest {
         Thread.sleep(50);
         leases.release(first);
         assertTrue(second.get(5, TimeUnit.SECONDS).startsWith("launcher#"));
+    }
+
+    @Test
+    public void aMergeOfAGonePageKeepsTheBundleFromTheNextPageUntilItEnds() throws Exception {
+        // The activity made again: its first page asks for the bundle while the last page's merge runs.
+        String lease = leases.acquire("launcher", 1, 0, false);
+        CountDownLatch running = new CountDownLatch(1);
+        CountDownLatch letGo = new CountDownLatch(1);
+        AtomicBoolean merged = new AtomicBoolean();
+        Future<Integer> merge = threads.submit(() -> leases.run(lease, () -> {
+            running.countDown();
+            letGo.await(10, TimeUnit.SECONDS);
+            merged.set(true);
+            return 3;
+        }, null));
+        assertTrue(running.await(5, TimeUnit.SECONDS));
+        Future<?> gone = threads.submit(() -> {
+            leases.ownerGone(1);
+            return null;
+        });
+        while (!ending(lease)) Thread.sleep(5);
+        Future<Boolean> next = threads.submit(() -> {
+            leases.acquire("launcher", 2, 0, false);
+            return merged.get();
+        });
+        Thread.sleep(50);
+        assertFalse(next.isDone());
+        letGo.countDown();
+        assertTrue(next.get(5, TimeUnit.SECONDS));
+        assertEquals(Integer.valueOf(3), merge.get(5, TimeUnit.SECONDS));
+        gone.get(5, TimeUnit.SECONDS);
+    }
+
+    private boolean ending(String lease) {
+        try {
+            leases.check(lease);
+            return false;
+        } catch (TransferException e) {
+            return true;
+        }
     }
 }
