@@ -302,7 +302,7 @@ function notFoundAs<T>(value: T): (error: unknown) => T {
 }
 
 /** Object storage failures as one line that says where to look; the SDK's error stays as the cause. */
-function storeError(error: unknown, what: string, where: string): unknown {
+export function storeError(error: unknown, what: string, where: string): unknown {
   if (error instanceof ToolError || !(error instanceof Error)) return error;
   return new ToolError(TOOL_ERROR.STORE_FAILED, `${what} in ${where} failed: ${storeAdvice(error)}`, {
     cause: error,

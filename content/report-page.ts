@@ -42,11 +42,17 @@ function section(summary: ChannelSummary): string {
       return `<tr><td>${releaseName(release)}</td><td>${devices}</td><td>${share} %</td><td>${summary.installs.get(release) ?? 0}</td></tr>`;
     })
     .join('');
-  const failures = [...summary.failures]
-    .map(([kind, n]) => `<tr><td>${escape(kind)}</td><td>${n}</td></tr>`)
+  const failures = summary.failures
+    .map(
+      (f) =>
+        `<tr><td>${f.release === null ? 'none learned' : releaseName(f.release)}</td><td>${escape(f.kind)}</td><td>${f.count}</td></tr>`,
+    )
     .join('');
   const restores = summary.restores
-    .map((r) => `<li>release ${escape(r.from)} did not start; release ${escape(r.to)} was put back</li>`)
+    .map(
+      (r) =>
+        `<tr><td>release ${escape(r.from)} did not start; release ${escape(r.to)} was put back</td><td>${r.count}</td></tr>`,
+    )
     .join('');
   return `<section>
 <h2>${escape(summary.bundle)}, channel ${escape(summary.channel)}: ${summary.devices} devices</h2>
@@ -55,10 +61,10 @@ function section(summary: ChannelSummary): string {
 ${chart(summary, releases, colour)}
 <p class="legend">${releases.map((r) => `<span style="color:${colour(r)}">&#9632; ${releaseName(r)}</span>`).join('')}</p>
 <h3>Failures</h3>
-${failures ? `<table><tr><th>kind</th><th>updates</th></tr>${failures}</table>` : '<p>None.</p>'}
+${failures ? `<table><tr><th>release tried</th><th>kind</th><th>updates</th></tr>${failures}</table>` : '<p>None.</p>'}
 <p>Repairs: ${summary.repairs.count} (${summary.repairs.files} files fetched again).</p>
 <h3>Restores</h3>
-${restores ? `<ul>${restores}</ul>` : '<p>None.</p>'}
+${restores ? `<table><tr><th>restore</th><th>times</th></tr>${restores}</table>` : '<p>None.</p>'}
 </section>`;
 }
 

@@ -137,7 +137,7 @@ export class StepUpdater {
     this.#channel = check.channel;
     const remote = 'remoteVersion' in check ? check.remoteVersion.version : 'error';
     if (check.status === VersionCheckStatus.VERSION_CHECK_FAILED)
-      this.#report(startedAt, { to: undefined, outcome: UpdateOutcome.FAILED, kind: check.reason });
+      this.#report(startedAt, { to: check.refused, outcome: UpdateOutcome.FAILED, kind: check.reason });
     else if (check.status === VersionCheckStatus.VERSION_CHECK_WRONG_BUNDLE)
       this.#report(startedAt, { to: remote, outcome: UpdateOutcome.FAILED, kind: FailureReason.SERVER });
     else if (check.status === VersionCheckStatus.VERSION_CHECK_UP_TO_DATE)

@@ -131,7 +131,7 @@ async function update(
   if (check.settled.kind === 'restored' && check.settled.trialFailed) onRestored(check.settled.release);
   if (check.status === VersionCheckStatus.VERSION_CHECK_FAILED) {
     notify('Failed to check remote version!');
-    report({ to: undefined, outcome: UpdateOutcome.FAILED, kind: check.reason });
+    report({ to: check.refused, outcome: UpdateOutcome.FAILED, kind: check.reason });
     return failed(check);
   }
   const { local, remoteVersion } = check;

@@ -8,6 +8,7 @@ import {
   type ContentFault,
   type ContentServer,
 } from '../content/content-server.ts';
+import { createKeyPair, readSigningKey } from '../content/signing.ts';
 import { useDevice } from '../emulator/harness/index.ts';
 import type { NativeDevice } from '../emulator/native/device.ts';
 import type { UpdateReport } from '../shared/update-report.ts';
@@ -127,6 +128,35 @@ describe('update reports', () => {
     await vi.waitFor(async () =>
       expect((await received()).map((r) => [r.outcome, r.from, r.to])).toContainEqual(['restored', '2', '1']),
     );
+  });
+
+  test('a release refused as unverified is named in its report', async () => {
+    const keys = await tempDir('report-keys');
+    const key = await readSigningKey((await createKeyPair(keys)).privateFile);
+    const trusting = { ...NO_WAIT, trustedKeys: [key.publicKey] };
+    await publishFiles({
+      root: join(dir, 'cdn'),
+      baseUrl: content.url,
+      version: '1',
+      files: FILES,
+      signing: { key },
+    });
+    await BundleUpdater.loadBundle('launcher', versionUrl(), () => true, undefined, trusting);
+    // Published without the key: a device that pins it refuses the release.
+    await release('2');
+
+    const result = await BundleUpdater.loadBundle('launcher', versionUrl(), () => true, undefined, trusting);
+
+    expect(result).toMatchObject({ status: 'failed', reason: 'unverified' });
+    await vi.waitFor(async () =>
+      expect((await received()).map((r) => [r.outcome, r.kind, r.from, r.to])).toContainEqual([
+        'failed',
+        'unverified',
+        '1',
+        '2',
+      ]),
+    );
+    await fs.rm(keys, { recursive: true, force: true });
   });
 
   test('a device offline keeps its reports and sends them once it is back', async () => {

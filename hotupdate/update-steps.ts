@@ -40,6 +40,8 @@ import { BUNDLE_NAMES_DIFF, isNewVersion } from './version.ts';
 export interface StepFailure {
   status: typeof VersionCheckStatus.VERSION_CHECK_FAILED;
   reason: FailureReason;
+  /** The version text of the release refused, when the check learned which it was. */
+  refused?: string;
 }
 
 /** What the version check found, with what each outcome knows, and the channel it followed. */
@@ -131,7 +133,13 @@ export async function checkVersion(
     const problem = await offerProblem(bundle, local, remoteVersion, chosen);
     if (problem !== undefined) {
       log('remoteVersion: not verified:', problem);
-      return { ...failure(FailureReason.UNVERIFIED), local, settled, channel };
+      return {
+        ...failure(FailureReason.UNVERIFIED),
+        refused: remoteVersion.version,
+        local,
+        settled,
+        channel,
+      };
     }
   }
   if (isNew === BUNDLE_NAMES_DIFF)

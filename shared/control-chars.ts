@@ -7,3 +7,10 @@ const CONTROL = /\p{Cc}/u;
 export function hasControlChar(text: string): boolean {
   return CONTROL.test(text);
 }
+
+const CONTROLS = /\p{Cc}/gu;
+
+/** The text with each control character written as its `\u` escape, so that a terminal shows it rather than obeys it. */
+export function escapeControlChars(text: string): string {
+  return text.replace(CONTROLS, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
