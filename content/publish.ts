@@ -201,7 +201,7 @@ export async function publish(options: PublishOptions): Promise<PublishResult> {
 export const DEFAULT_PACKS_FROM = 3;
 
 /** The whole release's pack, and packs of the changes since the last `count` releases below `number`. */
-async function packPlan(
+export async function packPlan(
   store: ContentStore,
   bundle: string,
   number: string,

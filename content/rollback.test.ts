@@ -41,6 +41,22 @@ describe('rollback', () => {
     );
   });
 
+  test('carries packs like any release: the whole release, and the changes since the releases before it', async () => {
+    const files = { 'index.html': 'one', 'a.js': 'a', 'b.js': 'b' };
+    await publishFiles({ root, baseUrl: BASE, version: '3', files });
+    await publishFiles({ root, baseUrl: BASE, version: '4', files: { ...files, 'a.js': 'changed' } });
+
+    await rollBackTo('3');
+
+    const manifest = JSON.parse(await fs.readFile(projectManifest('5'), 'utf8')) as {
+      packs?: { from?: string; files?: string[] }[];
+    };
+    expect(manifest.packs?.map((pack) => [pack.from ?? 'whole', pack.files])).toEqual([
+      ['whole', undefined],
+      ['launcher-4', ['a.js']],
+    ]);
+  });
+
   test('a dry run checks the earlier files, says what it would publish and writes nothing', async () => {
     const before = await snapshot(root);
 

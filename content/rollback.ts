@@ -1,6 +1,6 @@
 import { TOOL_ERROR, ToolError } from '../node-support/tool-error.ts';
 import type { ContentStore } from './content-store.ts';
-import { nextNumber } from './publish.ts';
+import { nextNumber, packPlan } from './publish.ts';
 import { treePaths } from '../shared/release-layout.ts';
 import { compareNumbers, isReleaseNumber, versionText } from '../shared/release-version.ts';
 import { filesOf, readProjectManifest, readPublished, releaseNumbers } from './published.ts';
@@ -95,6 +95,8 @@ export async function rollback(options: RollbackOptions): Promise<RollbackResult
       baseUrl: published.baseUrl,
       filesOf: from,
       dryRun: options.dryRun === true,
+      // Devices take a rollback as any release, so it carries the same packs.
+      packs: await packPlan(store, bundle, number),
       ...(options.signing && { signing: options.signing }),
       ...(options.signal && { signal: options.signal }),
       ...(options.onProgress && { onProgress: options.onProgress }),
