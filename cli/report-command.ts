@@ -48,13 +48,13 @@ export const reportCommand: CliCommand = {
       ...(typeof options['channel'] === 'string' && { channel: options['channel'] }),
       ...(typeof options['since'] === 'number' && { since: options['since'] }),
     };
-    const tally = new ReportTally();
+    const html = options['html'] as string | undefined;
+    const tally = new ReportTally({ timeline: html !== undefined });
     let duplicates = 0;
     const counts = await readReports(source, filter, (report) => {
       if (!tally.add(report)) duplicates++;
     });
     const summaries = tally.summaries();
-    const html = options['html'] as string | undefined;
     if (html !== undefined) {
       await fs.writeFile(html, reportPage(summaries, source)).catch((error: unknown) => {
         if (!isSystemError(error)) throw error;

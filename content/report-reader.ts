@@ -52,6 +52,8 @@ export async function readReports(
   return counts;
 }
 
+const MAY_CONTROL = /\\u|[\u007f-\u009f]/;
+
 function parseReport(line: string): UpdateReport | undefined {
   let report: UpdateReport | undefined;
   try {
@@ -59,7 +61,8 @@ function parseReport(line: string): UpdateReport | undefined {
   } catch {
     return undefined;
   }
-  if (!report) return undefined;
+  // Raw control characters cannot stand in JSON text but DEL and C1 can, and escapes make any.
+  if (!report || !MAY_CONTROL.test(line)) return report;
   return {
     ...report,
     id: escapeControlChars(report.id),

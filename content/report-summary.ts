@@ -25,7 +25,7 @@ export interface ChannelSummary {
 /** How many instants the timeline samples. */
 const TIMELINE_POINTS = 40;
 /** The ids of a device's latest records that a record sent again is recognised by. */
-const RECENT_IDS = 16;
+const RECENT_IDS = 8;
 
 /** The release a device runs after the outcome a report tells. */
 export function runningRelease(report: UpdateReport): string {
@@ -70,6 +70,9 @@ export class ReportTally {
     { devices: Map<string, Device>; channels: Map<string, Channel> }
   >();
 
+  /** With `timeline`, it also keeps what the chart of adoption over time needs. */
+  constructor(private readonly options: { timeline: boolean } = { timeline: true }) {}
+
   /** Counts a report; false when it is one the device sent before. */
   add(report: UpdateReport): boolean {
     let bundle = this.bundles.get(report.bundle);
@@ -90,7 +93,7 @@ export class ReportTally {
     let channel = bundle.channels.get(report.channel);
     if (!channel) bundle.channels.set(report.channel, (channel = newChannel()));
     channel.reports++;
-    noteRun(channel.runs, report.installId, release, at);
+    if (this.options.timeline) noteRun(channel.runs, report.installId, release, at);
     switch (report.outcome) {
       case UpdateOutcome.INSTALLED:
         if (report.to !== null) add(channel.installs, report.to);
@@ -207,11 +210,14 @@ function timeline(runs: Map<string, Run[]>): ChannelSummary['timeline'] {
   return out;
 }
 
-/** FNV-1a: a record's id in 32 bits, which is all that telling a device's recent records apart takes. */
+/**
+ * FNV-1a: a record's id in 30 bits, which is all that telling a device's few recent records apart
+ * takes, and small enough to be kept unboxed.
+ */
 function idHash(id: string): number {
   let hash = 0x811c9dc5;
   for (let i = 0; i < id.length; i++) hash = Math.imul(hash ^ id.charCodeAt(i), 0x01000193);
-  return hash >>> 0;
+  return hash & 0x3fffffff;
 }
 
 function add(counts: Map<string, number>, key: string): void {

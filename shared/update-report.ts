@@ -44,35 +44,36 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** A field's text, when it is one of at most 200 characters. */
+function textOf(value: Record<string, unknown>, key: string): string | undefined {
+  const v = value[key];
+  return typeof v === 'string' && v.length <= 200 ? v : undefined;
+}
+
+function countOf(value: Record<string, unknown>, key: string): number | undefined {
+  const v = value[key];
+  return typeof v === 'number' && Number.isFinite(v) && v >= 0 ? v : undefined;
+}
+
 /**
  * A report as received, with only the fields a report has, or undefined when it is not one. Texts
  * are capped, so that a sender cannot fill the collector's file.
  */
 export function readUpdateReport(value: unknown): UpdateReport | undefined {
   if (!isRecord(value)) return undefined;
-  const text = (key: string): string | undefined => {
-    const v = value[key];
-    return typeof v === 'string' && v.length <= 200 ? v : undefined;
-  };
-  const count = (key: string): number | undefined => {
-    const v = value[key];
-    return typeof v === 'number' && Number.isFinite(v) && v >= 0 ? v : undefined;
-  };
-  const [id, at, installId, bundle, channel, from, outcome] = [
-    'id',
-    'at',
-    'installId',
-    'bundle',
-    'channel',
-    'from',
-    'outcome',
-  ].map(text);
-  const to = value['to'] === null ? null : text('to');
+  const id = textOf(value, 'id');
+  const at = textOf(value, 'at');
+  const installId = textOf(value, 'installId');
+  const bundle = textOf(value, 'bundle');
+  const channel = textOf(value, 'channel');
+  const from = textOf(value, 'from');
+  const outcome = textOf(value, 'outcome');
+  const to = value['to'] === null ? null : textOf(value, 'to');
   if (!id || !at || !installId || !bundle || !channel || from === undefined || to === undefined)
     return undefined;
   if (outcome === undefined || !OUTCOMES.includes(outcome) || Number.isNaN(Date.parse(at))) return undefined;
-  const kind = text('kind');
-  const files = count('files');
+  const kind = textOf(value, 'kind');
+  const files = countOf(value, 'files');
   return {
     id,
     at,
@@ -84,7 +85,7 @@ export function readUpdateReport(value: unknown): UpdateReport | undefined {
     outcome: outcome as UpdateOutcome,
     ...(kind !== undefined && { kind }),
     ...(files !== undefined && { files }),
-    bytes: count('bytes') ?? 0,
-    seconds: count('seconds') ?? 0,
+    bytes: countOf(value, 'bytes') ?? 0,
+    seconds: countOf(value, 'seconds') ?? 0,
   };
 }
