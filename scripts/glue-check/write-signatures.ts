@@ -3,8 +3,9 @@ import { dirname, join, relative } from 'node:path';
 import { signatures } from './java-signatures.ts';
 
 /**
- * Writes declaration-only copies of the Java sources of the Capacitor Android library and of the
- * social-login component, as installed in node_modules, into the folder given as the argument.
+ * Writes declaration-only copies of the Java sources of the Capacitor Android library, of the
+ * social-login component and of the push and Facebook login components, as installed in node_modules, into the
+ * folder given as the argument.
  */
 const SOCIAL_LOGIN = 'node_modules/@capgo/capacitor-social-login/android';
 
@@ -24,6 +25,10 @@ const ROOTS = [
   'node_modules/@capacitor/android/capacitor/src/main/java',
   join(SOCIAL_LOGIN, 'src/main/java'),
   socialLoginFacebookFolder(),
+  // The components the app's own glue stands in for.
+  'node_modules/@capacitor/push-notifications/android/src/main/java',
+  'node_modules/@capacitor-community/fcm/android/src/main/java',
+  'node_modules/@capacitor-community/facebook-login/android/src/main/java',
 ];
 
 function javaFiles(folder: string): string[] {

@@ -22,10 +22,12 @@ describe("the phone build's settings", () => {
     expect(element(manifest, 'application')).toContain('android:appCategory="game"');
   });
 
-  it('keeps the Facebook SDK start-up provider that the social-login library removes', () => {
+  it('starts the Facebook SDK from the activity alone, with no app events logged on its own', () => {
     expect(element(manifest, 'provider', 'com.facebook.internal.FacebookInitProvider')).toContain(
-      'tools:node="merge"',
+      'tools:node="remove"',
     );
+    for (const setting of ['AdvertiserIDCollectionEnabled', 'AutoLogAppEventsEnabled'])
+      expect(element(manifest, 'meta-data', `com.facebook.sdk.${setting}"`)).toContain('android:value="false"');
   });
 
   it('removes the advertising id the Facebook SDK merges in', () => {
@@ -97,5 +99,59 @@ describe("the phone build's settings", () => {
       .filter((gradle) => gradle.includes('kotlin-gradle-plugin'));
     expect(kotlin.length).toBeGreaterThan(0);
     for (const gradle of kotlin) expect(gradle).toMatch(/rootProject\.ext\.kotlin_version/);
+  });
+});
+
+const nodeModule = (path: string): string =>
+  readFileSync(new URL(`../../node_modules/${path}`, import.meta.url), 'utf8');
+
+/** The @PluginMethod methods of a plugin's source, each with its body (the plugins indent by four). */
+function pluginMethods(source: string): { name: string; body: string }[] {
+  return source
+    .split('@PluginMethod')
+    .slice(1)
+    .map((part) => ({ name: /public void (\w+)\(/.exec(part)?.[1] ?? '', body: part.slice(0, part.indexOf('\n    }\n')) }));
+}
+
+describe('the stand-ins for plugins that need the studio’s own settings', () => {
+  const activity = read(`${MAIN}java/app/vantiro/shell/MainActivity.java`);
+  const standIns = [
+    {
+      glue: 'push/GuardedPushNotificationsPlugin.java',
+      plugin: '@capacitor/push-notifications/android/src/main/java/com/capacitorjs/plugins/pushnotifications/PushNotificationsPlugin.java',
+      guard: 'firebase',
+      needs: /Firebase(Messaging|Installations)\b/,
+    },
+    {
+      glue: 'push/GuardedFcmPlugin.java',
+      plugin: '@capacitor-community/fcm/android/src/main/java/com/getcapacitor/community/fcm/FCMPlugin.java',
+      guard: 'firebase',
+      needs: /Firebase(Messaging|Installations)\b/,
+    },
+    {
+      glue: 'facebook/GuardedFacebookLoginPlugin.java',
+      plugin:
+        '@capacitor-community/facebook-login/android/src/main/java/com/getcapacitor/community/facebooklogin/FacebookLogin.java',
+      guard: 'facebook',
+      // Every call of the login plugin reaches the SDK, which its load() set up.
+      needs: /./,
+    },
+  ];
+
+  it.each(standIns)('$glue guards every call of its plugin that needs them', ({ glue, plugin, guard, needs }) => {
+    const source = nodeModule(plugin);
+    const own = read(`${MAIN}java/app/vantiro/shell/${glue}`);
+    const needing = pluginMethods(source).filter(({ body }) => needs.test(body));
+    expect(needing.length).toBeGreaterThan(0);
+    for (const { name } of needing) {
+      expect(own).toMatch(
+        new RegExp(`@PluginMethod\\s+public void ${name}\\(PluginCall call\\) \\{\\s+${guard}\\.run\\(\\(\\) -> super\\.${name}\\(call\\), call::reject\\);`),
+      );
+    }
+    // Under the plugin's own name, registered after the list the Capacitor CLI writes.
+    const name = /@CapacitorPlugin\(\s*name = "(\w+)"/.exec(source)?.[1] ?? /public class (\w+) extends Plugin/.exec(source)?.[1];
+    expect(own).toMatch(new RegExp(`@CapacitorPlugin\\(\\s*name = "${name}"`));
+    const className = /public class (\w+)/.exec(own)?.[1];
+    expect(activity).toContain(`initialPlugins.add(${className}.class);`);
   });
 });

@@ -1,3 +1,5 @@
 package android.webkit;
 
-public class WebView {}
+public class WebView extends android.view.ViewGroup {
+    public void destroy() {}
+}

@@ -1,0 +1,3 @@
+package com.facebook;
+
+public interface CallbackManager {}
