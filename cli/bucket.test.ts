@@ -97,6 +97,8 @@ describe('publishing to a bucket', () => {
       `version manifest: ${baseUrl()}/v5/patch/launcher/launcher-version.manifest`,
     );
     const writes = s3.writes.filter((key) => key.startsWith(`${PATCH}/`));
+    // The publish claims the release folder before it writes into it.
+    expect(writes.shift()).toBe(`${PATCH}/1/.publishing`);
     expect(writes.slice(0, 3).sort()).toEqual(
       Object.keys(V1)
         .map((p) => `${PATCH}/1/${p}`)

@@ -49,7 +49,8 @@ describe.each(places)('on %s', (_name, place) => {
   const breakVersionManifest = async (text: string): Promise<void> => {
     const store = place.store();
     try {
-      await store.writeVersionManifest(versionManifest, text);
+      const read = await store.readVersionManifest(versionManifest);
+      expect(await store.swapVersionManifest(versionManifest, text, read)).toBe(true);
     } finally {
       store.close();
     }

@@ -14,7 +14,9 @@ import { Upload } from '@aws-sdk/lib-storage';
 import { TOOL_ERROR, ToolError } from '../node-support/tool-error.ts';
 import { PROJECT_MANIFEST_FILE } from '../shared/release-layout.ts';
 import { contentType } from '../node-support/content-types.ts';
-import type { ContentStore, Leftover, ReleaseWriter } from './content-store.ts';
+import type { ContentStore, Leftover, ReleaseWriter, StoredManifest } from './content-store.ts';
+import { conflictError } from './conflict.ts';
+import { CLAIM_FILE, CLAIM_RENEW_MS, claimHolder, isLiveClaim, newClaim } from './bucket-claim.ts';
 import { hashingTap } from './hashing.ts';
 
 /**
@@ -28,6 +30,9 @@ const PARTS_AT_ONCE = 2;
 const MD5_TEXT = /^[0-9a-f]{32}$/;
 /** The most that one CopyObject request copies; a bigger file is sent again instead. */
 const COPY_LIMIT_BYTES = 5 * 1024 ** 3;
+
+/** Tries of a conditional write that the store answers with a conflict of conditional writes in flight. */
+const CONDITIONAL_TRIES = 4;
 
 /** Release files never change once written; the version manifest must always be fetched fresh. */
 export const RELEASE_CACHE_CONTROL = 'public, max-age=31536000, immutable';
@@ -77,8 +82,8 @@ export function bucketStore(address: BucketAddress, client: S3Client = bucketCli
     call(`reading ${path}`, () =>
       client.send(new HeadObjectCommand({ Bucket: bucket, Key: key(path) })).catch(notFoundAs(undefined)),
     );
-  const objectsBelow = async (path: string): Promise<{ key: string; size: number }[]> => {
-    const objects: { key: string; size: number }[] = [];
+  const objectsBelow = async (path: string): Promise<StoredObject[]> => {
+    const objects: StoredObject[] = [];
     let token: string | undefined;
     do {
       const page: ListObjectsV2CommandOutput = await call(`listing ${path}`, () =>
@@ -87,7 +92,12 @@ export function bucketStore(address: BucketAddress, client: S3Client = bucketCli
         ),
       );
       for (const object of page.Contents ?? [])
-        if (object.Key) objects.push({ key: object.Key, size: object.Size ?? 0 });
+        if (object.Key)
+          objects.push({
+            key: object.Key,
+            size: object.Size ?? 0,
+            ...(object.LastModified && { modified: object.LastModified }),
+          });
       token = page.IsTruncated ? page.NextContinuationToken : undefined;
     } while (token);
     return objects;
@@ -127,10 +137,28 @@ export function bucketStore(address: BucketAddress, client: S3Client = bucketCli
     });
     await upload.done();
   };
-  const put = (path: string, body: Buffer, md5: string, cacheControl: string) =>
+  const readStored = async (path: string): Promise<StoredManifest> => {
+    const object = await call(`reading ${path}`, () =>
+      client.send(new GetObjectCommand({ Bucket: bucket, Key: key(path) })).catch(notFoundAs(undefined)),
+    );
+    if (!object?.Body) return { text: undefined };
+    const text = await call(`reading ${path}`, () =>
+      (object.Body as { transformToString(): Promise<string> }).transformToString(),
+    );
+    return { text, ...(object.ETag && { etag: object.ETag }) };
+  };
+  const readText = async (path: string): Promise<string | undefined> => (await readStored(path)).text;
+  const put = (
+    path: string,
+    body: Buffer,
+    md5: string,
+    cacheControl: string,
+    condition: { IfMatch?: string; IfNoneMatch?: string } = {},
+  ) =>
     call(`writing ${path}`, () =>
       client.send(
         new PutObjectCommand({
+          ...condition,
           Bucket: bucket,
           Key: key(path),
           Body: body,
@@ -146,16 +174,8 @@ export function bucketStore(address: BucketAddress, client: S3Client = bucketCli
   return {
     where,
     parallelWrites: 8,
-    async readText(path) {
-      const object = await call(`reading ${path}`, () =>
-        client.send(new GetObjectCommand({ Bucket: bucket, Key: key(path) })).catch(notFoundAs(undefined)),
-      );
-      return object?.Body
-        ? call(`reading ${path}`, () =>
-            (object.Body as { transformToString(): Promise<string> }).transformToString(),
-          )
-        : undefined;
-    },
+    readVersionManifest: readStored,
+    readText,
     modified: async (path) => (await head(path))?.LastModified,
     async listFolders(path) {
       const names: string[] = [];
@@ -189,6 +209,35 @@ export function bucketStore(address: BucketAddress, client: S3Client = bucketCli
     hasRelease: async (path) => (await head(`${path}/${PROJECT_MANIFEST_FILE}`)) !== undefined,
     async beginRelease(path): Promise<ReleaseWriter> {
       const written: string[] = [];
+      const claim = `${path}/${CLAIM_FILE}`;
+      const owner = newClaim();
+      const claimed = Buffer.from(owner.text);
+      const claimOnce = (condition: { IfNoneMatch?: string }) =>
+        put(claim, claimed, md5Of(claimed), VERSION_MANIFEST_CACHE_CONTROL, condition);
+      try {
+        await claimOnce({ IfNoneMatch: '*' });
+      } catch (error) {
+        owner.release();
+        if (!conditionFailed(error)) throw error;
+        throw new ToolError(
+          TOOL_ERROR.CONFLICT,
+          `release ${path.slice(path.lastIndexOf('/') + 1)} is being published by ${claimHolder(await readText(claim))}, so this command changed nothing: publish the next number, or run again once that one has ended`,
+        );
+      }
+      // A publish of the number may have ended between the check and the claim: its release stays.
+      if (await head(`${path}/${PROJECT_MANIFEST_FILE}`)) {
+        owner.release();
+        await deleteKeys([key(claim)]);
+        throw conflictError(`another command published release ${path.slice(path.lastIndexOf('/') + 1)}`);
+      }
+      written.push(key(claim));
+      // Renewed while the release is written, so that other machines see the publish still runs.
+      const renewing = setInterval(() => void claimOnce({}).catch(() => undefined), CLAIM_RENEW_MS);
+      renewing.unref();
+      const unclaim = (): void => {
+        clearInterval(renewing);
+        owner.release();
+      };
       return {
         async add(file, content, onBytes) {
           const target = `${path}/${file}`;
@@ -246,15 +295,42 @@ export function bucketStore(address: BucketAddress, client: S3Client = bucketCli
         },
         async commit(projectManifest) {
           const body = Buffer.from(projectManifest);
+          await put(`${path}/${PROJECT_MANIFEST_FILE}`, body, md5Of(body), RELEASE_CACHE_CONTROL, {
+            IfNoneMatch: '*',
+          }).catch((error: unknown) => {
+            // The files are then the other publish's as much as this one's: only the claim is taken back.
+            if (conditionFailed(error)) written.splice(0, written.length, key(claim));
+            throw conditionFailed(error)
+              ? conflictError(`another command published release ${path.slice(path.lastIndexOf('/') + 1)}`)
+              : error;
+          });
           written.push(key(`${path}/${PROJECT_MANIFEST_FILE}`));
-          await put(`${path}/${PROJECT_MANIFEST_FILE}`, body, md5Of(body), RELEASE_CACHE_CONTROL);
+          // Complete now: a publish of the same number is refused as already released.
+          unclaim();
+          await deleteKeys([key(claim)]);
         },
-        abort: () => deleteKeys(written),
+        async abort() {
+          unclaim();
+          await deleteKeys(written);
+        },
       };
     },
-    async writeVersionManifest(path, text) {
+    async swapVersionManifest(path, text, since) {
       const body = Buffer.from(text);
-      await put(path, body, md5Of(body), VERSION_MANIFEST_CACHE_CONTROL);
+      // Written only if it is still the object that was read, or there still is none.
+      const condition =
+        since.text === undefined ? { IfNoneMatch: '*' } : since.etag ? { IfMatch: since.etag } : {};
+      for (let tries = 1; ; tries++) {
+        try {
+          await put(path, body, md5Of(body), VERSION_MANIFEST_CACHE_CONTROL, condition);
+          return true;
+        } catch (error) {
+          if (conditionFailed(error)) return false;
+          // Another conditional write of the object was in flight; once it settles, the condition is decided.
+          if (!inConflict(error) || tries === CONDITIONAL_TRIES) throw error;
+          await new Promise((wait) => setTimeout(wait, 100 * tries));
+        }
+      }
     },
     removeRelease: async (path) => deleteKeys((await objectsBelow(path)).map((o) => o.key)),
     async leftovers(path) {
@@ -273,12 +349,36 @@ export function bucketStore(address: BucketAddress, client: S3Client = bucketCli
         };
         folder.size += object.size;
         if (rest.join('/') === 'project.manifest') folder.complete = true;
+        if (rest.join('/') === CLAIM_FILE)
+          folder.running = isLiveClaim(await readText(`${path}/${number}/${CLAIM_FILE}`), object.modified);
         folders.set(number, folder);
       }
       return [...folders.values()].filter((f) => !f.complete).map(({ complete: _, ...leftover }) => leftover);
     },
     close: () => client.destroy(),
   };
+}
+
+interface StoredObject {
+  key: string;
+  size: number;
+  modified?: Date;
+}
+
+/** The store refused a conditional write because its condition did not hold (HTTP 412). */
+function conditionFailed(error: unknown): boolean {
+  const cause = error instanceof ToolError ? error.cause : error;
+  return statusOf(cause) === 412 || (cause as Error | undefined)?.name === 'PreconditionFailed';
+}
+
+/** The store refused a conditional write while another on the same object was in flight (HTTP 409). */
+function inConflict(error: unknown): boolean {
+  const cause = error instanceof ToolError ? error.cause : error;
+  return statusOf(cause) === 409 && (cause as Error).name === 'ConditionalRequestConflict';
+}
+
+function statusOf(error: unknown): number | undefined {
+  return (error as { $metadata?: { httpStatusCode?: number } } | undefined)?.$metadata?.httpStatusCode;
 }
 
 /** A single-part object's ETag is the MD5 of its bytes; one sent in parts carries a digest of its parts. */

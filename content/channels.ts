@@ -2,9 +2,21 @@ import { TOOL_ERROR, ToolError } from '../node-support/tool-error.ts';
 import { CHANNEL_NAME_RULE, DEFAULT_CHANNEL, isChannelName, treePaths } from '../shared/release-layout.ts';
 import type { ContentStore } from './content-store.ts';
 import { compareNumbers } from '../shared/release-version.ts';
-import { readPublished, type Published } from './published.ts';
+import {
+  readChannel,
+  readPublished,
+  readVersionManifest,
+  type ChannelState,
+  type Published,
+} from './published.ts';
+import { conflictError } from './conflict.ts';
 import { manifestJson, type VersionManifest } from '../shared/release-manifest.ts';
 import type { ReleaseSignature } from '../shared/release-signature.ts';
+
+/** How messages name a channel. */
+export function channelText(channel: string): string {
+  return channel === DEFAULT_CHANNEL ? 'the default channel' : `channel ${channel}`;
+}
 
 /** Refuses a channel name that devices and addresses cannot take. */
 export function checkChannelName(channel: string): void {
@@ -70,14 +82,13 @@ export function highestOffered(published: Published): string {
  */
 export async function pointChannel(
   store: ContentStore,
-  bundle: string,
-  channel: string,
+  state: ChannelState,
   release: VersionManifest,
   percent = 100,
 ): Promise<void> {
+  const { bundle, channel, published } = state;
   let manifest: VersionManifest = release;
   if (percent < 100) {
-    const published = await readPublished(store, bundle, { channel });
     if (!published) {
       throw new ToolError(
         TOOL_ERROR.NO_ROLLOUT,
@@ -87,7 +98,31 @@ export async function pointChannel(
     const { rollout: _previous, ...rest } = published.manifest;
     manifest = { ...rest, rollout: { percent, ...withoutRollout(release) } };
   }
-  await store.writeVersionManifest(treePaths.channelManifest(bundle, channel), manifestJson(manifest));
+  await swapChannel(store, state, manifest);
+}
+
+/**
+ * Replaces a channel's version manifest as a compare-and-swap on what the command read at its
+ * start: of two commands that change one channel at once, the second fails and says what won.
+ */
+async function swapChannel(
+  store: ContentStore,
+  state: ChannelState,
+  manifest: VersionManifest,
+): Promise<void> {
+  const { bundle, channel } = state;
+  const path = treePaths.channelManifest(bundle, channel);
+  if (await store.swapVersionManifest(path, manifestJson(manifest), state.stored)) return;
+  const now = await readVersionManifest(store, bundle, channel);
+  const offers =
+    'published' in now
+      ? `release ${now.published.number}${now.published.rollout ? ` (release ${now.published.rollout.number} to ${now.published.rollout.percent} % of devices)` : ''}`
+      : 'missing' in now
+        ? 'nothing'
+        : 'a version manifest that cannot be read';
+  throw conflictError(
+    `another command changed ${channelText(channel)} of ${JSON.stringify(bundle)}, which now offers ${offers},`,
+  );
 }
 
 function withoutRollout(manifest: VersionManifest): Omit<VersionManifest, 'rollout'> {
@@ -112,7 +147,8 @@ export async function setRollout(
   channel: string,
   percent: number,
 ): Promise<RolloutChange> {
-  const published = await readPublished(store, bundle, { channel });
+  const state = await readChannel(store, bundle, { channel });
+  const { published } = state;
   const rollout = published?.manifest.rollout;
   if (!published?.rollout || !rollout) {
     throw new ToolError(
@@ -125,7 +161,7 @@ export async function setRollout(
   const manifest: VersionManifest = ended
     ? release
     : { ...published.manifest, rollout: { ...rollout, percent } };
-  await store.writeVersionManifest(treePaths.channelManifest(bundle, channel), manifestJson(manifest));
+  await swapChannel(store, state, manifest);
   return {
     number: published.rollout.number,
     rest: ended ? published.rollout.number : published.number,

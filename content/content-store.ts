@@ -20,8 +20,14 @@ export interface ContentStore {
   hasRelease(path: string): Promise<boolean>;
   /** Starts writing a release folder. Devices learn of it only from a version manifest written later. */
   beginRelease(path: string): Promise<ReleaseWriter>;
-  /** Replaces a version manifest whole: readers get the old one or the new one, never a part. */
-  writeVersionManifest(path: string, text: string): Promise<void>;
+  /** A version manifest with what tells this state of it from any other, for `swapVersionManifest`. */
+  readVersionManifest(path: string): Promise<StoredManifest>;
+  /**
+   * Replaces a version manifest whole (readers get the old one or the new one, never a part), but
+   * only while it is still as `since` read it: false, and nothing written, when another command
+   * changed it meanwhile.
+   */
+  swapVersionManifest(path: string, text: string, since: StoredManifest): Promise<boolean>;
   /** Removes a release folder, or a leftover that `leftovers` named. */
   removeRelease(path: string): Promise<void>;
   /**
@@ -30,6 +36,12 @@ export interface ContentStore {
    */
   leftovers(bundlePath: string): Promise<Leftover[]>;
   close(): void;
+}
+
+/** A version manifest as read: its text (undefined when there is none) and, in a bucket, its ETag. */
+export interface StoredManifest {
+  text: string | undefined;
+  etag?: string;
 }
 
 export interface Leftover {
@@ -44,6 +56,8 @@ export interface Leftover {
    * leftover only where no publish that runs would write (see sweepLeftovers).
    */
   stopped: boolean;
+  /** Whether the publish that writes it is known to run still: it is never swept. */
+  running?: boolean;
 }
 
 export interface WrittenFile {

@@ -34,7 +34,8 @@ export async function sweepLeftovers(
     const { number } = leftover;
     const stopped =
       leftover.stopped ||
-      (number !== undefined &&
+      (!leftover.running &&
+        number !== undefined &&
         (number === writing || (published !== undefined && compareNumbers(number, published) <= 0)));
     result[stopped ? 'swept' : 'running'].push(leftover);
   }

@@ -1,12 +1,11 @@
 import { TOOL_ERROR, ToolError } from '../node-support/tool-error.ts';
-import { checkChannelName, highestOffered, knownSignature, pointChannel } from './channels.ts';
+import { channelText, checkChannelName, highestOffered, knownSignature, pointChannel } from './channels.ts';
 import { signRelease, type Signing } from './signing.ts';
 import type { ContentStore } from './content-store.ts';
-import { channelText } from './publish.ts';
 import { baseUrlOf, releaseUrls, treePaths } from '../shared/release-layout.ts';
 import { versionManifestOf } from '../shared/release-manifest.ts';
 import { compareNumbers, isReleaseNumber, versionText } from '../shared/release-version.ts';
-import { readableProjectManifest, readPublished } from './published.ts';
+import { readableProjectManifest, readChannel } from './published.ts';
 
 export interface PromoteOptions {
   store: ContentStore;
@@ -51,7 +50,8 @@ export async function promote(options: PromoteOptions): Promise<PromoteResult> {
       `${versionText(bundle, number)} has no project manifest in ${store.where}; promote a release that vantiro releases lists with its files`,
     );
   }
-  const published = await readPublished(store, bundle, { channel });
+  const state = await readChannel(store, bundle, { channel });
+  const { published } = state;
   if (published) {
     const highest = highestOffered(published);
     // Promoting the release a channel is rolling out is how the rollout ends; anything lower would never install.
@@ -78,7 +78,7 @@ export async function promote(options: PromoteOptions): Promise<PromoteResult> {
       })
     : await knownSignature(store, bundle, release.version);
   const offer = { ...versionManifestOf(release), ...(signedRelease && { signedRelease }) };
-  await pointChannel(store, bundle, channel, offer, percent);
+  await pointChannel(store, state, offer, percent);
   const baseUrl = baseUrlOf(release.packageUrl, bundle, number);
   return {
     previous: published?.number,

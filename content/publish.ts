@@ -4,7 +4,7 @@ import { TOOL_ERROR, ToolError } from '../node-support/tool-error.ts';
 import { isInside } from '../node-support/paths.ts';
 import { BUNDLE_NAME_RULE, isBundleName } from '../shared/bundle-name.ts';
 import { DEFAULT_CHANNEL, treePaths } from '../shared/release-layout.ts';
-import { checkChannelName, highestOffered } from './channels.ts';
+import { channelText, checkChannelName, highestOffered } from './channels.ts';
 import type { ContentStore, Leftover } from './content-store.ts';
 import { sweepLeftovers } from './leftovers.ts';
 import type { AssetEntry } from '../shared/release-manifest.ts';
@@ -14,7 +14,14 @@ import {
   isReleaseNumber,
   versionText,
 } from '../shared/release-version.ts';
-import { readableProjectManifest, readPublished, releaseNumbers, type Published } from './published.ts';
+import {
+  readableProjectManifest,
+  readChannel,
+  readPublished,
+  releaseNumbers,
+  type ChannelState,
+  type Published,
+} from './published.ts';
 import { releaseChanges, type ReleaseChanges } from './release-changes.ts';
 import type { PackPlan } from './release-packs.ts';
 import { writeRelease, type ReleaseProgress, type ReleaseSource } from './release-writer.ts';
@@ -120,7 +127,7 @@ export async function publish(options: PublishOptions): Promise<PublishResult> {
       options.version === NEXT_RELEASE
         ? await nextRelease(store, bundle, channel, options.force === true)
         : options.version;
-    const published = await checkPublishable(
+    const { state, before } = await checkPublishable(
       store,
       bundle,
       version,
@@ -129,6 +136,7 @@ export async function publish(options: PublishOptions): Promise<PublishResult> {
       options.force === true,
       channel,
     );
+    const { published } = state;
     if (percent < 100 && !published) {
       throw new ToolError(
         TOOL_ERROR.NO_ROLLOUT,
@@ -140,8 +148,9 @@ export async function publish(options: PublishOptions): Promise<PublishResult> {
       writing: version,
       dryRun: options.dryRun === true,
     });
-    const previous = published && (await readableProjectManifest(store, bundle, published.number));
-    const earlier = previous && earlierFiles(treePaths.release(bundle, published.number), previous.assets);
+    // A channel's first release follows the default channel's: its unchanged files are taken from there.
+    const previous = before && (await readableProjectManifest(store, bundle, before.number));
+    const earlier = previous && earlierFiles(treePaths.release(bundle, before.number), previous.assets);
     const sources: ReleaseSource[] = files.map((file) => ({
       path: file.path,
       size: file.size,
@@ -167,7 +176,7 @@ export async function publish(options: PublishOptions): Promise<PublishResult> {
         bundle,
         number: version,
         baseUrl,
-        channel,
+        state,
         percent,
         dryRun: options.dryRun === true,
         ...(options.signing && { signing: options.signing }),
@@ -184,10 +193,10 @@ export async function publish(options: PublishOptions): Promise<PublishResult> {
       filesSize: written.manifest.filesSize,
       versionManifestUrl: written.versionManifestUrl,
       packageUrl: written.manifest.packageUrl,
-      warnings: published ? [] : firstReleaseWarnings(baseUrl),
+      warnings: before ? [] : firstReleaseWarnings(baseUrl),
       excluded,
       changes: releaseChanges(previous?.assets, written.manifest.assets),
-      previous: published?.number,
+      previous: before?.number,
       swept,
       channel,
       percent,
@@ -239,7 +248,8 @@ function earlierFiles(release: string, assets: Record<string, AssetEntry>): Map<
 
 /**
  * Checks that devices on the channel can take the release as the next one after what it offers,
- * and returns what it offers.
+ * and returns the channel as read (what the publish's change of it is compared against) and the
+ * release the new one follows: the channel's, or for its first release the default channel's.
  */
 export async function checkPublishable(
   store: ContentStore,
@@ -249,18 +259,19 @@ export async function checkPublishable(
   newBaseUrl: boolean,
   force = false,
   channel: string = DEFAULT_CHANNEL,
-): Promise<Published | undefined> {
+): Promise<{ state: ChannelState; before: Published | undefined }> {
   if (await store.hasRelease(treePaths.release(bundle, number))) {
     throw new ToolError(
       TOOL_ERROR.ALREADY_RELEASED,
       `${versionText(bundle, number)} is already released in ${store.where}; released files never change, publish the next number`,
     );
   }
-  const published = await readPublished(store, bundle, { force, channel });
+  const state = await readChannel(store, bundle, { force, channel });
+  const { published } = state;
   // A channel's first release is fetched from where the default channel's releases are.
   const before =
     published ?? (channel === DEFAULT_CHANNEL ? undefined : await readPublished(store, bundle, { force }));
-  if (!before) return undefined;
+  if (!before) return { state, before };
   // Devices install a release only when its number is above the one they have, compared as numbers.
   const highest = published && highestOffered(published);
   if (highest !== undefined && compareNumbers(number, highest) <= 0) {
@@ -277,7 +288,7 @@ export async function checkPublishable(
       `the base address ${baseUrl} differs from the published release's ${before.baseUrl}; devices would fetch from the new one, so pass --new-base-url if that is meant`,
     );
   }
-  return published;
+  return { state, before };
 }
 
 /** The number after the highest that the channel (or, for its first release, the default channel) offers and every release folder. */
@@ -292,11 +303,6 @@ async function nextRelease(
     (channel === DEFAULT_CHANNEL ? undefined : await readPublished(store, bundle, { force }));
   const offered = published ? [highestOffered(published)] : [];
   return nextNumber([...offered, ...(await releaseNumbers(store, bundle))]);
-}
-
-/** How messages name a channel. */
-export function channelText(channel: string): string {
-  return channel === DEFAULT_CHANNEL ? 'the default channel' : `channel ${channel}`;
 }
 
 /** The number after the highest of `numbers`. */

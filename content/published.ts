@@ -8,7 +8,7 @@ import {
 } from '../shared/release-manifest.ts';
 import { compareNumbers, isReleaseNumber, splitVersion, versionText } from '../shared/release-version.ts';
 import { TOOL_ERROR, ToolError } from '../node-support/tool-error.ts';
-import type { ContentStore } from './content-store.ts';
+import type { ContentStore, StoredManifest } from './content-store.ts';
 
 /** What a channel's version manifest says is published. */
 export interface Published {
@@ -23,7 +23,10 @@ export interface Published {
   manifest: VersionManifest;
 }
 
-export type VersionManifestRead = { published: Published } | { problem: string } | { missing: true };
+export type VersionManifestRead = ({ published: Published } | { problem: string } | { missing: true }) & {
+  /** The manifest as it was read, which a change of it is compared against. */
+  stored: StoredManifest;
+};
 
 /**
  * A channel's version manifest (the default channel's unless named), checked as a device checks the
@@ -34,17 +37,19 @@ export async function readVersionManifest(
   bundle: string,
   channel: string = DEFAULT_CHANNEL,
 ): Promise<VersionManifestRead> {
-  const text = await store.readText(treePaths.channelManifest(bundle, channel));
-  if (text === undefined) return { missing: true };
+  const stored = await store.readVersionManifest(treePaths.channelManifest(bundle, channel));
+  const { text } = stored;
+  if (text === undefined) return { missing: true, stored };
   const parsed = parseManifest(text, ManifestName.VERSION, true);
-  if ('problem' in parsed) return parsed;
+  if ('problem' in parsed) return { ...parsed, stored };
   const { version, packageUrl } = parsed.manifest;
   const number = releaseNumberOf(bundle, version);
   if (number === undefined)
     return {
       problem: `its version ${JSON.stringify(version)} is not a release of ${JSON.stringify(bundle)}`,
+      stored,
     };
-  if (typeof packageUrl !== 'string') return { problem: 'packageUrl is not a text' };
+  if (typeof packageUrl !== 'string') return { problem: 'packageUrl is not a text', stored };
   const rollout = readRollout(bundle, parsed.manifest.rollout);
   return {
     published: {
@@ -54,6 +59,7 @@ export async function readVersionManifest(
       ...(rollout && { rollout }),
       manifest: parsed.manifest as VersionManifest,
     },
+    stored,
   };
 }
 
@@ -71,6 +77,14 @@ function readRollout(bundle: string, value: unknown): Published['rollout'] {
   return { number, percent: record.percent };
 }
 
+/** A channel as a command read it at its start: what it offers, and the manifest its change must replace. */
+export interface ChannelState {
+  bundle: string;
+  channel: string;
+  published: Published | undefined;
+  stored: StoredManifest;
+}
+
 /**
  * The release a channel of a bundle offers (the default channel unless named), or undefined when
  * none is. A version manifest that cannot be read is refused: the tools would otherwise take the
@@ -81,10 +95,20 @@ export async function readPublished(
   bundle: string,
   options: { force?: boolean; channel?: string } = {},
 ): Promise<Published | undefined> {
+  return (await readChannel(store, bundle, options)).published;
+}
+
+/** As readPublished, with what a later change of the channel is compared against. */
+export async function readChannel(
+  store: ContentStore,
+  bundle: string,
+  options: { force?: boolean; channel?: string } = {},
+): Promise<ChannelState> {
   const channel = options.channel ?? DEFAULT_CHANNEL;
   const read = await readVersionManifest(store, bundle, channel);
-  if ('published' in read) return read.published;
-  if ('missing' in read || options.force) return undefined;
+  const { stored } = read;
+  if ('published' in read) return { bundle, channel, published: read.published, stored };
+  if ('missing' in read || options.force) return { bundle, channel, published: undefined, stored };
   throw new ToolError(
     TOOL_ERROR.BROKEN_VERSION_MANIFEST,
     `${brokenVersionManifest(store, bundle, channel, read.problem)}; mend it, or publish a release with --force to replace it`,

@@ -2,12 +2,13 @@ import type { Readable } from 'node:stream';
 import { TOOL_ERROR, ToolError } from '../node-support/tool-error.ts';
 import { pointChannel } from './channels.ts';
 import { chunkReleaseOf, writeChunkIndexes } from './chunk-indexes.ts';
+import type { ChannelState } from './published.ts';
 import type { ContentStore, ReleaseWriter, WrittenFile } from './content-store.ts';
 import { digestOf } from './hashing.ts';
 import { signRelease, type Signing } from './signing.ts';
 import { writePacks, type PackPlan } from './release-packs.ts';
 import { forEachLimited } from '../node-support/bounded.ts';
-import { DEFAULT_CHANNEL, releaseUrls, treePaths } from '../shared/release-layout.ts';
+import { releaseUrls, treePaths } from '../shared/release-layout.ts';
 import { manifestJson, versionManifestOf, type ProjectManifest } from '../shared/release-manifest.ts';
 import { versionText } from '../shared/release-version.ts';
 
@@ -42,8 +43,8 @@ export interface ReleasePlan {
   baseUrl: string;
   /** The release whose files a rollback publishes again. */
   filesOf?: string;
-  /** The channel whose version manifest offers the release; the default channel unless given. */
-  channel?: string;
+  /** The channel that offers the release, as read at the start: its version manifest changes only if it is still so. */
+  state: ChannelState;
   /** Offers the release to this share of the channel's devices only; 100 (all) unless given. */
   percent?: number;
   /** Reads and hashes every file but writes nothing. */
@@ -78,8 +79,7 @@ export async function writeRelease(
   const { bundle, number, signal } = plan;
   signal?.throwIfAborted();
   const version = versionText(bundle, number);
-  const channel = plan.channel ?? DEFAULT_CHANNEL;
-  const urls = releaseUrls(plan.baseUrl, bundle, number, channel);
+  const urls = releaseUrls(plan.baseUrl, bundle, number, plan.state.channel);
   const progress: ReleaseProgress = {
     done: 0,
     total: sources.length,
@@ -170,7 +170,7 @@ export async function writeRelease(
     const signedRelease = plan.signing && signRelease(plan.signing, { bundle, version, projectManifest });
     if (!plan.dryRun) {
       const versionManifest = { ...versionManifestOf(manifest), ...(signedRelease && { signedRelease }) };
-      await pointChannel(store, bundle, channel, versionManifest, plan.percent);
+      await pointChannel(store, plan.state, versionManifest, plan.percent);
     }
     return { manifest, versionManifestUrl: urls.versionManifestUrl };
   } catch (error) {

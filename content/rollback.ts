@@ -3,7 +3,7 @@ import type { ContentStore } from './content-store.ts';
 import { nextNumber, packPlan } from './publish.ts';
 import { treePaths } from '../shared/release-layout.ts';
 import { compareNumbers, isReleaseNumber, versionText } from '../shared/release-version.ts';
-import { filesOf, readProjectManifest, readPublished, releaseNumbers } from './published.ts';
+import { filesOf, readChannel, readProjectManifest, releaseNumbers } from './published.ts';
 import type { Signing } from './signing.ts';
 import { writeRelease, type ReleaseProgress, type WrittenRelease } from './release-writer.ts';
 
@@ -39,7 +39,8 @@ export async function rollback(options: RollbackOptions): Promise<RollbackResult
   if (!isReleaseNumber(to)) {
     throw new ToolError(TOOL_ERROR.USAGE, `--to must be a release number, got ${JSON.stringify(to)}`);
   }
-  const published = await readPublished(store, bundle);
+  const state = await readChannel(store, bundle);
+  const { published } = state;
   if (!published) {
     throw new ToolError(
       TOOL_ERROR.NOT_FOUND,
@@ -94,6 +95,7 @@ export async function rollback(options: RollbackOptions): Promise<RollbackResult
       number,
       baseUrl: published.baseUrl,
       filesOf: from,
+      state,
       dryRun: options.dryRun === true,
       // Devices take a rollback as any release, so it carries the same packs.
       packs: await packPlan(store, bundle, number),

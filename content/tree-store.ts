@@ -1,5 +1,5 @@
 import { constants, createReadStream, createWriteStream, promises as fs } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { isSystemError, TOOL_ERROR, ToolError } from '../node-support/tool-error.ts';
 import { writeFileAtomic } from '../node-support/atomic-write.ts';
@@ -7,6 +7,8 @@ import { isInside } from '../node-support/paths.ts';
 import { PROJECT_MANIFEST_FILE } from '../shared/release-layout.ts';
 import type { ContentStore, Leftover, ReleaseWriter } from './content-store.ts';
 import { digestOf, hashingTap } from './hashing.ts';
+import { isRunning, withTreeLock } from './tree-lock.ts';
+import { conflictError } from './conflict.ts';
 
 /** Published trees are served by web servers that run as other users: everyone may read them. */
 const FOLDER_MODE = 0o755;
@@ -43,10 +45,20 @@ export function treeStore(root: string): ContentStore {
     },
     hasRelease: async (path) => (await fs.lstat(full(path)).catch(missingAs(undefined))) !== undefined,
     beginRelease: (path) => beginTreeRelease(full(path), full),
-    async writeVersionManifest(path, text) {
+    readVersionManifest: async (path) => ({
+      text: await fs.readFile(full(path), 'utf8').catch(missingAs(undefined)),
+    }),
+    async swapVersionManifest(path, text, since) {
+      const file = full(path);
       // A channel's first version manifest needs its folder.
-      await makeFolders(dirname(full(path)));
-      await replaceFile(full(path), text);
+      await makeFolders(dirname(file));
+      // Every command that changes a version manifest takes this lock around its read and write.
+      return withTreeLock(join(dirname(file), `.${basename(file)}.lock`), async () => {
+        const now = await fs.readFile(file, 'utf8').catch(missingAs(undefined));
+        if (now !== since.text) return false;
+        await replaceFile(file, text);
+        return true;
+      });
     },
     async removeRelease(path) {
       await fs.rm(full(path), { recursive: true, force: true }).catch(failed(`cannot remove ${path}`));
@@ -63,7 +75,7 @@ async function findLeftovers(dir: string, path: string): Promise<Leftover[]> {
     const staging = entry.isDirectory() && STAGING_NAME.exec(entry.name);
     const full = join(dir, entry.name);
     const stale = staging
-      ? !isRunning(staging[2])
+      ? staging[2] === undefined || !isRunning(Number(staging[2]))
       : entry.isFile() &&
         TEMPORARY_NAME.test(entry.name) &&
         Date.now() - (await fs.stat(full)).mtimeMs > TEMPORARY_LIFE_MS;
@@ -76,18 +88,6 @@ async function findLeftovers(dir: string, path: string): Promise<Leftover[]> {
     });
   }
   return found;
-}
-
-/** Whether the process that made a staging folder still runs; a folder without a process id is from an older publish. */
-function isRunning(pid: string | undefined): boolean {
-  if (pid === undefined) return false;
-  if (Number(pid) === process.pid) return true;
-  try {
-    process.kill(Number(pid), 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
 
 async function sizeOf(path: string): Promise<number> {
@@ -164,7 +164,12 @@ async function beginTreeRelease(releaseDir: string, full: (path: string) => stri
         .writeFile(manifest, projectManifest, { flag: 'wx', mode: FILE_MODE })
         .catch(failed('cannot write the project manifest'));
       await fs.chmod(manifest, FILE_MODE);
-      await fs.rename(staging, releaseDir).catch(failed('cannot move the release into place'));
+      await fs.rename(staging, releaseDir).catch((error: NodeJS.ErrnoException) => {
+        // Another publish of the same number moved its release into place first.
+        if (error.code === 'ENOTEMPTY' || error.code === 'EEXIST')
+          throw conflictError(`another command published release ${basename(releaseDir)}`);
+        failed('cannot move the release into place')(error);
+      });
       committed = true;
     },
     async abort() {

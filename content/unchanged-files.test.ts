@@ -108,7 +108,8 @@ describe('in a bucket', () => {
     expect(keysOf(s3().copies, '2')).toEqual(['img/moved/sky.bin']);
     expect(
       keysOf(
-        s3().writes.filter((k) => !s3().copies.includes(k)),
+        // Besides the publish's claim on its folder, which goes once the release is complete.
+        s3().writes.filter((k) => !s3().copies.includes(k) && !k.endsWith('/.publishing')),
         '2',
       ),
     ).toEqual(['index.html', 'js/game.js', 'project.manifest']);

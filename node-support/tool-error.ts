@@ -26,6 +26,8 @@ export const TOOL_ERROR = {
   BAD_CHANNEL: 'bad-channel',
   /** A rollout asked for where there is none, or none can start. */
   NO_ROLLOUT: 'no-rollout',
+  /** Another command changed what this one read at its start (a racing publish won): nothing was changed. */
+  CONFLICT: 'conflict',
 } as const;
 
 export type ToolErrorCode = (typeof TOOL_ERROR)[keyof typeof TOOL_ERROR];
