@@ -249,6 +249,33 @@ export interface WriteRecordOptions {
   data: string;
 }
 
+/** A stretch of the file that `assembleFile` writes. */
+export interface AssemblyPiece {
+  /** Where the stretch starts in the new file. */
+  offset: number;
+  /** Bytes, at least 1. */
+  length: number;
+  /** Where its bytes start in the held file; absent for a stretch fetched from `url` by range. */
+  from?: number;
+}
+
+export interface AssembleFileOptions {
+  /** Address of the new file (http or https), on a host that answers `Range` requests. */
+  url: string;
+  /** Absolute destination path; missing parent folders are created. */
+  fileName: string;
+  /** Absolute path or "file://" address of the earlier version of the file that held stretches come from. */
+  held: string;
+  /** The new file's stretches in order, one after the other from byte 0 to `size`. */
+  pieces: AssemblyPiece[];
+  /** Bytes of the new file. */
+  size: number;
+  /** Also compute the SHA-256 of the bytes written. */
+  sha256?: boolean;
+  /** The lease the assembly belongs to: it ends with the lease, and cannot start once it has. */
+  lease?: string;
+}
+
 export interface MergeFolderResult {
   /** Files moved. */
   moved: number;
@@ -305,6 +332,14 @@ export interface HotUpdatePlugin {
   releaseLease(options: LeaseOptions): Promise<void>;
   /** Takes a folder out of the way at once and frees its files after answering. */
   discardFolder(options: DiscardFolderOptions): Promise<void>;
+  /**
+   * Writes a new version of a large file from stretches of the earlier version it holds and
+   * stretches fetched by range, and answers the digests of the bytes written, for the caller to
+   * compare with the file's entry. The file appears whole or not at all. Pieces that do not follow
+   * each other from 0 to `size`, or held stretches past the held file's end, fail with IO; an
+   * answer to a range that is not a 206 holding exactly its bytes fails with HTTP.
+   */
+  assembleFile(options: AssembleFileOptions): Promise<DownloadPathResult>;
   /**
    * Writes a small record whole or not at all: a temporary file beside it, flushed to the disk,
    * then renamed over it (and its folder flushed where the platform allows). Fails with NO_SPACE

@@ -49,6 +49,17 @@ interface CheckCase {
   expect: { missing: string[]; wrongSize: string[]; wrongDigest: string[] } | { code: string };
 }
 
+interface AssemblyCase {
+  name: string;
+  /** How the new file's address answers; its body is the new file. */
+  answer: ScriptedAnswer;
+  /** Bytes of the held file, a case body too. */
+  held: number;
+  pieces: { offset: number; length: number; from?: number }[];
+  sha256?: boolean;
+  expect: { written: true; differs?: true } | { code: string };
+}
+
 const cases = JSON.parse(
   readFileSync(new URL('../../shared/hot-update-cases.json', import.meta.url), 'utf8'),
 ) as {
@@ -57,6 +68,7 @@ const cases = JSON.parse(
   calls: CallCase[];
   merges: MergeCase[];
   checks: CheckCase[];
+  assemblies: AssemblyCase[];
 };
 
 let server: ScriptedServer;
@@ -188,5 +200,35 @@ describe('checks', () => {
     const checked = call('checkFiles', { folder, files: c.files, digests: c.digests });
     if ('code' in c.expect) expect(await codeOf(checked)).toBe(c.expect.code);
     else expect(await checked).toEqual(c.expect);
+  });
+});
+
+describe('assemblies', () => {
+  it.each(cases.assemblies.map((c, i) => [c.name, c, i] as const))('%s', async (_name, c, i) => {
+    const url = server.program(`/assembly/${i}`, c.answer);
+    const held = join(device.dataDir, 'bundle', 'launcher', 'game.wasm');
+    const fileName = join(device.dataDir, 'bundle_temp', 'launcher', 'game.wasm');
+    await fs.mkdir(join(held, '..'), { recursive: true });
+    await fs.writeFile(held, caseBody(c.held));
+    const served = caseBody(c.answer.body ?? 0);
+    const size = served.length;
+    const assembled = call('assembleFile', { url, fileName, held, pieces: c.pieces, size, sha256: c.sha256 });
+    if ('code' in c.expect) {
+      expect(await codeOf(assembled)).toBe(c.expect.code);
+      await expect(fs.stat(join(device.dataDir, 'bundle_temp'))).rejects.toThrow();
+      return;
+    }
+    const heldBytes = caseBody(c.held);
+    const bytes = Buffer.concat(
+      c.pieces.map(({ offset, length, from }) =>
+        from === undefined
+          ? served.subarray(offset, offset + length)
+          : heldBytes.subarray(from, from + length),
+      ),
+    );
+    const digests = c.sha256 ? { md5: md5(bytes), sha256: sha256(bytes) } : { md5: md5(bytes) };
+    expect(await assembled).toEqual({ path: fileName, ...digests });
+    expect((await fs.readFile(fileName)).equals(bytes)).toBe(true);
+    expect(bytes.equals(served)).toBe(!c.expect.differs);
   });
 });

@@ -3,6 +3,7 @@ import { existsSync, promises as fs, readdirSync, rmSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { isInside } from '../../node-support/paths.ts';
 import type { NativeDevice } from './device.ts';
+import { assembleFile, checkPieces } from './file-assembly.ts';
 import { checkFiles, digestFile } from './file-check.ts';
 import { fileFacts } from './file-facts.ts';
 import { mergeFolder, type Aside } from './folder-merge.ts';
@@ -313,6 +314,33 @@ export function hotUpdatePlugin(device: NativeDevice): NativePlugin {
       }
       device.forgetFolders(path);
       device.later(fs.rm(spot, { recursive: true, force: true }));
+    },
+    async assembleFile(options: Options) {
+      const url = parseUrl(str(options, 'url'));
+      const place = device.confinePlace(str(options, 'fileName'));
+      const held = device.confine(str(options, 'held'));
+      const size = options['size'];
+      if (!(Number.isSafeInteger(size) && (size as number) >= 0))
+        throw new NativeError(`Invalid size: ${String(size)}`, TransferErrorCode.IO);
+      const info = await fs.stat(held).catch(() => undefined);
+      if (!info?.isFile()) throw new NativeError('File does not exist', TransferErrorCode.IO);
+      const pieces = checkPieces(options['pieces'], size as number, info.size);
+      const lease = optionalLease(options);
+      const cancel = new Cancel();
+      const assembly = {
+        url,
+        held,
+        pieces,
+        size: size as number,
+        sha256: options['sha256'] === true,
+        cancel,
+        hold: new Hold(),
+        deadlines: deadlines(),
+        workFile: () => workFile('download'),
+      };
+      const work = () => assembleFile(assembly, place);
+      const digests = await (lease === undefined ? work() : leases.run(lease, work, () => cancel.cancel()));
+      return { path: place, ...digests };
     },
     async writeRecord(options: Options) {
       const data = options['data'];

@@ -33,6 +33,8 @@ export interface FetchRequest {
   readonly resume?: boolean;
   /** Also compute the body's SHA-256. */
   readonly sha256?: boolean;
+  /** Only these bytes of the file, as they stand: the answer must be a 206 that holds exactly them. */
+  readonly range?: { readonly offset: number; readonly length: number };
   readonly cancel: Cancel;
   readonly deadlines: Deadlines;
   /** While held (a paused download), the body waits. */
@@ -209,6 +211,7 @@ async function transfer(
   deadline: Deadline,
   track: (active: ClientRequest | IncomingMessage) => void,
 ): Promise<FetchResult> {
+  if (request.range) return receive(request, await answer(request, 0, deadline, track), 0, deadline);
   const kept = request.resume ? await keptBytes(request.file) : 0;
   // A kept part as long as the whole cannot be continued: it is fetched again.
   const from = request.size === undefined || kept < request.size ? kept : 0;
@@ -233,8 +236,12 @@ async function answer(
   deadline: Deadline,
   track: (active: ClientRequest | IncomingMessage) => void,
 ): Promise<IncomingMessage> {
-  const headers: Record<string, string> =
-    from > 0 ? { range: `bytes=${from}-`, 'accept-encoding': 'identity' } : { 'accept-encoding': 'gzip' };
+  const { range } = request;
+  const headers: Record<string, string> = range
+    ? { range: `bytes=${range.offset}-${range.offset + range.length - 1}`, 'accept-encoding': 'identity' }
+    : from > 0
+      ? { range: `bytes=${from}-`, 'accept-encoding': 'identity' }
+      : { 'accept-encoding': 'gzip' };
   let url = request.url;
   let response = await get(url, headers, request, deadline, track);
   for (let redirects = 0; REDIRECTS.has(response.statusCode ?? 0); redirects++) {
@@ -248,6 +255,17 @@ async function answer(
   }
   track(response);
   const status = response.statusCode ?? 0;
+  if (range) {
+    const given = /^bytes (\d+)-(\d+)\//.exec(response.headers['content-range'] ?? '');
+    if (
+      status === 206 &&
+      Number(given?.[1]) === range.offset &&
+      Number(given?.[2]) === range.offset + range.length - 1
+    )
+      return response;
+    response.resume();
+    throw new NativeError(`HTTP ${status} for a range of ${url.href}`, TransferErrorCode.HTTP);
+  }
   // A range the server cannot give (the kept part is longer than its file) is asked for whole.
   if (from > 0 && (status === 206 || status === 416)) return response;
   // A file asked for whole comes with 200 only: a 204 or 206 would pass a part for the whole.
@@ -378,7 +396,7 @@ export async function fetchIntoPlace(request: FetchRequest, place: string): Prom
   return result;
 }
 
-async function moveIntoPlace(file: string, place: string): Promise<void> {
+export async function moveIntoPlace(file: string, place: string): Promise<void> {
   try {
     await fs.rename(file, place);
   } catch (error) {

@@ -1,6 +1,7 @@
 import { WebPlugin } from '@capacitor/core';
 import type {
   AcquireLeaseOptions,
+  AssembleFileOptions,
   CheckFilesOptions,
   CheckFilesResult,
   CreateDownloadOptions,
@@ -88,6 +89,10 @@ export class HotUpdateWeb extends WebPlugin implements HotUpdatePlugin {
   }
 
   async discardFolder(_options: DiscardFolderOptions): Promise<void> {
+    throw this.unimplemented('not implemented on Web');
+  }
+
+  async assembleFile(_options: AssembleFileOptions): Promise<DownloadPathResult> {
     throw this.unimplemented('not implemented on Web');
   }
 

@@ -14,6 +14,11 @@ export interface ScriptedAnswer {
   readonly gapMs?: number;
   readonly redirect?: 'self';
   readonly contentRange?: boolean;
+  /**
+   * How a request with "Range: bytes=A-B" is answered: "exact" with a 206 of those bytes,
+   * "shifted" with a 206 of the bytes one further on; without it, as any other request.
+   */
+  readonly ranges?: 'exact' | 'shifted';
 }
 
 /** The body of `length` bytes every implementation's cases agree on. */
@@ -78,19 +83,31 @@ export class ScriptedServer {
       if (end < 0) return;
       socket.off('data', onData);
       const path = head.slice(0, head.indexOf('\r\n')).split(' ')[1] ?? '/';
-      this.answer(socket, path, this.answers.get(path) ?? { status: 404 });
+      const range = /\r\nrange: bytes=(\d+)-(\d+)\r\n/i.exec(head);
+      const asked = range ? { start: Number(range[1]), end: Number(range[2]) } : undefined;
+      this.answer(socket, path, this.answers.get(path) ?? { status: 404 }, asked);
     };
     socket.on('data', onData);
   }
 
-  private answer(socket: Socket, path: string, answer: ScriptedAnswer): void {
+  private answer(
+    socket: Socket,
+    path: string,
+    answer: ScriptedAnswer,
+    asked?: { start: number; end: number },
+  ): void {
     const done = this.sent.get(path) ?? (() => undefined);
     if (answer.status === undefined) return void done();
-    const body = caseBody(answer.body ?? 0);
+    const whole = caseBody(answer.body ?? 0);
+    const shift = answer.ranges === 'shifted' ? 1 : 0;
+    const ranged =
+      asked && answer.ranges ? { start: asked.start + shift, end: asked.end + shift } : undefined;
+    const body = ranged ? whole.subarray(ranged.start, ranged.end + 1) : whole;
     const framing = answer.framing ?? 'length';
-    const headers = [`HTTP/1.1 ${answer.status} Scripted`, 'Connection: close'];
+    const headers = [`HTTP/1.1 ${ranged ? 206 : answer.status} Scripted`, 'Connection: close'];
     if (answer.redirect === 'self') headers.push(`Location: ${path}`);
-    if (answer.contentRange) headers.push(`Content-Range: bytes 0-${body.length - 1}/${body.length}`);
+    if (ranged) headers.push(`Content-Range: bytes ${ranged.start}-${ranged.end}/${whole.length}`);
+    else if (answer.contentRange) headers.push(`Content-Range: bytes 0-${body.length - 1}/${body.length}`);
     if (framing === 'length') headers.push(`Content-Length: ${body.length}`);
     if (framing === 'chunked') headers.push('Transfer-Encoding: chunked');
     const piece = (bytes: Buffer): Buffer =>
