@@ -1,7 +1,7 @@
-import { randomBytes } from 'node:crypto';
 import { Readable } from 'node:stream';
 import { describe, expect, test } from 'vitest';
 import { readChunks } from '../node-support/file-chunks.ts';
+import { noise } from '../tests/support/files.ts';
 import type { Chunk } from '../shared/content-chunks.ts';
 import { ChunkPlanKind, planChunks, type FilePiece } from './chunk-plan.ts';
 
@@ -90,13 +90,13 @@ describe('the plan for a large file', () => {
   });
 
   test('applied to real bytes edited at three places, puts the new file together byte for byte', async () => {
-    const old = randomBytes(4 * 1024 * 1024);
+    const old = noise(4 * 1024 * 1024, 11);
     const edited = Buffer.concat([
       old.subarray(0, 300_000),
-      randomBytes(5_000),
+      noise(5_000, 12),
       old.subarray(300_000, 2_000_000),
       old.subarray(2_010_000, 3_500_000),
-      randomBytes(20_000),
+      noise(20_000, 13),
       old.subarray(3_520_000),
     ]);
     const [held, wanted] = await Promise.all(

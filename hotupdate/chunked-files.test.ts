@@ -1,5 +1,4 @@
 import { createReadStream, promises as fs } from 'node:fs';
-import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { startContentServer, type ContentServer } from '../content/content-server.ts';
@@ -12,7 +11,7 @@ import { parseChunkIndex, type ChunkIndex } from '../shared/content-chunks.ts';
 import { assetUrl } from '../shared/asset-path.ts';
 import { chunkIndexPath, treePaths } from '../shared/release-layout.ts';
 import { parseManifest, type AssetEntry } from '../shared/release-manifest.ts';
-import { sha256, tempDir, writeTree } from '../tests/support/files.ts';
+import { noise, sha256, tempDir, writeTree } from '../tests/support/files.ts';
 import { nginxForTests, startNginx, type Nginx } from '../tests/support/nginx.ts';
 import { ChunkPlanKind, planChunks, type ChunkPlan } from './chunk-plan.ts';
 
@@ -23,13 +22,13 @@ import { ChunkPlanKind, planChunks, type ChunkPlan } from './chunk-plan.ts';
 const NGINX = nginxForTests();
 const MiB = 1024 * 1024;
 const FILE = 'js/game.wasm';
-const OLD = randomBytes(3 * MiB);
+const OLD = noise(3 * MiB, 21);
 const NEW = Buffer.concat([
   OLD.subarray(0, 200_000),
-  randomBytes(4_000),
+  noise(4_000, 22),
   OLD.subarray(200_000, 1_500_000),
   OLD.subarray(1_530_000, 2_800_000),
-  randomBytes(40_000),
+  noise(40_000, 23),
   OLD.subarray(2_800_000),
 ]);
 

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { Readable } from 'node:stream';
 import { describe, expect, test } from 'vitest';
 import { readChunks } from '../node-support/file-chunks.ts';
+import { noise } from '../tests/support/files.ts';
 import {
   CHUNK_SIZES,
   CHUNKER,
@@ -13,19 +14,6 @@ import {
   type ChunkIndex,
   type ChunkIndexWanted,
 } from './content-chunks.ts';
-
-/** Bytes that look random and are the same in every run. */
-function noise(size: number, seed: number): Uint8Array {
-  const bytes = new Uint8Array(size);
-  let x = seed | 1;
-  for (let i = 0; i < size; i++) {
-    x ^= x << 13;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    bytes[i] = x & 0xff;
-  }
-  return bytes;
-}
 
 function splice(bytes: Uint8Array, at: number, remove: number, insert: Uint8Array): Uint8Array {
   return Buffer.concat([bytes.subarray(0, at), insert, bytes.subarray(at + remove)]);

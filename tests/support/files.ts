@@ -19,6 +19,19 @@ export async function writeTree(dir: string, files: Record<string, string | Buff
   return dir;
 }
 
+/** Bytes that look random and are the same in every run of a seed. */
+export function noise(size: number, seed: number): Buffer {
+  const bytes = Buffer.alloc(size);
+  let x = seed | 1;
+  for (let i = 0; i < size; i++) {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    bytes[i] = x & 0xff;
+  }
+  return bytes;
+}
+
 export function md5(data: string | Buffer): string {
   return createHash('md5').update(data).digest('hex');
 }
