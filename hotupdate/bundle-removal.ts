@@ -3,18 +3,25 @@ import { isBundleName } from '../shared/bundle-name.ts';
 import { dataDirectory, getBundlePath, isFileExists } from './bundle-store.ts';
 import { HotUpdate } from './hot-update/index.ts';
 import { promotionPlaces } from './journal.ts';
+import { removeLeftPacks } from './packs.ts';
 
 /**
- * Removes an installed bundle, with the record of a promotion of it and what that kept aside. An
- * update of the bundle that is running ends first: its transfers are cut short and it fails.
+ * Removes an installed bundle, with everything the engine keeps of it beside the staging folder:
+ * the record of a promotion and what that kept aside, the releases that failed to start (a bundle
+ * installed again starts from nothing), the facts of its verified files and packs left by updates
+ * that did not finish. An update of the bundle that is running ends first: its transfers are cut
+ * short and it fails, saying that the bundle was removed.
  */
 export async function deleteBundle(bundle: string): Promise<boolean> {
   const { path } = await getBundlePath(bundle);
   const lease = await HotUpdate.acquireLease({ bundle, take: true });
   try {
     await Filesystem.rmdir({ path, recursive: true });
-    const places = promotionPlaces(await dataDirectory(), bundle);
-    for (const place of [places.record, places.aside]) await removeIfThere(place);
+    const dataDir = await dataDirectory();
+    const places = promotionPlaces(dataDir, bundle);
+    for (const place of [places.record, places.aside, places.failed, places.verified])
+      await removeIfThere(place);
+    await removeLeftPacks(dataDir, bundle);
     return true;
   } catch {
     return false;

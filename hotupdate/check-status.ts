@@ -25,6 +25,8 @@ export const FailureReason = {
   UNVERIFIED: 'unverified',
   /** Another update of the same bundle is running. */
   BUSY: 'busy',
+  /** The bundle was removed (`deleteBundle`) while this update of it ran. */
+  REMOVED: 'removed',
 } as const;
 
 export type FailureReason = (typeof FailureReason)[keyof typeof FailureReason];

@@ -14,6 +14,7 @@ import { HotUpdate, TransferErrorCode } from './hot-update/index.ts';
 import { log } from './log.ts';
 import { AssetLocation, type DeltaManifest } from '../shared/release-manifest.ts';
 import { retryDelay, type UpdateSettings } from './update-settings.ts';
+import { runTransfer } from './transfer-watch.ts';
 import { startRun, type UpdateRun } from './update-run.ts';
 
 /** What the progress callback of a download pass receives; one record per pass, changed in place. */
@@ -160,7 +161,7 @@ async function registerAsset(
 
 /** Runs a registered transfer; the digest computed while writing is kept for verification. */
 async function startAsset(run: UpdateRun, path: string, id: string): Promise<void> {
-  const { md5, sha256 } = await HotUpdate.startDownload({ id });
+  const { md5, sha256 } = await runTransfer(id, run.settings.transferCheckMs);
   run.staged?.add(path);
   if (md5 !== undefined) run.streamed.set(path, sha256 === undefined ? { md5 } : { md5, sha256 });
 }

@@ -31,6 +31,7 @@ export function failureReason(error: unknown, uncoded: FailureReason = FailureRe
 }
 
 const RANK: Record<FailureReason, number> = {
+  removed: 7,
   busy: 6,
   unverified: 5,
   storage: 4,
@@ -40,7 +41,8 @@ const RANK: Record<FailureReason, number> = {
 };
 
 /**
- * The reason to tell when several files failed differently: another update first, since this one
+ * The reason to tell when several files failed differently: a removal of the bundle first, then
+ * another update, since this one
  * has lost its hold on the bundle, then a release that is not verified, since no retry makes it
  * so, then a full disk, since nothing else can succeed until space is
  * freed, then the device's other file failures, then the connection, then the server's answers.

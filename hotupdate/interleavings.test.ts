@@ -132,11 +132,12 @@ describe('a deletion or a start of the bundle during an update', () => {
   it.each<[string, () => Promise<unknown>]>([
     ['deleteBundle', () => BundleUpdater.deleteBundle('launcher')],
     ['deleteAllBundles', () => BundleUpdater.deleteAllBundles()],
-  ])('%s ends the update, which fails, and leaves nothing of either release', async (_case, remove) => {
+  ])('%s ends the update, which fails saying so, and leaves nothing of either release', async (_case, remove) => {
     const a = slowUpdateOnA();
     await asked('x.bin');
     expect(await asPage('a', remove)).toBe(true);
-    expect(await a).toMatchObject({ status: 'failed', reason: 'busy' });
+    // Not "busy": no other update holds the bundle.
+    expect(await a).toMatchObject({ status: 'failed', reason: 'removed' });
     await f.device.settled();
     expect(await f.installed()).toEqual({});
     expect(await asPage('b', () => f.update())).toMatchObject({ status: 'up-to-date' });

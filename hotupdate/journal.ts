@@ -25,6 +25,11 @@ export interface PromotionRecord {
   readyTimeoutMs?: number;
   /** On trial: the release has been started, and its page has not said yet that it runs. */
   started?: boolean;
+  /**
+   * On restore: the release is being taken back because it failed to start (and is already listed
+   * as failed); the start that ends the restore tells the player.
+   */
+  trialFailed?: boolean;
 }
 
 /**

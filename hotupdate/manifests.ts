@@ -106,6 +106,15 @@ async function readDigested(path: string): Promise<{ text: string; sha256: strin
   return { text: new TextDecoder().decode(bytes), sha256: await sha256Hex(bytes) };
 }
 
+/** The SHA-256 of a stored manifest's bytes, if it can be read. */
+export async function storedManifestDigest(
+  bundle: string,
+  name: string,
+  kind: BundleFolderKind,
+): Promise<string | undefined> {
+  return (await readDigested(manifestPath(bundle, name, kind)))?.sha256;
+}
+
 export type FetchedManifest =
   | { manifest: Manifest; sha256?: string }
   | {

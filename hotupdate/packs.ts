@@ -16,6 +16,7 @@ import type { UnzippedFile } from '../shared/hot-update-contract.ts';
 import { log } from './log.ts';
 import { AssetLocation, type DeltaManifest, type Manifest } from '../shared/release-manifest.ts';
 import { retryDelay } from './update-settings.ts';
+import { runTransfer } from './transfer-watch.ts';
 import type { UpdateRun } from './update-run.ts';
 
 /** A pack is taken when it costs at most this many times the bytes of the files it gives. */
@@ -68,7 +69,6 @@ export async function fetchFromPack(
 ): Promise<number> {
   const staging = `${run.dataDir}/${bundleFolder(BundleFolderKind.TEMP, bundle)}`;
   const place = packPlace(staging, pack);
-  await removeOtherPacks(run, bundle, place);
   const held = pack.files && new Set(pack.files);
   const paths = Object.keys(delta.assets).filter(
     (path) => delta.assets[path]!.location === AssetLocation.REMOTE && (held?.has(path) ?? true),
@@ -161,7 +161,7 @@ async function fetchPack(
         true,
         run.lease,
       );
-      const started = HotUpdate.startDownload({ id });
+      const started = runTransfer(id, run.settings.transferCheckMs);
       // What waits for the first transfers (the check of untouched files) goes on beside the pack.
       startWaitingWork(run);
       const { md5 } = await started;
@@ -178,9 +178,14 @@ async function fetchPack(
   }
 }
 
-/** Packs of other releases, and their cut transfers, left by updates that did not finish. */
-async function removeOtherPacks(run: UpdateRun, bundle: string, place: string): Promise<void> {
-  const folder = `${run.dataDir}/${bundleFolder(BundleFolderKind.TEMP, bundle).split('/')[0]}`;
+/**
+ * Removes the packs, whole or cut short, that updates which did not finish left beside the staging
+ * folder (`dataDir` absolute), but for the cut transfer of `kept`, which the update about to run
+ * resumes. One listing of the folder.
+ */
+export async function removeLeftPacks(dataDir: string, bundle: string, kept?: PackEntry): Promise<void> {
+  const staging = `${dataDir}/${bundleFolder(BundleFolderKind.TEMP, bundle)}`;
+  const folder = staging.slice(0, staging.lastIndexOf('/'));
   const prefix = `${bundle}:pack-`;
   let names: string[];
   try {
@@ -188,8 +193,7 @@ async function removeOtherPacks(run: UpdateRun, bundle: string, place: string): 
   } catch {
     return;
   }
-  const keep = new Set([place, `${place}.partial`]);
+  const keep = kept && `${packPlace(staging, kept)}.partial`;
   for (const name of names)
-    if (name.startsWith(prefix) && !keep.has(`${folder}/${name}`))
-      await removeEntry(`${folder}/${name}`, false);
+    if (name.startsWith(prefix) && `${folder}/${name}` !== keep) await removeEntry(`${folder}/${name}`, false);
 }

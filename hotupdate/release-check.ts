@@ -2,7 +2,7 @@ import { assetWithoutSha256, type Manifest } from '../shared/release-manifest.ts
 import type { ReleaseStatement } from '../shared/release-signature.ts';
 import { checkReleaseSignature, trustedKeys, type TrustedKey } from '../shared/signature-check.ts';
 import { log } from './log.ts';
-import type { UpdateSettings } from './update-settings.ts';
+import { trustClock, type UpdateSettings } from './update-settings.ts';
 import { isNewVersion } from './version.ts';
 
 /**
@@ -59,7 +59,7 @@ export async function checkOffer(
     offered.signedRelease,
     { bundle, version: offered.version },
     keys,
-    settings.now(),
+    trustClock(),
   );
 }
 

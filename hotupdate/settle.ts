@@ -1,5 +1,6 @@
 import { Encoding, Filesystem } from '@capacitor/filesystem';
-import { isFileExists } from './bundle-store.ts';
+import { BundleFolderKind, errorMessage, isFileExists } from './bundle-store.ts';
+import { recordFailed } from './failed-releases.ts';
 import { badFiles, checkedFiles, removeEntry } from './folder-check.ts';
 import { HotUpdate } from './hot-update/index.ts';
 import {
@@ -12,6 +13,7 @@ import {
   type PromotionRecord,
 } from './journal.ts';
 import { log } from './log.ts';
+import { storedManifestDigest } from './manifests.ts';
 import { PROJECT_MANIFEST_FILE } from '../shared/release-layout.ts';
 import { splitVersion } from '../shared/release-version.ts';
 import { assetRecord, ManifestName, parseManifest, type Manifest } from '../shared/release-manifest.ts';
@@ -45,18 +47,38 @@ export async function readManifestAt(path: string): Promise<Manifest | undefined
 export async function settlePromotion(run: UpdateRun, bundle: string, endsTrial: boolean): Promise<Settled> {
   const places = promotionPlaces(run.dataDir, bundle);
   const record = await readRecord(places);
-  if (!record) return { kind: 'none' };
+  if (!record) {
+    // A promotion that ended lets go of its record before what it kept aside.
+    await discardAside(places);
+    return { kind: 'none' };
+  }
   log('promotion record found:', record);
   if (record.step === PromotionStep.TRIAL) {
     if (!endsTrial || record.started !== true) return { kind: 'none' };
-    await restorePrevious(run, places, record);
-    await recordFailed(places, record.release);
+    // Listed before anything is put back, so that no start after a kill forgets that it failed.
+    await listAsFailed(bundle, places, record);
+    await restorePrevious(run, places, { ...record, trialFailed: true });
     return { kind: 'restored', release: record.release, over: record.over, trialFailed: true };
   }
   if (record.step === PromotionStep.PROMOTE && (await rollForward(run, places, record)))
     return { kind: 'forward', release: record.release };
   await restorePrevious(run, places, record);
-  return { kind: 'restored', release: record.release, over: record.over, trialFailed: false };
+  const trialFailed = record.trialFailed === true;
+  return { kind: 'restored', release: record.release, over: record.over, trialFailed };
+}
+
+/** Lists the release on trial as failed, by the installed project manifest: still the release's. */
+async function listAsFailed(bundle: string, places: PromotionPlaces, record: PromotionRecord): Promise<void> {
+  const installed = await readManifestAt(`${places.installed}/${PROJECT_MANIFEST_FILE}`);
+  const manifestSha256 =
+    installed?.version === record.release
+      ? await storedManifestDigest(bundle, ManifestName.PROJECT, BundleFolderKind.CACHE)
+      : undefined;
+  if (manifestSha256 === undefined) {
+    log('trial: the failed release has no readable manifest; it is not listed', record.release);
+    return;
+  }
+  await recordFailed(places, { release: record.release, manifestSha256 });
 }
 
 /** Finishes a merge cut short and checks the whole release with digests; false if it is not whole. */
@@ -120,7 +142,8 @@ export async function finishPromotion(
 /**
  * Puts the previous release back exactly: the new release's files that it did not have are removed,
  * with the folders made for them, and every replaced entry is merged back. Journalled first, so a
- * start after a kill goes on restoring.
+ * start after a kill goes on restoring. Where neither release can be named (a record that cannot be
+ * read, with no manifest of the previous release at hand), nothing is removed.
  */
 export async function restorePrevious(
   run: UpdateRun,
@@ -132,13 +155,18 @@ export async function restorePrevious(
     await writeRecord(places, { ...record, step: PromotionStep.RESTORE });
   const kept = await readManifestAt(`${places.aside}/${PROJECT_MANIFEST_FILE}`);
   const installed = await readManifestAt(`${places.installed}/${PROJECT_MANIFEST_FILE}`);
-  const previous = kept ?? (installed?.version === record.over ? installed : undefined);
+  const unread = record.release === '';
+  // Unread, the record names no release; with nothing kept aside, the installed manifests are
+  // still the previous release's, since the merge moves them last.
+  const previous = kept ?? (installed?.version === record.over || unread ? installed : undefined);
   const release = await releaseManifest(places, record);
-  if (release) {
+  // Only a readable record can say that nothing was installed before.
+  const nothingBefore = !previous && !unread && isNothingInstalled(record.over);
+  if (release && release.version !== previous?.version && (previous || nothingBefore)) {
     const before = previous?.assets ?? assetRecord();
     const paths = Object.keys(release.assets ?? assetRecord()).filter((path) => !Object.hasOwn(before, path));
     // With nothing installed before, the manifests go too.
-    if (!previous) paths.push('version.manifest', PROJECT_MANIFEST_FILE);
+    if (nothingBefore) paths.push('version.manifest', PROJECT_MANIFEST_FILE);
     for (const path of paths) {
       const full = `${places.installed}/${path}`;
       const info = await isFileExists(full);
@@ -170,29 +198,24 @@ function newFolders(paths: readonly string[], before: readonly string[]): string
   return [...foldersOf(paths)].filter((folder) => !old.has(folder)).sort((a, b) => b.length - a.length);
 }
 
-/** Versions that failed to start: never offered again. */
-export async function failedVersions(places: PromotionPlaces): Promise<string[]> {
-  try {
-    const { data } = await Filesystem.readFile({ path: places.failed, encoding: Encoding.UTF8 });
-    const value: unknown = JSON.parse(data as string);
-    return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
-  } catch {
-    return [];
-  }
-}
-
-/** Ends a promotion for good: what it replaced is let go, then the record. */
+/**
+ * Ends a promotion for good: the record goes first, so that the new release stays installed
+ * whatever happens after, then what it replaced is let go.
+ */
 export async function endPromotion(places: PromotionPlaces): Promise<void> {
-  await HotUpdate.discardFolder({ path: places.aside });
   await removeRecord(places);
+  await discardAside(places);
 }
 
-async function recordFailed(places: PromotionPlaces, version: string): Promise<void> {
-  const failed = await failedVersions(places);
-  if (failed.includes(version)) return;
-  await Filesystem.writeFile({
-    path: places.failed,
-    data: JSON.stringify([...failed, version]),
-    encoding: Encoding.UTF8,
-  });
+/**
+ * Lets go of what a promotion that has ended kept aside. The release is installed whole by then, so
+ * a folder that cannot be taken away (made read-only, say) is only logged: the next start tries
+ * again, and the next promotion fails on it before it changes anything.
+ */
+async function discardAside(places: PromotionPlaces): Promise<void> {
+  try {
+    await HotUpdate.discardFolder({ path: places.aside });
+  } catch (error) {
+    log('promotion: the kept files of the previous release could not be removed', errorMessage(error));
+  }
 }

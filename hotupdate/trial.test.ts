@@ -82,7 +82,10 @@ describe('a newly installed release on trial', () => {
     const again = await start();
     expect(again).toMatchObject({ status: 'up-to-date' });
     expect(again).not.toHaveProperty('failedRelease');
-    expect(Object.keys(f.server.stats.requests()).filter((path) => path.includes('/2/'))).toEqual([]);
+    // Only its project manifest is fetched again, to tell that it is the very release that failed.
+    expect(Object.keys(f.server.stats.requests()).filter((path) => path.includes('/2/'))).toEqual([
+      '/v5/patch/launcher/2/project.manifest',
+    ]);
     expect(await f.installed()).toEqual(release1);
 
     // A newer release is offered, and stays once it says that it runs.

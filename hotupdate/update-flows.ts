@@ -76,6 +76,8 @@ export async function loadBundle(
     ...done(VersionCheckStatus.VERSION_CHECK_FAILED),
     reason,
   });
+  // Once this update holds the bundle, only a deletion takes the hold away.
+  const heldFailed = (failure: StepFailure): BundleLoadResult => failed(whileHeld(failure));
   const prompts = typeof onUpdate !== 'function';
   const notify = (text: string): void => {
     if (prompts) toast(text);
@@ -94,7 +96,7 @@ export async function loadBundle(
       onProgress,
       settings,
       done,
-      failed,
+      failed: heldFailed,
       notify,
       onRestored: (release) => {
         failedRelease = release;
@@ -104,6 +106,11 @@ export async function loadBundle(
   } finally {
     await letGo(lease);
   }
+}
+
+/** A failure of an update that held its bundle: its hold ends only when the bundle is removed. */
+function whileHeld(failure: StepFailure): StepFailure {
+  return failure.reason === FailureReason.BUSY ? { ...failure, reason: FailureReason.REMOVED } : failure;
 }
 
 interface FlowParts {
@@ -131,7 +138,7 @@ async function update(
   if (check.settled.kind === 'restored' && check.settled.trialFailed) onRestored(check.settled.release);
   if (check.status === VersionCheckStatus.VERSION_CHECK_FAILED) {
     notify('Failed to check remote version!');
-    report({ to: check.refused, outcome: UpdateOutcome.FAILED, kind: check.reason });
+    report({ to: check.refused, outcome: UpdateOutcome.FAILED, kind: whileHeld(check).reason });
     return failed(check);
   }
   const { local, remoteVersion } = check;
@@ -150,7 +157,7 @@ async function update(
 
   const prepared = await prepareUpdate(bundle, local, remoteVersion, lease, settings);
   if ('reason' in prepared) {
-    report({ to, outcome: UpdateOutcome.FAILED, kind: prepared.reason });
+    report({ to, outcome: UpdateOutcome.FAILED, kind: whileHeld(prepared).reason });
     return failed(prepared);
   }
 
@@ -177,7 +184,7 @@ async function update(
     report({
       to,
       outcome: UpdateOutcome.FAILED,
-      kind: installFailure.reason,
+      kind: whileHeld(installFailure).reason,
       bytes: fetchedBytes(prepared.delta),
     });
     return failed(installFailure);

@@ -1,9 +1,17 @@
 import { CONFIGURED_READY_TIMEOUT_MS } from './ready-timeout.ts';
+import { TRANSFER_CHECK_MS } from './transfer-watch.ts';
 import { CONFIGURED_UPDATE_KEYS } from './update-keys.ts';
 
-/** The engine's limits and timing; each update takes the defaults unless its caller hands in others. */
+/**
+ * The engine's limits and timing; each update takes the defaults unless its caller hands in others.
+ * What decides trust (the keys, the trial) is the app configuration's: a caller, which may be a
+ * hosted bundle, can only make it stricter.
+ */
 export interface UpdateSettings {
-  /** Milliseconds since the epoch; drives the progress throttle and the pass durations. */
+  /**
+   * Milliseconds since the epoch; drives the progress throttle and the pass durations (signatures
+   * are checked against the device's clock).
+   */
   now: () => number;
   /** Waits between retry passes; handed in so that tests do not wait. */
   sleep: (ms: number) => Promise<void>;
@@ -18,6 +26,11 @@ export interface UpdateSettings {
    * trickling a byte now and then, within the transfer's idle deadline, cannot keep the check going.
    */
   manifestDeadlineMs: number;
+  /**
+   * How often a transfer whose answer has not come is looked up in the transfer component; one it
+   * no longer runs is given up at the second such look (see transfer-watch.ts).
+   */
+  transferCheckMs: number;
   /**
    * Public keys in their one-line form ("ed25519:..."). With any, only releases signed with one of
    * them install; with none, releases install signed or not.
@@ -37,12 +50,47 @@ export const DEFAULT_UPDATE_SETTINGS: UpdateSettings = {
   maxAssets: 100_000,
   maxManifestBytes: 32 * 1024 * 1024,
   manifestDeadlineMs: 120_000,
+  transferCheckMs: TRANSFER_CHECK_MS,
   trustedKeys: CONFIGURED_UPDATE_KEYS,
   readyTimeoutMs: CONFIGURED_READY_TIMEOUT_MS,
 };
 
 export function updateSettings(overrides: Partial<UpdateSettings> = {}): UpdateSettings {
-  return { ...DEFAULT_UPDATE_SETTINGS, ...overrides };
+  const { trustedKeys, readyTimeoutMs, ...rest } = overrides;
+  return {
+    ...DEFAULT_UPDATE_SETTINGS,
+    ...rest,
+    trustedKeys: narrowedKeys(trustedKeys),
+    readyTimeoutMs: narrowedTrial(readyTimeoutMs),
+  };
+}
+
+/**
+ * The keys an update trusts: the configured ones, or those of them the caller names. A caller may
+ * ask for signatures where the app takes any release, never take them away or add a key.
+ */
+function narrowedKeys(given: unknown): readonly string[] {
+  const configured = DEFAULT_UPDATE_SETTINGS.trustedKeys;
+  if (!Array.isArray(given)) return configured;
+  const texts = given.filter((key): key is string => typeof key === 'string');
+  if (configured.length === 0) return texts;
+  const named = configured.filter((key) => texts.includes(key));
+  return named.length > 0 ? named : configured;
+}
+
+/**
+ * The trial an update gives what it installs: the configured one, or a caller's shorter one (or one
+ * where the app configures none); never longer, and never off where the app has one.
+ */
+function narrowedTrial(given: unknown): number {
+  const configured = DEFAULT_UPDATE_SETTINGS.readyTimeoutMs;
+  if (typeof given !== 'number' || !Number.isSafeInteger(given) || given <= 0) return configured;
+  return configured === 0 ? given : Math.min(configured, given);
+}
+
+/** The clock signatures are checked against: the device's own, whatever a caller hands in. */
+export function trustClock(): number {
+  return Date.now();
 }
 
 /** The wait before the retry pass that follows a pass with this retry count. */

@@ -17,14 +17,15 @@ import { log } from './log.ts';
 import { clearForeignEntries } from './own-places.ts';
 import { recoverFromOffer } from './damaged-manifest.ts';
 import { discardFetchedManifest, fetchManifest, loadInstalledManifest } from './manifests.ts';
-import { choosePack, fetchFromPack } from './packs.ts';
+import { choosePack, fetchFromPack, removeLeftPacks } from './packs.ts';
 import { promotionPlaces, type PromotionPlaces } from './journal.ts';
 import { unchangedSinceVerified } from './verified-files.ts';
 import { offeredRelease } from './offered-release.ts';
 import { reportOutcome } from './update-report.ts';
 import { UpdateOutcome } from '../shared/update-report.ts';
 import { promoteRelease, PromotionResult, type CheckedEarly } from './promotion.ts';
-import { failedVersions, settlePromotion, type Settled } from './settle.ts';
+import { settlePromotion, type Settled } from './settle.ts';
+import { failedReleases, forgetFailed } from './failed-releases.ts';
 import { removeStale } from './staging.ts';
 import { checkOffer, offerProblem, projectManifestProblem } from './release-check.ts';
 import { isStrict, type UpdateSettings } from './update-settings.ts';
@@ -86,6 +87,20 @@ export async function checkVersion(
   settings?: Partial<UpdateSettings>,
 ): Promise<VersionCheckOutcome> {
   const run = await startRun(settings, lease);
+  const outcome = await compareVersions(run, bundle, versionManifestUrl, lease);
+  // Packs left by updates that did not finish; one that an update now offered uses is kept
+  // until that update knows which pack it takes.
+  if (outcome.status !== VersionCheckStatus.VERSION_CHECK_UPDATE_AVAILABLE)
+    await removeLeftPacks(run.dataDir, bundle);
+  return outcome;
+}
+
+async function compareVersions(
+  run: UpdateRun,
+  bundle: string,
+  versionManifestUrl: string,
+  lease: string,
+): Promise<VersionCheckOutcome> {
   const startedAt = run.settings.now();
   const settled = await settlePromotion(run, bundle, true);
   if (settled.kind === 'restored' && settled.trialFailed) {
@@ -144,10 +159,10 @@ export async function checkVersion(
   }
   if (isNew === BUNDLE_NAMES_DIFF)
     return { status: VersionCheckStatus.VERSION_CHECK_WRONG_BUNDLE, local, remoteVersion, settled, channel };
-  // A release that failed to start is never offered again; a newer one is.
-  const failedBefore =
-    isNew && (await failedVersions(promotionPlaces(run.dataDir, bundle))).includes(remoteVersion.version);
-  if (failedBefore) log('isNewVersion: this release failed to start before', remoteVersion.version);
+  // A release that failed to start is never offered again; a newer one is. With nothing installed
+  // there is nothing else to run.
+  const nothingInstalled = local.version === versionText(bundle, '0');
+  const failedBefore = isNew && !nothingInstalled && (await hasFailedBefore(run, bundle, remoteVersion));
   if (isNew && !failedBefore)
     return {
       status: VersionCheckStatus.VERSION_CHECK_UPDATE_AVAILABLE,
@@ -157,11 +172,40 @@ export async function checkVersion(
       channel,
     };
   // A server offering nothing newer than the default manifest's version 0 leaves nothing installed.
-  if (local.version === versionText(bundle, '0')) {
+  if (nothingInstalled) {
     log('isNewVersion: nothing installed and no release above 0 offered', remoteVersion.version);
     return { ...failure(FailureReason.SERVER), local, settled, channel };
   }
   return { status: VersionCheckStatus.VERSION_CHECK_UP_TO_DATE, local, remoteVersion, settled, channel };
+}
+
+/**
+ * Whether the offered release is one that failed to start here: its version is listed, and its
+ * project manifest is byte for byte the one that was tried. When that cannot be told (the list
+ * cannot be read, or the manifest cannot be fetched), the release is not taken now, and the next
+ * check asks the server again.
+ */
+async function hasFailedBefore(run: UpdateRun, bundle: string, offered: Manifest): Promise<boolean> {
+  const places = promotionPlaces(run.dataDir, bundle);
+  const listed = await failedReleases(places);
+  if (listed === undefined) {
+    log('failed releases: the list cannot be read; the next check asks again', offered.version);
+    await forgetFailed(places);
+    return true;
+  }
+  const named = listed.filter((entry) => entry.release === offered.version);
+  if (named.length === 0) return false;
+  const url = offered.remoteManifestUrl ?? '';
+  const fetched = await fetchManifest(bundle, ManifestName.PROJECT, url, run.settings, true, run.lease);
+  if (!('manifest' in fetched)) {
+    log('failed releases: the offered manifest cannot be had to compare; the next check asks again');
+    return true;
+  }
+  const tried = named.some((entry) => entry.manifestSha256 === fetched.sha256);
+  if (!tried) return false;
+  log('isNewVersion: this release failed to start before', offered.version);
+  await discardFetchedManifest(bundle, ManifestName.PROJECT);
+  return true;
 }
 
 /**
@@ -204,6 +248,7 @@ export async function prepareUpdate(
   const { delta, scan } = await workOutDelta(bundle, local, fetched.manifest, run);
   log('remoteNewAssetsManifest', delta);
   await removeStale(scan);
+  await removeLeftPacks(run.dataDir, bundle, choosePack(fetched.manifest, delta));
   run.staged = new Set(scan.staged);
   for (const path of Object.keys(delta.assets)) if (!scan.staged.has(path)) run.absent.add(path);
   const untouched = Object.keys(fetched.manifest.assets ?? assetRecord()).filter(

@@ -282,7 +282,8 @@ export interface DeviceServices {
 export type VersionCheckStatus = 'pending' | 'up-to-date' | 'failed' | 'update-available' | 'wrong-bundle';
 
 /** Why an update failed, in the terms a player is told. */
-export type FailureReason = 'network' | 'server' | 'storage' | 'files' | 'unverified' | 'busy';
+/** "removed": the bundle was deleted (`deleteBundle`) while the update ran. */
+export type FailureReason = 'network' | 'server' | 'storage' | 'files' | 'unverified' | 'busy' | 'removed';
 
 /** Where an installed bundle lives. */
 export interface BundlePath {
