@@ -15,7 +15,8 @@ export interface FailedRelease {
   manifestSha256: string;
 }
 
-const isSha256 = (value: unknown): value is string => typeof value === 'string' && /^[0-9a-f]{64}$/.test(value);
+const isSha256 = (value: unknown): value is string =>
+  typeof value === 'string' && /^[0-9a-f]{64}$/.test(value);
 
 /**
  * The releases that failed to start; undefined when the list is there but cannot be read, which

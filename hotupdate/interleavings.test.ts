@@ -132,17 +132,20 @@ describe('a deletion or a start of the bundle during an update', () => {
   it.each<[string, () => Promise<unknown>]>([
     ['deleteBundle', () => BundleUpdater.deleteBundle('launcher')],
     ['deleteAllBundles', () => BundleUpdater.deleteAllBundles()],
-  ])('%s ends the update, which fails saying so, and leaves nothing of either release', async (_case, remove) => {
-    const a = slowUpdateOnA();
-    await asked('x.bin');
-    expect(await asPage('a', remove)).toBe(true);
-    // Not "busy": no other update holds the bundle.
-    expect(await a).toMatchObject({ status: 'failed', reason: 'removed' });
-    await f.device.settled();
-    expect(await f.installed()).toEqual({});
-    expect(await asPage('b', () => f.update())).toMatchObject({ status: 'up-to-date' });
-    expect(await f.installed()).toEqual(release2);
-  });
+  ])(
+    '%s ends the update, which fails saying so, and leaves nothing of either release',
+    async (_case, remove) => {
+      const a = slowUpdateOnA();
+      await asked('x.bin');
+      expect(await asPage('a', remove)).toBe(true);
+      // Not "busy": no other update holds the bundle.
+      expect(await a).toMatchObject({ status: 'failed', reason: 'removed' });
+      await f.device.settled();
+      expect(await f.installed()).toEqual({});
+      expect(await asPage('b', () => f.update())).toMatchObject({ status: 'up-to-date' });
+      expect(await f.installed()).toEqual(release2);
+    },
+  );
 
   it('runBundle moves the page away, and the next start installs exactly the release', async () => {
     const a = slowUpdateOnA();

@@ -14,7 +14,12 @@ import { startTrial } from './trial.ts';
  */
 
 const V1: Files = { 'index.html': '<h1>one</h1>', 'a.js': 'A-one', 'kept.txt': 'same' };
-const V2: Files = { 'index.html': '<h1>two</h1>', 'a.js': 'A-two', 'lib/new.js': 'from two on', 'kept.txt': 'same' };
+const V2: Files = {
+  'index.html': '<h1>two</h1>',
+  'a.js': 'A-two',
+  'lib/new.js': 'from two on',
+  'kept.txt': 'same',
+};
 
 let f: EngineFixture;
 let calls: BridgeCalls;
@@ -138,7 +143,9 @@ describe('the app stopped at every bridge call', () => {
       // Never fetched again: only its project manifest, to tell that it is the release that failed.
       const fetched = Object.keys(f.server.stats.requests()).filter((path) => path.includes('/2/'));
       expect(fetched, label).toEqual(['/v5/patch/launcher/2/project.manifest']);
-      const notices = told.filter((result) => (result as { failedRelease?: string } | undefined)?.failedRelease);
+      const notices = told.filter(
+        (result) => (result as { failedRelease?: string } | undefined)?.failedRelease,
+      );
       expect(notices.length, `${label}: the notice, once`).toBe(at > ends ? 0 : 1);
       expect(promotionLeftovers(), label).toEqual([]);
     }

@@ -340,3 +340,39 @@ describe('files past the pack limit', () => {
     expect(requested('2')).toEqual([...MANIFESTS, '.packs/from-1.zip', 'media/intro.bin'].sort());
   });
 });
+
+describe('packs left behind by an update that did not finish', () => {
+  const temp = () => join(f.device.dataDir, 'bundle_temp');
+  const left = async () => (await fs.readdir(temp())).filter((name) => name.includes(':pack-'));
+  /** A pack cut short by a kill, and a whole one left by a kill while it was unpacked. */
+  async function leaveBehind(): Promise<void> {
+    await fs.writeFile(join(temp(), `launcher:pack-${'a'.repeat(32)}.zip.partial`), 'cut short');
+    await fs.writeFile(join(temp(), `launcher:pack-${'b'.repeat(32)}.zip`), 'whole');
+  }
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['the next check, finding nothing new', () => f.update()],
+    [
+      'the next update, taking no pack',
+      async () => {
+        f.noPacks = true;
+        await f.release('2', V2);
+        return f.update();
+      },
+    ],
+    [
+      'the next update, taking a pack of its own',
+      async () => {
+        await f.release('2', V2);
+        return f.update();
+      },
+    ],
+    ['deleteBundle', () => BundleUpdater.deleteBundle('launcher')],
+  ])('are cleared by %s', async (_case, next) => {
+    await f.release('1', V1);
+    expect(await f.update()).toMatchObject({ status: 'up-to-date' });
+    await leaveBehind();
+    await next();
+    expect(await left()).toEqual([]);
+  });
+});

@@ -195,5 +195,6 @@ export async function removeLeftPacks(dataDir: string, bundle: string, kept?: Pa
   }
   const keep = kept && `${packPlace(staging, kept)}.partial`;
   for (const name of names)
-    if (name.startsWith(prefix) && `${folder}/${name}` !== keep) await removeEntry(`${folder}/${name}`, false);
+    if (name.startsWith(prefix) && `${folder}/${name}` !== keep)
+      await removeEntry(`${folder}/${name}`, false);
 }

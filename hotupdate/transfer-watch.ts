@@ -15,7 +15,11 @@ import { log } from './log.ts';
  */
 export const TRANSFER_CHECK_MS = 10_000;
 
-const RUNNING: readonly string[] = [DownloadStatus.PENDING, DownloadStatus.DOWNLOADING, DownloadStatus.PAUSED];
+const RUNNING: readonly string[] = [
+  DownloadStatus.PENDING,
+  DownloadStatus.DOWNLOADING,
+  DownloadStatus.PAUSED,
+];
 
 /**
  * Starts a registered transfer and waits for its answer, which a lost call (a worker that died,
@@ -38,7 +42,9 @@ export async function runTransfer(id: string, checkMs = TRANSFER_CHECK_MS): Prom
           else if (suspect) {
             log('transfer: no answer, and the component no longer runs it', id);
             void HotUpdate.cancel({ id }).catch(() => undefined);
-            fail(Object.assign(new Error(`Transfer ${id} did not answer`), { code: TransferErrorCode.NETWORK }));
+            fail(
+              Object.assign(new Error(`Transfer ${id} did not answer`), { code: TransferErrorCode.NETWORK }),
+            );
             return;
           } else suspect = true;
           look();

@@ -1,4 +1,5 @@
-import { existsSync, readdirSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { asPage, pageGone } from '../emulator/harness/index.ts';
@@ -110,5 +111,56 @@ describe('a newly installed release on trial', () => {
     await asPage('host', () => BundleUpdater.notifyReady());
     expect(promotionLeftovers()).toEqual(left);
     expect(await asPage('host', () => startTrial('web', () => undefined))).toBe(false);
+  });
+});
+
+describe('the list of releases that failed to start', () => {
+  /** Release 2 fails its trial: its page goes away before it says that it runs. */
+  async function failTrial(): Promise<void> {
+    await asPage('host', () => startTrial('launcher', () => undefined));
+    await pageGone('host');
+    expect(await start()).toMatchObject({ status: 'up-to-date', failedRelease: 'launcher-2' });
+    expect(await f.installed()).toEqual(release1);
+  }
+  const failedList = () => join(f.device.dataDir, 'bundle_temp/launcher:failed');
+  const forge = (entries: unknown) => writeFileSync(failedList(), JSON.stringify(entries));
+  const sha256Of = (path: string) => createHash('sha256').update(readFileSync(path)).digest('hex');
+
+  it.each<[string, () => void]>([
+    ['a future version', () => forge([{ release: 'launcher-3', manifestSha256: 'a'.repeat(64) }])],
+    ['a version alone', () => forge(['launcher-3'])],
+    [
+      'the version with the manifest of another release',
+      () =>
+        forge([
+          { release: 'launcher-3', manifestSha256: sha256Of(join(f.installedFolder, 'project.manifest')) },
+        ]),
+    ],
+  ])('blocks nothing that was not tried: an entry naming %s', async (_case, write) => {
+    await failTrial();
+    write();
+    await f.release('3', V3);
+    expect(await start()).toMatchObject({ status: 'up-to-date' });
+    expect(await f.installed()).toEqual(await f.expected('3', V3));
+  });
+
+  it('that cannot be read offers nothing at that check, and the next check asks the server again', async () => {
+    await failTrial();
+    writeFileSync(failedList(), '[{"release":"launcher-2","manifestSha');
+    f.server.stats.reset();
+    expect(await start()).toMatchObject({ status: 'up-to-date' });
+    expect(await f.installed()).toEqual(release1);
+    expect(Object.keys(f.server.stats.requests()).filter((path) => path.includes('/2/'))).toEqual([]);
+    // Unread, the list said nothing: the release is tried again, on trial.
+    expect(await start()).toMatchObject({ status: 'up-to-date' });
+    expect(await f.installed()).toEqual(await f.expected('2', V2));
+  });
+
+  it('is forgotten with the bundle: deleteBundle, and the next update installs the release afresh', async () => {
+    await failTrial();
+    expect(await BundleUpdater.deleteBundle('launcher')).toBe(true);
+    expect(existsSync(failedList())).toBe(false);
+    expect(await start()).toMatchObject({ status: 'up-to-date' });
+    expect(await f.installed()).toEqual(await f.expected('2', V2));
   });
 });

@@ -37,7 +37,8 @@ export const FAILURE_EXPLANATIONS = {
   [FailureReason.FILES]: "Your phone could not save the game's files. Restart the app and try again.",
   [FailureReason.UNVERIFIED]: 'The update could not be verified',
   [FailureReason.BUSY]: 'The game is already being updated elsewhere. Try again in a moment.',
-  [FailureReason.REMOVED]: "The game's files were removed during the update. Try again to download them anew.",
+  [FailureReason.REMOVED]:
+    "The game's files were removed during the update. Try again to download them anew.",
 } as const satisfies Record<FailureReason, string>;
 
 export function updateAvailableText(info: UpdateInfo): TextPart[] {
