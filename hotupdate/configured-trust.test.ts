@@ -62,16 +62,10 @@ describe('trust that a caller hands in', () => {
   ])('cannot install %s', async (_case, publish, settings) => {
     const before = await f.installed();
     await publish();
-    const r = await f.update({ ...NO_WAIT, ...settings });
-    process.stderr.write(
-      JSON.stringify(r) +
-        (console.log as unknown as { mock: { calls: unknown[][] } }).mock.calls
-          .map(String)
-          .filter((l) => l.includes('verif'))
-          .join('\n') +
-        '\n',
-    );
-    expect(r).toMatchObject({ status: 'failed', reason: 'unverified' });
+    expect(await f.update({ ...NO_WAIT, ...settings })).toMatchObject({
+      status: 'failed',
+      reason: 'unverified',
+    });
     expect(await f.installed()).toEqual(before);
   });
 
