@@ -1,6 +1,7 @@
 import { Encoding, Filesystem } from '@capacitor/filesystem';
 import { bundleFolder, BundleFolderKind, errorMessage, isFileExists } from './bundle-store.ts';
 import { log } from './log.ts';
+import { writeRecordFile } from './records.ts';
 
 /** Where a promotion stands, as its record says. */
 export const PromotionStep = {
@@ -63,7 +64,11 @@ export function promotionPlaces(dataDir: string, bundle: string): PromotionPlace
 
 const STEPS: readonly string[] = Object.values(PromotionStep);
 
-/** The record of a promotion that has not ended, if any; one that cannot be read is a restore. */
+/**
+ * The record of a promotion that has not ended, if any. Records are written whole, so one that
+ * cannot be read was damaged from outside: it is a restore that names no release (see
+ * `restorePrevious`).
+ */
 export async function readRecord(places: PromotionPlaces): Promise<PromotionRecord | undefined> {
   let text: string;
   try {
@@ -87,13 +92,9 @@ export async function readRecord(places: PromotionPlaces): Promise<PromotionReco
   return { release: '', over: '', step: PromotionStep.RESTORE };
 }
 
-/**
- * Writes the record in one call. A record cut short by a power loss cannot be read, and is settled
- * as a restore: right for every step, since a record being written is a promotion's first step or
- * a step towards ending it without the new release.
- */
+/** Writes the record whole or not at all: a start after a kill finds the old step or the new one. */
 export async function writeRecord(places: PromotionPlaces, record: PromotionRecord): Promise<void> {
-  await Filesystem.writeFile({ path: places.record, data: JSON.stringify(record), encoding: Encoding.UTF8 });
+  await writeRecordFile(places.record, JSON.stringify(record));
 }
 
 /** Removes the record: the promotion has ended, one way or the other. */

@@ -99,10 +99,12 @@ export async function fetchFromPack(
     }
     const sha256 = paths.some((path) => delta.assets[path]!.sha256 !== undefined);
     try {
+      // Each entry is bound by its asset's size, so no pack can write more than the files it gives.
       const unzipped = await HotUpdate.unzip({
         source: place,
         destination: staging,
         files: paths,
+        sizes: paths.map((path) => delta.assets[path]!.size),
         digests: true,
         ...(sha256 && { sha256 }),
       });

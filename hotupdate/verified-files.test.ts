@@ -3,7 +3,6 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureConsole } from '../tests/support/console.ts';
 import { EngineFixture, type Files } from '../tests/support/engine.ts';
-import { BundleUpdater } from './bundle-updater.ts';
 
 /**
  * A delta reads again only the installed files whose size, time or identity changed since the
@@ -69,6 +68,17 @@ describe('a delta after a promotion', () => {
       },
     ],
     ['cut short by a partial write', (path) => fs.truncate(path, 3)],
+    // Its status-change time, which nothing can set back, tells it.
+    ['rewritten in place with its size and time put back by hand', rewriteKeepingSizeAndTime],
+    [
+      'removed and made again, with its size and time put back by hand',
+      async (path) => {
+        const before = statSync(path);
+        await fs.rm(path);
+        await fs.writeFile(path, 'BRAVO()');
+        utimesSync(path, before.atime, before.mtimeMs / 1000);
+      },
+    ],
     ['rewritten with its time changed', (path) => fs.writeFile(path, 'BRAVO()')],
     [
       'rewritten in place within the clock resolution of the record',
@@ -87,20 +97,19 @@ describe('a delta after a promotion', () => {
     expect(await f.installed()).toEqual(await f.expected('3', V3));
   });
 
-  it('trusts a file rewritten in place with its size and time kept by hand; verifyBundle with digests finds it', async () => {
-    await rewriteKeepingSizeAndTime(installed('js/b.js'));
-    expect(await f.update()).toMatchObject({ status: 'up-to-date' });
-    expect(trustedCount()).toBe(UNTOUCHED);
-    expect(await BundleUpdater.verifyBundle('launcher')).toEqual([]);
-    expect(await BundleUpdater.verifyBundle('launcher', { digests: true })).toEqual(['js/b.js']);
-    expect((await BundleUpdater.repairBundle('launcher')).repaired).toEqual(['js/b.js']);
-  });
-
   it.each([
     ['no record', () => fs.rm(record())],
     [
       'a record cut short',
       async () => fs.writeFile(record(), (await fs.readFile(record(), 'utf8')).slice(0, 20)),
+    ],
+    [
+      'a record that keeps no status-change times',
+      async () => {
+        const text = JSON.parse(await fs.readFile(record(), 'utf8')) as { files: Record<string, unknown[]> };
+        for (const facts of Object.values(text.files)) facts.length = 2;
+        await fs.writeFile(record(), JSON.stringify(text));
+      },
     ],
     [
       'the record of another release',

@@ -7,13 +7,16 @@ import { removeEntry } from './folder-check.ts';
 import { HotUpdate, TransferErrorCode } from './hot-update/index.ts';
 import type { PromotionPlaces } from './journal.ts';
 import { log } from './log.ts';
+import { writeRecordFile } from './records.ts';
 
 /**
  * What the installed files looked like when a promotion had just verified all of them: each one's
- * modification time and identity (its size is the manifest's). A later update trusts an untouched
- * file whose facts are still these, instead of reading it again: a kill, a partial write or a
- * replaced file changes them. A file written within the clock's resolution of the record may have
- * changed again without its time showing it, so it is read anyway.
+ * modification time, status-change time and identity (its size is the manifest's). A later update
+ * trusts an untouched file whose facts are still these, instead of reading it again: a kill, a
+ * partial write or a replaced file changes them, and the status-change time, which nothing can set
+ * back, also an edit whose size and times were put back. A file changed within the clock's
+ * resolution of the record may have changed again without its times showing it, so it is read
+ * anyway.
  */
 interface VerifiedRecord {
   /** The version text of the release the facts belong to. */
@@ -22,8 +25,8 @@ interface VerifiedRecord {
   at: number;
   /** How finely the file system told times apart, milliseconds. */
   resolutionMs: number;
-  /** Asset path to [modification time in whole milliseconds, identity]. */
-  files: Record<string, [number, string]>;
+  /** Asset path to [modification time, identity, status-change time], times in whole milliseconds. */
+  files: Record<string, [number, string, number]>;
 }
 
 /**
@@ -66,15 +69,12 @@ export async function recordVerified(
     const files = Object.create(null) as VerifiedRecord['files'];
     paths.forEach((path, i) => {
       const fact = facts[i];
-      if (fact && fact.size === assets[path]!.size) files[path] = [Math.floor(fact.mtimeMs), fact.id];
+      if (fact && fact.size === assets[path]!.size)
+        files[path] = [Math.floor(fact.mtimeMs), fact.id, Math.floor(fact.ctimeMs)];
     });
-    const times = Object.values(files).map(([mtimeMs]) => mtimeMs);
+    const times = Object.values(files).flatMap(([mtimeMs, , ctimeMs]) => [mtimeMs, ctimeMs]);
     const record: VerifiedRecord = { release, at: Date.now(), resolutionMs: resolutionOf(times), files };
-    await Filesystem.writeFile({
-      path: places.verified,
-      data: JSON.stringify(record),
-      encoding: Encoding.UTF8,
-    });
+    await writeRecordFile(places.verified, JSON.stringify(record));
   } catch (error) {
     log('verified files: no record written', errorMessage(error));
   }
@@ -121,8 +121,11 @@ export async function unchangedSinceVerified(
     const now = facts[i];
     const then = Object.hasOwn(record.files, path) ? record.files[path] : undefined;
     if (!now || !then || now.size !== assets[path]?.size) return;
-    const [mtimeMs, id] = then;
-    if (Math.floor(now.mtimeMs) === mtimeMs && now.id === id && mtimeMs < settled) unchanged.add(path);
+    const [mtimeMs, id, ctimeMs] = then;
+    // A record written before status-change times were kept has none: nothing in it is trusted.
+    if (typeof ctimeMs !== 'number') return;
+    const same = Math.floor(now.mtimeMs) === mtimeMs && Math.floor(now.ctimeMs) === ctimeMs && now.id === id;
+    if (same && mtimeMs < settled && ctimeMs < settled) unchanged.add(path);
   });
   return unchanged;
 }
