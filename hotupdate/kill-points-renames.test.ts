@@ -113,3 +113,25 @@ describe('hard links in the device folders', () => {
     expect(await f.installed()).toEqual(expected['2']);
   });
 });
+
+describe('a promotion record that cannot be read', () => {
+  it.each<[string, string, string | undefined]>([
+    ['empty, before the merge', '', undefined],
+    ['cut short, before the merge', '{"release":"launcher-2","ov', undefined],
+    ['not a record, between the two renames of a.js', '[]', 'a.js'],
+  ])('%s, puts back exactly the release it can name', async (_case, text, cut) => {
+    await start(beforeMerge);
+    const { installed, aside, temp } = places();
+    if (cut !== undefined) {
+      mkdirSync(aside, { recursive: true });
+      renameSync(join(installed, cut), join(aside, cut));
+    }
+    writeFileSync(join(temp, 'launcher:promotion'), text);
+    await f.server.down();
+    await f.update().catch(() => undefined);
+    await f.server.up();
+    expect(await f.installed()).toEqual(expected['1']);
+    expect(await f.update()).toMatchObject({ status: 'up-to-date' });
+    expect(await f.installed()).toEqual(expected['2']);
+  });
+});
