@@ -323,6 +323,35 @@ describe('a disk that fills up during a promotion', () => {
   });
 });
 
+describe('a kept folder that cannot be taken away once the release is installed whole', () => {
+  it('leaves the release installed and named, says what happened, and the next promotion clears it', async () => {
+    await f.release('1', V1);
+    await f.update();
+    await f.release('2', V2);
+    const lines = captureConsole();
+    let merged = false;
+    f.device.setFault('HotUpdate', 'mergeFolder', () => void (merged = true));
+    // As a read-only folder refuses to be moved out of its parent.
+    f.device.setFault('HotUpdate', 'discardFolder', (options) =>
+      merged && String(options['path']).endsWith(':replaced')
+        ? new NativeError('EACCES: permission denied, rename', 'IO')
+        : undefined,
+    );
+    expect(await f.update()).toMatchObject({ status: 'up-to-date' });
+    expect(await f.installed()).toEqual(await f.expected('2', V2));
+    expect(
+      lines.some((line) => line.includes('kept files of the previous release could not be removed')),
+    ).toBe(true);
+    expect(await BundleUpdater.verifyBundle('launcher', { digests: true })).toEqual([]);
+
+    f.device.clearFault('HotUpdate', 'mergeFolder');
+    f.device.clearFault('HotUpdate', 'discardFolder');
+    await f.release('3', V3);
+    expect(await f.update()).toMatchObject({ status: 'up-to-date' });
+    expect(await f.installed()).toEqual(await f.expected('3', V3));
+  });
+});
+
 describe('a file failure, told for what it is', () => {
   // Errors as the desktop device and the phone's component report them.
   const failing = (code: string, message: string) => () => new NativeError(message, code);
