@@ -164,3 +164,40 @@ describe('retry passes', () => {
     5 * DEADLINE_MS + WAITS_MS.reduce((a, b) => a + b) + 1_000,
   );
 });
+
+describe('a transfer whose answer never comes back', () => {
+  type NativePromise = (plugin: string, method: string, options?: unknown) => Promise<unknown>;
+  const capacitor = (globalThis as unknown as { Capacitor: { nativePromise: NativePromise } }).Capacitor;
+  const original = capacitor.nativePromise;
+  afterEach(() => {
+    capacitor.nativePromise = original;
+  });
+  /**
+   * The device runs each transfer, but the answers that `lost` picks among those of the files (after
+   * the two manifests', which have a deadline of their own) never reach the page.
+   */
+  function loseAnswers(lost: (index: number) => boolean): void {
+    let started = -2;
+    capacitor.nativePromise = (plugin, method, options) => {
+      const call = original(plugin, method, options);
+      if (plugin !== 'HotUpdate' || method !== 'startDownload') return call;
+      const index = started++;
+      if (index < 0 || !lost(index)) return call;
+      call.catch(() => undefined);
+      return new Promise(() => undefined);
+    };
+  }
+
+  it.each<[string, (index: number) => boolean, Outcome]>([
+    ['for the first file', (index) => index === 0, { status: 'up-to-date' }],
+    ['for any file', () => true, { status: 'failed', reason: 'network' }],
+  ])('%s ends the wait, and the update goes on or fails for a retry', async (_case, lost, outcome) => {
+    loseAnswers(lost);
+    const result = await f.update({ ...SETTINGS, transferCheckMs: 50 });
+    capacitor.nativePromise = original;
+    expect(result).toMatchObject(outcome);
+    expect(await f.installed()).toEqual(outcome.status === 'up-to-date' ? release2 : release1);
+    expect(await f.update(SETTINGS)).toMatchObject({ status: 'up-to-date' });
+    expect(await f.installed()).toEqual(release2);
+  });
+});
