@@ -3,6 +3,7 @@ import type { FileChange } from '../content/release-changes.ts';
 import { megabytesText as megabytes } from '../shared/megabytes.ts';
 import { parseCount, parseHttpUrl, parsePercent } from './args.ts';
 import type { CliCommand } from './command.ts';
+import { defineHaltOptions, haltRule, watchRollout } from './halt-option.ts';
 import { defineJsonOption, printJson, wantsJson } from './json-output.ts';
 import { leftoversLine } from './leftovers-line.ts';
 import { stoppable } from './interrupt.ts';
@@ -46,7 +47,9 @@ export const publishCommand: CliCommand = {
         '--rollout <percent>',
         "offer the release to this share of the channel's devices only, the previous release to the rest (raise it with vantiro rollout)",
         parsePercent,
-      )
+      );
+    defineHaltOptions(command);
+    command
       .option('--new-base-url', "allow a base address other than the published release's")
       .option(
         '--dry-run',
@@ -67,6 +70,7 @@ export const publishCommand: CliCommand = {
   },
   async run({ args, options, terminal }) {
     const signing = await readSigning(options);
+    const halt = haltRule(options);
     const store = await openStore(options, true);
     const progress = progressReporter(terminal, options['dryRun'] ? 'reading' : 'publishing');
     try {
@@ -98,19 +102,30 @@ export const publishCommand: CliCommand = {
       const bundle = options['bundle'] as string;
       const dryRun = options['dryRun'] === true;
       for (const warning of result.warnings) terminal.err(`warning: ${warning}`);
-      if (wantsJson(options)) {
+      const json = wantsJson(options);
+      if (json) {
         if (result.swept.length) terminal.err(leftoversLine(bundle, result.swept, dryRun));
         noteExcluded(terminal.err, result.excluded);
+      } else {
+        report(terminal, bundle, result, dryRun);
+        if (signing && !dryRun) terminal.out(signedLine(signing));
+      }
+      const watched =
+        halt && !dryRun && result.percent < 100
+          ? await watchRollout(
+              { store, bundle, channel: result.channel, ...halt },
+              options,
+              json ? terminal.err : terminal.out,
+            )
+          : undefined;
+      if (json)
         printJson(terminal, {
           bundle,
           dryRun,
           ...result,
           ...(signing && { signedWith: signing.key.id }),
+          ...(watched && { halt: watched }),
         });
-      } else {
-        report(terminal, bundle, result, dryRun);
-        if (signing && !dryRun) terminal.out(signedLine(signing));
-      }
     } finally {
       progress.finish();
       store.close();
