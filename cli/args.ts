@@ -60,15 +60,15 @@ export async function requireFolderOrNothing(path: string, what: string): Promis
   }
 }
 
-/** Starts a server, turning a port that is taken into an expected failure. */
-export async function listenOn<T>(port: number, start: () => Promise<T>): Promise<T> {
+/** Starts a server, turning a port that is taken into an expected failure that names `flag`. */
+export async function listenOn<T>(port: number, start: () => Promise<T>, flag = '--port'): Promise<T> {
   try {
     return await start();
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
       throw new ToolError(
         TOOL_ERROR.PORT_IN_USE,
-        `port ${port} is already in use: stop what runs there or pass another --port`,
+        `port ${port} is already in use: stop what runs there or pass another ${flag}`,
         { cause: error },
       );
     }

@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { promises as fs, watch } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -7,9 +7,11 @@ import { nextNumber, publish, type PublishResult } from '../content/publish.ts';
 import type { FileChange } from '../content/release-changes.ts';
 import { releaseNumbers } from '../content/published.ts';
 import { treeStore } from '../content/tree-store.ts';
+import type { DeviceServer } from '../emulator/server/device-server.ts';
 import { megabytesText as megabytes } from '../shared/megabytes.ts';
 import { listenOn, parsePort, requireFolder, untilStopped } from './args.ts';
 import type { CliCommand } from './command.ts';
+import { GameLog } from './dev-game-log.ts';
 import { installOnDevice } from './dev-install.ts';
 import { defineDeviceOptions, startDevice } from './device-start.ts';
 import { requestPrinter } from './request-log-option.ts';
@@ -27,66 +29,78 @@ export const devCommand: CliCommand = {
       .option('--bundle <name>', 'the bundle to publish it as', 'launcher')
       .option(
         '--root <dir>',
-        "the static tree it is published to (default: a fresh one in the system's temporary folder)",
+        "the static tree it is published to (default: a fresh one for the run in the system's temporary folder, removed when it stops)",
       )
       .option('--content-port <number>', 'the content server port (0 picks a free one)', parsePort, 8081);
     defineDeviceOptions(command, {
       port: 8080,
-      deviceDirHelp: " (default: one in the system's temporary folder, kept for this game folder)",
+      deviceDirHelp:
+        " (default: a fresh one for the run in the system's temporary folder, removed when it stops)",
     });
   },
   async run({ args, options, terminal }) {
     const game = resolve(args[0] as string);
     await requireFolder(game, 'game folder', 'name the folder that holds the game and its index.html');
     const bundle = options['bundle'] as string;
-    const own = join(tmpdir(), `vantiro-dev-${createHash('sha256').update(game).digest('hex').slice(0, 12)}`);
+    // Each run has a folder of its own, so that a second dev on the same game (or one that cannot
+    // start) leaves the first one's tree and device alone; it goes when the run stops.
+    const own = join(
+      tmpdir(),
+      `vantiro-dev-${createHash('sha256').update(game).digest('hex').slice(0, 12)}-${randomBytes(4).toString('hex')}`,
+    );
     const root = (options['root'] as string | undefined) ?? join(own, 'content');
-    // The default tree is the loop's own: each run starts it afresh, at release 1.
-    if (options['root'] === undefined) await fs.rm(root, { recursive: true, force: true });
-    await fs.mkdir(root, { recursive: true });
     const deviceDir = (options['deviceDir'] as string | undefined) ?? join(own, 'device');
     const contentPort = options['contentPort'] as number;
     const onRequest = requestPrinter(terminal, options);
-    const content = await listenOn(contentPort, () =>
-      startContentServer({ root, port: contentPort, onRequest }),
+    let device: DeviceServer | undefined;
+    const log = new GameLog(terminal, (text) => device?.showGameProblem(text));
+    // Both ports are taken before anything is written.
+    const content = await listenOn(
+      contentPort,
+      () => startContentServer({ root, port: contentPort, onRequest }),
+      '--content-port',
     );
     try {
-      const loop = new DevLoop({ game, bundle, root, baseUrl: content.url, terminal });
-      // The first release is checked like any: a folder that cannot be published stops here.
-      const first = await loop.publishChanges();
-      const device = await startDevice({
+      device = await startDevice({
         options: { ...options, deviceDir },
         terminal,
         settings: { contentBase: content.url },
+        onGameEvent: (event) => log.heard(event),
       });
-      loop.device = device;
-      if (first) await loop.install(first.number);
-      terminal.out(
-        `vantiro dev: ${game} as bundle ${bundle}, release ${first?.number ?? '?'}; open ${device.url}/ in Chromium`,
-      );
-      terminal.out(
-        `  each change is published to ${root} and reloads the page; Ctrl+C stops (device folder ${device.device.dir})`,
-      );
-      const watcher = watch(game, { recursive: true }, () => loop.changed());
-      await untilStopped(async () => {
-        watcher.close();
-        await loop.idle();
+      await fs.mkdir(root, { recursive: true });
+      const loop = new DevLoop({ game, bundle, root, baseUrl: content.url, terminal, log, device });
+      try {
+        // The first release is checked like any: a folder that cannot be published stops here.
+        const first = await loop.publishChanges();
+        if (first) {
+          await loop.install(first.number);
+          log.published(first.number);
+        }
+        terminal.out(
+          `vantiro dev: ${game} as bundle ${bundle}, release ${first?.number ?? '?'}; open ${device.url}/ in Chromium`,
+        );
+        terminal.out(
+          `  each change is published to ${root} and reloads the page; the game's errors and console show here; Ctrl+C stops (device folder ${device.device.dir})`,
+        );
+        const watcher = watch(game, { recursive: true }, () => loop.changed());
+        await untilStopped(async () => {
+          watcher.close();
+          await loop.idle();
+        });
+      } finally {
         await device.close();
-      });
+      }
     } finally {
       await content.close();
+      await fs.rm(own, { recursive: true, force: true });
     }
   },
 };
 
-interface DevDevice {
-  readonly device: { readonly dataDir: string };
-  reloadPages(): number;
-}
+type DevDevice = Pick<DeviceServer, 'device' | 'reloadPages'>;
 
 /** Publishes the game folder whenever it changes, one publish at a time, and reloads the device's page. */
 class DevLoop {
-  device: DevDevice | undefined;
   private timer: NodeJS.Timeout | undefined;
   private running: Promise<void> = Promise.resolve();
 
@@ -97,6 +111,8 @@ class DevLoop {
       root: string;
       baseUrl: string;
       terminal: Terminal;
+      log: GameLog;
+      device: DevDevice;
     },
   ) {}
 
@@ -126,24 +142,26 @@ class DevLoop {
   }
 
   async install(number: string): Promise<void> {
-    if (!this.device) return;
-    const { bundle, root } = this.setup;
-    await installOnDevice({ dataDir: this.device.device.dataDir, root, bundle, number });
+    const { bundle, root, device } = this.setup;
+    await installOnDevice({ dataDir: device.device.dataDir, root, bundle, number });
   }
 
   private async republish(): Promise<void> {
-    const { terminal, bundle } = this.setup;
+    const { terminal, bundle, log, device } = this.setup;
     try {
       const release = await this.publishChanges();
       if (release === undefined) return;
       await this.install(release.number);
-      const pages = this.device?.reloadPages() ?? 0;
+      log.published(release.number);
+      const pages = device.reloadPages();
       const reloaded =
         pages === 0 ? 'no page is open to reload' : `reloaded ${pages === 1 ? 'the page' : `${pages} pages`}`;
       terminal.out(`republished ${bundle} release ${release.number}: ${summary(release)}; ${reloaded}`);
     } catch (error) {
       // The loop goes on: the next change may mend what this one broke.
-      terminal.err(`not republished, the page keeps the last release: ${(error as Error).message}`);
+      const why = (error as Error).message;
+      terminal.err(`not republished, the page keeps the last release: ${why}`);
+      log.notPublished(why);
     }
   }
 }

@@ -2,7 +2,11 @@ import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import type { Command } from 'commander';
 import type { DeviceSettings } from '../emulator/native/device.ts';
-import { startDeviceServer, type DeviceServer } from '../emulator/server/device-server.ts';
+import {
+  startDeviceServer,
+  type DeviceServer,
+  type DeviceServerOptions,
+} from '../emulator/server/device-server.ts';
 import { isSystemError, TOOL_ERROR, ToolError } from '../node-support/tool-error.ts';
 import { listenOn, parsePort, requireFolder, requireFolderOrNothing } from './args.ts';
 import { unreachableBecause } from './content-probe.ts';
@@ -39,13 +43,20 @@ export interface DeviceStart {
   options: Record<string, unknown>;
   terminal: Terminal;
   settings: DeviceSettings;
+  /** Watches the games the device runs (see `DeviceServerOptions`). */
+  onGameEvent?: DeviceServerOptions['onGameEvent'];
 }
 
 /**
  * Checks the build and the device folder, starts the desktop device, and has it tell the terminal
  * what goes wrong: requests answered with an error, and a content server it cannot reach.
  */
-export async function startDevice({ options, terminal, settings }: DeviceStart): Promise<DeviceServer> {
+export async function startDevice({
+  options,
+  terminal,
+  settings,
+  onGameEvent,
+}: DeviceStart): Promise<DeviceServer> {
   const web = options['web'] as string;
   const deviceDir = options['deviceDir'] as string;
   const port = options['port'] as number;
@@ -56,7 +67,14 @@ export async function startDevice({ options, terminal, settings }: DeviceStart):
   await requireFolderOrNothing(deviceDir, 'device folder');
   const onRequest = requestPrinter(terminal, options);
   const server = await listenOn(port, () =>
-    startDeviceServer({ webDir: web, deviceDir, port, settings, onRequest }).catch((error: unknown) => {
+    startDeviceServer({
+      webDir: web,
+      deviceDir,
+      port,
+      settings,
+      onRequest,
+      ...(onGameEvent && { onGameEvent }),
+    }).catch((error: unknown) => {
       if (!isSystemError(error) || error.code === 'EADDRINUSE') throw error;
       throw new ToolError(
         TOOL_ERROR.WRITE_FAILED,

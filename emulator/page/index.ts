@@ -2,6 +2,7 @@ import type { DeviceMessage, PageConfig } from '../wire/protocol.ts';
 import { FILE_PREFIX } from '../wire/protocol.ts';
 import { installCapacitorGlobals } from './capacitor-globals.ts';
 import { installCordova } from './cordova.ts';
+import { showGameProblem, watchGames } from './game-watch.ts';
 import { answerThrough, closeOverlay, openOverlay, setSplash } from './overlays.ts';
 import { openPageSocket } from './socket-transport.ts';
 import './sheet-overlays.ts';
@@ -50,6 +51,9 @@ function handle(message: DeviceMessage): void {
     case 'reload':
       if (isTop) location.reload();
       break;
+    case 'game-problem':
+      whenBody(() => showGameProblem(message.text));
+      break;
     case 'ui-close':
       closeOverlay(message.id);
       break;
@@ -68,6 +72,7 @@ if (isTop && config.standing['splash']) setSplash(config.standing['splash']);
 
 const socket = openPageSocket(pageId, isTop, handle);
 answerThrough(socket.answer);
+if (isTop) watchGames(socket.tellGame);
 
 const globals = installCapacitorGlobals(
   window as unknown as Record<string, unknown>,

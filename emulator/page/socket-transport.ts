@@ -1,10 +1,12 @@
-import type { DeviceMessage, PageMessage, UiAnswer, WireError } from '../wire/protocol.ts';
+import type { DeviceMessage, GameEvent, PageMessage, UiAnswer, WireError } from '../wire/protocol.ts';
 import { MAX_MESSAGE_BYTES, ROUTES } from '../wire/protocol.ts';
 import { megabytesText } from '../../shared/megabytes.ts';
 import type { Transport } from './capacitor-globals.ts';
 
 export interface PageSocket extends Transport {
   answer(id: number, answer: UiAnswer): void;
+  /** Tells the device what a game page did; no answer comes. */
+  tellGame(event: GameEvent): void;
 }
 
 /**
@@ -70,6 +72,9 @@ export function openPageSocket(
     },
     answer(id, answer) {
       post(encode({ type: 'answer', id, answer }));
+    },
+    tellGame(event) {
+      post(encode({ type: 'game', event }));
     },
   };
 }

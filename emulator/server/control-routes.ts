@@ -75,7 +75,7 @@ export function controlRoutes(
       const names = await fs.readdir(assets).catch(() => [] as string[]);
       const name = names.find((n) => /^splash.*\.(png|jpe?g|webp)$/i.test(n));
       if (!name) return notFound(res);
-      await sendFile(req, res, join(assets, name), false);
+      await sendFile(req, res, join(assets, name), undefined);
     },
   };
 }

@@ -4,7 +4,7 @@ import { resolve } from 'node:path';
 import { WebSocketServer } from 'ws';
 import type { DeviceSettings } from '../native/device.ts';
 import { createDevice, type NativeDevice } from '../native/index.ts';
-import { FILE_PREFIX, MAX_MESSAGE_BYTES, ROUTES } from '../wire/protocol.ts';
+import { FILE_PREFIX, MAX_MESSAGE_BYTES, ROUTES, type GameEvent } from '../wire/protocol.ts';
 import { controlRoutes } from './control-routes.ts';
 import { refusedBecause, watchRequest, type RequestWatcher } from '../../node-support/request-log.ts';
 import { json, RequestError } from './http-replies.ts';
@@ -19,6 +19,11 @@ export interface DeviceServerOptions {
   settings?: DeviceSettings;
   /** Hears of every request once it has been answered, page sockets refused included. */
   onRequest?: RequestWatcher;
+  /**
+   * Watches the games the top page frames, as the dev loop does: hears of their uncaught errors,
+   * console lines and loads.
+   */
+  onGameEvent?: (event: GameEvent) => void;
 }
 
 export interface DeviceServer {
@@ -27,6 +32,8 @@ export interface DeviceServer {
   readonly device: NativeDevice;
   /** Loads every open top page again, as F5 would; resolves to how many there were. */
   reloadPages(): number;
+  /** Draws what is wrong with the game over it in every top page, now and as they load; null takes it away. */
+  showGameProblem(text: string | null): void;
   close(): Promise<void>;
 }
 
@@ -34,7 +41,7 @@ export interface DeviceServer {
 export async function startDeviceServer(options: DeviceServerOptions): Promise<DeviceServer> {
   const webDir = resolve(options.webDir);
   const device = createDevice(options.deviceDir, options.settings ?? {});
-  const pages = new PageSockets(device);
+  const pages = new PageSockets(device, options.onGameEvent);
   device.ui.on('message', (message) => pages.toTop(message));
   const routes = controlRoutes(device, pages, webDir);
 
@@ -46,7 +53,7 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
       ? route(req, res, url)
       : req.method === 'GET' || req.method === 'HEAD'
         ? url.pathname.startsWith(FILE_PREFIX)
-          ? serveDeviceFile(req, res, device, url.pathname)
+          ? serveDeviceFile(req, res, device, url.pathname, options.onGameEvent !== undefined)
           : serveWebFile(req, res, webDir, url.pathname)
         : Promise.resolve(json(res, 405, { error: 'method not allowed' }));
     work.catch((error: unknown) => {
@@ -87,6 +94,7 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
     port,
     device,
     reloadPages: () => pages.toTop({ type: 'reload' }),
+    showGameProblem: (text) => pages.showGameProblem(text),
     close: () =>
       new Promise<void>((ok) => {
         pages.closeAll();

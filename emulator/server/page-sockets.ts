@@ -1,6 +1,12 @@
 import type { WebSocket } from 'ws';
 import type { NativeDevice } from '../native/device.ts';
-import type { DeviceMessage, PageMessage } from '../wire/protocol.ts';
+import {
+  CONSOLE_LEVELS,
+  MAX_GAME_TEXT,
+  type DeviceMessage,
+  type GameEvent,
+  type PageMessage,
+} from '../wire/protocol.ts';
 
 interface Page {
   readonly id: string;
@@ -14,8 +20,18 @@ interface Page {
  */
 export class PageSockets {
   private readonly pages = new Map<string, Page>();
+  /** What is wrong with the game, drawn over it in every top page until it is taken away. */
+  private gameProblem: string | null = null;
 
-  constructor(private readonly device: NativeDevice) {}
+  constructor(
+    private readonly device: NativeDevice,
+    private readonly onGame?: (event: GameEvent) => void,
+  ) {}
+
+  showGameProblem(text: string | null): void {
+    this.gameProblem = text;
+    this.toTop({ type: 'game-problem', text });
+  }
 
   get count(): number {
     return this.pages.size;
@@ -43,6 +59,7 @@ export class PageSockets {
         standing: this.device.ui.standing(),
         open: this.device.ui.pending(id),
       });
+    if (top && this.gameProblem !== null) this.send(page, { type: 'game-problem', text: this.gameProblem });
   }
 
   send(page: Page, message: DeviceMessage): void {
@@ -92,6 +109,11 @@ export class PageSockets {
       this.device.ui.answer({ ...answer, accept: answer.accept === true }, message.id);
       return;
     }
+    if (message.type === 'game') {
+      const event = gameEvent(message.event);
+      if (event) this.onGame?.(event);
+      return;
+    }
     if (message.type !== 'call') return;
     const { id } = message;
     this.device
@@ -123,4 +145,17 @@ export class PageSockets {
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;
+}
+
+/** A game event as a page sent it, or undefined when it is none: texts are capped, levels known. */
+function gameEvent(value: unknown): GameEvent | undefined {
+  if (!isRecord(value) || typeof value['page'] !== 'string') return undefined;
+  const page = value['page'].slice(0, 64);
+  const text = typeof value['text'] === 'string' ? value['text'].slice(0, MAX_GAME_TEXT + 1) : undefined;
+  if (value['kind'] === 'loaded') return { kind: 'loaded', page };
+  if (value['kind'] === 'error' && text !== undefined) return { kind: 'error', page, text };
+  const level = CONSOLE_LEVELS.find((known) => known === value['level']);
+  if (value['kind'] === 'console' && text !== undefined && level)
+    return { kind: 'console', page, level, text };
+  return undefined;
 }

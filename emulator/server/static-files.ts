@@ -4,7 +4,7 @@ import { join, normalize } from 'node:path';
 import { contentType } from '../../node-support/content-types.ts';
 import { isInside } from '../../node-support/paths.ts';
 import type { NativeDevice } from '../native/device.ts';
-import { FILE_PREFIX, ROUTES } from '../wire/protocol.ts';
+import { FILE_PREFIX, GAME_WATCH_TAG, ROUTES } from '../wire/protocol.ts';
 import { refusedBecause } from '../../node-support/request-log.ts';
 import { notFound } from './http-replies.ts';
 
@@ -31,15 +31,19 @@ export async function serveWebFile(
   if (!isInside(webDir, path)) return refused(res, 'refused: the path leaves the build folder');
   const info = await fs.stat(path).catch(() => null);
   if (info?.isDirectory()) path = join(path, 'index.html');
-  await sendFile(req, res, path, true);
+  await sendFile(req, res, path, PAGE_SCRIPT_TAG);
 }
 
-/** A file of the device folder by the address `convertFileSrc` gave for it. */
+/**
+ * A file of the device folder by the address `convertFileSrc` gave for it; with `watchGames`, its
+ * pages hand themselves to the top page's script first thing (see `GAME_WATCH_TAG`).
+ */
 export async function serveDeviceFile(
   req: IncomingMessage,
   res: ServerResponse,
   device: NativeDevice,
   pathname: string,
+  watchGames = false,
 ): Promise<void> {
   let path: string;
   try {
@@ -47,7 +51,7 @@ export async function serveDeviceFile(
   } catch {
     return refused(res, 'refused: the path leaves the device folder');
   }
-  await sendFile(req, res, path, false);
+  await sendFile(req, res, path, watchGames ? GAME_WATCH_TAG : undefined);
 }
 
 /**
@@ -58,16 +62,17 @@ export async function sendFile(
   req: IncomingMessage,
   res: ServerResponse,
   path: string,
-  inject: boolean,
+  /** A tag to put first into an HTML page. */
+  inject: string | undefined,
 ): Promise<void> {
   const info = await fs.stat(path).catch(() => null);
   if (!info?.isFile()) return refused(res, `no such file: ${path}`);
   const type = contentType(path);
-  if (inject && type.startsWith('text/html')) {
+  if (inject !== undefined && type.startsWith('text/html')) {
     const html = await fs.readFile(path, 'utf8');
     // The page script's settings are written per request, so pages are never cached.
     res.writeHead(200, { 'content-type': type, 'cache-control': 'no-store' });
-    res.end(req.method === 'HEAD' ? undefined : injectPageScript(html));
+    res.end(req.method === 'HEAD' ? undefined : injectFirst(html, inject));
     return;
   }
   const etag = `W/"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`;
@@ -136,9 +141,10 @@ function requestedRange(
   return { start, end };
 }
 
-/** The device script must run before any of the page's own scripts. */
-function injectPageScript(html: string): string {
-  const tag = `<script src="${ROUTES.pageScript}"></script>`;
+const PAGE_SCRIPT_TAG = `<script src="${ROUTES.pageScript}"></script>`;
+
+/** The device's script must run before any of the page's own scripts. */
+function injectFirst(html: string, tag: string): string {
   const head = /<head[^>]*>/i.exec(html);
   if (head) return html.slice(0, head.index + head[0].length) + tag + html.slice(head.index + head[0].length);
   return tag + html;

@@ -45,10 +45,26 @@ export interface PageConfig {
   standing: Record<string, Record<string, unknown>>;
 }
 
+/**
+ * What a game's page did, as the device's top page sees it when the device watches its games (the
+ * dev loop): an uncaught error, a console line, or its page loaded. `page` tells loads apart.
+ */
+export type GameEvent =
+  | { kind: 'error'; page: string; text: string }
+  | { kind: 'console'; page: string; level: ConsoleLevel; text: string }
+  | { kind: 'loaded'; page: string };
+
+export const CONSOLE_LEVELS = ['log', 'info', 'warn', 'error', 'debug'] as const;
+export type ConsoleLevel = (typeof CONSOLE_LEVELS)[number];
+
+/** The most of a game event's text that crosses, in characters. */
+export const MAX_GAME_TEXT = 4000;
+
 /** Page to device, over the page's socket. */
 export type PageMessage =
   | { type: 'call'; id: number; plugin: string; method: string; options: Record<string, unknown> }
-  | { type: 'answer'; id: number; answer: UiAnswer };
+  | { type: 'answer'; id: number; answer: UiAnswer }
+  | { type: 'game'; event: GameEvent };
 
 /** Device to page, over the page's socket. */
 export type DeviceMessage =
@@ -58,6 +74,8 @@ export type DeviceMessage =
   | { type: 'dom-event'; name: string; data: Record<string, unknown> }
   /** Loads the top page again, as F5 would: a game that changed on the device restarts. */
   | { type: 'reload' }
+  /** What is wrong with the game, drawn over it; null takes it away. */
+  | { type: 'game-problem'; text: string | null }
   | UiMessage
   | { type: 'ui-sync'; standing: Record<string, Record<string, unknown>>; open: UiRequest[] };
 
@@ -75,6 +93,13 @@ export const ROUTES = {
   calls: '/__device/calls',
   splashImage: '/__device/splash',
 } as const;
+
+/**
+ * Put first into a game's pages when the device watches its games: hands the page's window to the
+ * top page's script, which listens to it from before the game's own scripts run.
+ */
+export const GAME_WATCH_TAG =
+  '<script>try{top.__vantiroWatchGame&&top.__vantiroWatchGame(window)}catch(e){}</script>';
 
 /** Device files are served under this prefix followed by their absolute path. */
 export const FILE_PREFIX = '/_capacitor_file_';

@@ -71,4 +71,51 @@ describe('vantiro dev', () => {
     await framedGame(page, 'v1 mended');
     await page.context().close();
   });
+
+  it("shows the game's errors over it and in the terminal until the next good save, relays its console, and says when it is well again", async () => {
+    const game = tempDir('broken-game');
+    await fs.cp(LAUNCHER_V1, game, { recursive: true });
+    const script = join(game, 'js/game.js');
+    const good = (await fs.readFile(script, 'utf8')).replace(
+      "const VERSION = 'v1';",
+      "const VERSION = 'v1';\nconsole.log('star catcher', { lives: 3 });",
+    );
+    await fs.writeFile(script, good);
+    const output = dev(game);
+    await expect.poll(() => output.out, { timeout: 30_000 }).toMatch(/open http:\/\/127\.0\.0\.1:\d+\//);
+    const url = /open (http:\/\/127\.0\.0\.1:\d+)\//.exec(output.out)![1]!;
+    const page = await openTab(suite.browser);
+    await page.goto(url + '/');
+    await framedGame(page, 'v1');
+    await expect.poll(() => output.out).toMatch(/^game console\.log: star catcher \{"lives":3\}$/m);
+    const problem = page.locator('[data-device-ui="game-problem"]');
+
+    await fs.writeFile(
+      script,
+      good.replace("const VERSION = 'v1';", "const VERSION = 'v1';\nconst = broken;"),
+    );
+    await expect
+      .poll(() => output.out)
+      .toMatch(/republished launcher release 2: 1 changed .*; reloaded the page/);
+    await expect.poll(() => output.err).toMatch(/^game error: .*SyntaxError.* \(js\/game\.js:\d+:\d+\)$/m);
+    await expect.poll(() => problem.textContent()).toMatch(/SyntaxError.*js\/game\.js/);
+
+    // A save that cannot be published keeps what is shown, and adds why.
+    await fs.writeFile(join(game, 'project.manifest'), '{}');
+    await expect
+      .poll(() => problem.textContent())
+      .toMatch(/not republished, the page keeps the last release: .*project\.manifest/);
+    await fs.rm(join(game, 'project.manifest'));
+
+    await fs.writeFile(script, good.replace("'v1'", "'v1 mended'"));
+    await expect
+      .poll(() => output.out)
+      .toMatch(/republished launcher release 3: 1 changed .*; reloaded the page/);
+    await framedGame(page, 'v1 mended');
+    await expect.poll(() => output.out).toMatch(/^the game runs again without errors \(release 3\)$/m);
+    expect(await problem.count()).toBe(0);
+    // The device's own look at the content server at its start is no request of the game's.
+    expect(output.err).not.toMatch(/HEAD \/cdn\//);
+    await page.context().close();
+  });
 });
