@@ -10,19 +10,27 @@ export function parsePort(text: string): number {
   return port;
 }
 
-/** Option parser: an http or https address. */
-export function parseHttpUrl(text: string): string {
-  let url: URL | undefined;
-  try {
-    url = new URL(text);
-  } catch {
-    url = undefined;
-  }
-  if (url?.protocol !== 'http:' && url?.protocol !== 'https:') {
-    throw new InvalidArgumentError('use an http:// or https:// address, e.g. http://127.0.0.1:8081/cdn.');
-  }
-  return text;
-}
+/** An option parser of http or https addresses; `example` shows one of the kind the option takes. */
+const httpUrlParser =
+  (example: string) =>
+  (text: string): string => {
+    let url: URL | undefined;
+    try {
+      url = new URL(text);
+    } catch {
+      url = undefined;
+    }
+    if (url?.protocol !== 'http:' && url?.protocol !== 'https:') {
+      throw new InvalidArgumentError(`use an http:// or https:// address, e.g. ${example}.`);
+    }
+    return text;
+  };
+
+/** Option parser: a content base address. */
+export const parseHttpUrl = httpUrlParser('http://127.0.0.1:8081/cdn');
+
+/** Option parser: the address update reports go to. */
+export const parseReportUrl = httpUrlParser('http://127.0.0.1:8081/reports');
 
 /** Option parser: a whole number of at least `least`. */
 export function parseCount(text: string, least = 1): number {

@@ -147,8 +147,8 @@ describe('publishing to a bucket', () => {
     ]);
 
     const pruned = await runVantiro('prune', '--bucket', BUCKET_ADDRESS, '--keep', '1');
-    expect(pruned.out.split('\n').at(-1)).toBe(`2 release folders removed from ${BUCKET_ADDRESS}`);
-    expect(await releaseFolders()).toEqual(['2', '4']);
+    expect(pruned.out.split('\n').at(-1)).toBe(`1 release folders removed from ${BUCKET_ADDRESS}`);
+    expect(await releaseFolders()).toEqual(['2', '3', '4']);
   });
 
   test('prune sweeps a release folder that a stopped publish left below the published one, and leaves one that may still be written', async () => {
@@ -261,7 +261,7 @@ describe('a device served from the bucket', () => {
     expect(await updateTrusting()).toMatchObject({ status: 'up-to-date' });
     expect(installed()).toEqual({ version: 'launcher-3', files: V1 });
 
-    await publish('4', { ...V1, 'js/game.js': 'play(4)' });
+    await publish('4', { ...V1, 'js/game.js': 'play(4)' }, '--unsigned');
     expect(await updateTrusting()).toMatchObject({ status: 'failed', reason: 'unverified' });
     expect(installed()).toEqual({ version: 'launcher-3', files: V1 });
   });

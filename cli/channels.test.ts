@@ -314,7 +314,7 @@ describe('a rollout on a device', () => {
       '       5  2 files, 0.00 MB  <- rolling out to 10 %',
     ]);
 
-    const pruned = await vantiro('prune', ...place.store, '--keep', '1');
+    const pruned = await vantiro('prune', ...place.store, '--keep', '0');
     expect(pruned.out.split('\n')[0]).toBe('removed launcher release 2');
     expect((await fs.readdir(join(place.store[1]!, PATCH))).sort()).toEqual([
       '1',
@@ -381,7 +381,7 @@ describe('a rollout on a device', () => {
     expect(await updateDevice(trusting)).toBe('launcher-3');
 
     // A release published unsigned has no SHA-256 digests for devices to check its files against.
-    await publish('4', '--channel', 'beta');
+    await publish('4', '--channel', 'beta', '--unsigned');
     const unsignable = await runVantiro(
       'promote',
       '--bundle',

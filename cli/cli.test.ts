@@ -112,6 +112,30 @@ describe('refused before anything starts', () => {
   });
 });
 
+describe('a refusal says what is wrong', () => {
+  test.each([
+    [
+      'a file given as the source folder',
+      () => [
+        ...['publish', join(dir, 'a-file'), '--bundle', 'b', '--version', '1'],
+        ...['--root', join(dir, 'r')],
+        ...['--base-url', 'https://host/cdn'],
+      ],
+      () =>
+        `vantiro publish: ${join(dir, 'a-file')} is a file, not a folder: name the folder of web files, with index.html at its root`,
+    ],
+    [
+      'a report address that is no address',
+      () => ['device', '--web', web, '--report-url', 'reports'],
+      () =>
+        "error: option '--report-url <url>' argument 'reports' is invalid. use an http:// or https:// address, e.g. http://127.0.0.1:8081/reports.",
+    ],
+  ])('%s', async (_case, argv, line) => {
+    const result = await run(...argv());
+    expect(result.err.split('\n')[0]).toBe(line());
+  });
+});
+
 describe('vantiro publish, releases, rollback and prune on a static tree', () => {
   const root = (): string => join(dir, 'tree');
   const publishArgs = (version: string, ...more: string[]): string[] => [

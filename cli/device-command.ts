@@ -1,5 +1,5 @@
 import { checkChannelName } from '../content/channels.ts';
-import { parseCount, parseHttpUrl, untilStopped } from './args.ts';
+import { parseCount, parseHttpUrl, parseReportUrl, untilStopped } from './args.ts';
 import type { CliCommand } from './command.ts';
 import { readPublicKeyFile } from '../content/signing.ts';
 import { defineDeviceOptions, startDevice } from './device-start.ts';
@@ -27,7 +27,7 @@ export const deviceCommand: CliCommand = {
       .option(
         '--report-url <url>',
         "where the device sends update reports, as the app configuration's VANTIRO_REPORT_URL, e.g. http://127.0.0.1:8081/reports",
-        parseHttpUrl,
+        parseReportUrl,
       )
       .option(
         '--ready-timeout-ms <ms>',

@@ -2,7 +2,7 @@ import { promote } from '../content/promote.ts';
 import { parsePercent } from './args.ts';
 import type { CliCommand } from './command.ts';
 import { defineJsonOption, printJson, wantsJson } from './json-output.ts';
-import { defineSigningOptions, readSigning } from './signing-option.ts';
+import { defineSigningOptions, readSigningOptions } from './signing-option.ts';
 import { defineStoreOptions, openStore } from './store-option.ts';
 
 export const promoteCommand: CliCommand = {
@@ -27,7 +27,7 @@ export const promoteCommand: CliCommand = {
     defineJsonOption(command);
   },
   async run({ options, terminal }) {
-    const signing = await readSigning(options);
+    const { signing, unsigned } = await readSigningOptions(options);
     const store = await openStore(options, false);
     try {
       const channel = options['channel'] as string;
@@ -39,6 +39,7 @@ export const promoteCommand: CliCommand = {
         channel,
         ...(typeof options['rollout'] === 'number' && { percent: options['rollout'] }),
         ...(signing && { signing }),
+        unsigned,
       });
       if (wantsJson(options))
         return printJson(terminal, { bundle: options['bundle'], number, channel, ...result });

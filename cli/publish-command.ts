@@ -8,7 +8,7 @@ import { defineJsonOption, printJson, wantsJson } from './json-output.ts';
 import { leftoversLine } from './leftovers-line.ts';
 import { stoppable } from './interrupt.ts';
 import { progressReporter } from './progress.ts';
-import { defineSigningOptions, readSigning, signedLine } from './signing-option.ts';
+import { defineSigningOptions, readSigningOptions, signedLine } from './signing-option.ts';
 import { defineStoreOptions, openStore } from './store-option.ts';
 import type { Terminal } from './terminal.ts';
 import { DEFAULT_CHANNEL } from '../shared/release-layout.ts';
@@ -69,7 +69,7 @@ export const publishCommand: CliCommand = {
     defineJsonOption(command);
   },
   async run({ args, options, terminal }) {
-    const signing = await readSigning(options);
+    const { signing, unsigned } = await readSigningOptions(options);
     const halt = haltRule(options);
     const store = await openStore(options, true);
     const progress = progressReporter(terminal, options['dryRun'] ? 'reading' : 'publishing');
@@ -93,6 +93,7 @@ export const publishCommand: CliCommand = {
             force: options['force'] === true,
             signal,
             ...(signing && { signing }),
+            unsigned,
             packs: options['packs'] !== false,
             ...(typeof options['packsFrom'] === 'number' && { packsFrom: options['packsFrom'] }),
             onProgress: progress.show,

@@ -5,7 +5,7 @@ import type { CliCommand } from './command.ts';
 import { defineJsonOption, printJson, wantsJson } from './json-output.ts';
 import { stoppable } from './interrupt.ts';
 import { progressReporter } from './progress.ts';
-import { defineSigningOptions, readSigning, signedLine } from './signing-option.ts';
+import { defineSigningOptions, readSigningOptions, signedLine } from './signing-option.ts';
 import { defineStoreOptions, openStore } from './store-option.ts';
 
 export const rollbackCommand: CliCommand = {
@@ -27,7 +27,7 @@ export const rollbackCommand: CliCommand = {
   },
   async run({ options, terminal }) {
     const to = options['to'] as string;
-    const signing = await readSigning(options);
+    const { signing, unsigned } = await readSigningOptions(options);
     const store = await openStore(options, false);
     const dryRun = options['dryRun'] === true;
     const progress = progressReporter(terminal, dryRun ? 'checking' : 'rolling back');
@@ -43,6 +43,7 @@ export const rollbackCommand: CliCommand = {
             dryRun,
             signal,
             ...(signing && { signing }),
+            unsigned,
             onProgress: progress.show,
           }),
       );

@@ -15,7 +15,26 @@ export function defineSigningOptions(command: Command): void {
     .option(
       '--expires-in <duration>',
       'devices refuse the signed release after this long, e.g. 30d, 12h or 90m',
+    )
+    .option(
+      '--unsigned',
+      'let the release go out unsigned where the one it replaces is signed (refused otherwise: devices that trust the key would refuse it)',
     );
+}
+
+/** What the signing options say, for the command's own work: its signing, and whether unsigned is meant. */
+export async function readSigningOptions(
+  options: Record<string, unknown>,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<{ signing?: Signing; unsigned: boolean }> {
+  const unsigned = options['unsigned'] === true;
+  const signing = await readSigning(options, env);
+  if (signing && unsigned)
+    throw new ToolError(
+      TOOL_ERROR.USAGE,
+      '--unsigned and a signing key exclude each other: give one of them',
+    );
+  return { ...(signing && { signing }), unsigned };
 }
 
 /** The signing the options ask for, with its key read; undefined when the release goes out unsigned. */

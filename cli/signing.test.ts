@@ -7,6 +7,7 @@ import { parsePublicKey } from '../shared/release-signature.ts';
 import { checkReleaseSignature, trustedKeys } from '../shared/signature-check.ts';
 import { runVantiro as run } from '../tests/support/cli.ts';
 import { sha256, tempDir, writeTree } from '../tests/support/files.ts';
+import { readSigningKey } from '../content/signing.ts';
 import { SIGN_KEY_SETTING } from './signing-option.ts';
 
 let dir: string;
@@ -58,6 +59,46 @@ describe('vantiro keys create', () => {
   });
 });
 
+describe('an unsigned release over a signed one', () => {
+  const listing = async (root: string) => {
+    const listed = await run('releases', '--root', root, '--json');
+    return listed.out;
+  };
+  test.each([
+    ['publish', ['--version', '4']],
+    ['publish --dry-run', ['--version', '4', '--dry-run']],
+    ["publish of a channel's first release", ['--version', '4', '--channel', 'gamma']],
+    ['rollback', ['--to', '1']],
+    ['promote', ['--version', '3', '--channel', 'default']],
+  ])('%s is refused, naming the key, unless --unsigned says it is meant', async (name, argv) => {
+    const root = join(dir, `unsigned-${name.replace(/\W+/g, '-')}`);
+    for (const version of ['1', '2'])
+      expect(await publishInto(root, version, '--sign-key', privateKey())).toMatchObject({ exitCode: 0 });
+    expect(await publishInto(root, '3', '--channel', 'beta')).toMatchObject({ code: TOOL_ERROR.UNSIGNED });
+    expect(await publishInto(root, '3', '--channel', 'beta', '--unsigned')).toMatchObject({ exitCode: 0 });
+    const command = name.split(' ')[0]!;
+    const line = [command, ...(command === 'publish' ? [src, '--base-url', BASE] : [])];
+    const again = (...more: string[]) =>
+      run(...line, '--bundle', 'launcher', '--root', root, ...argv, ...more);
+    const before = await listing(root);
+    const { id } = await readSigningKey(privateKey());
+
+    const refused = await again();
+    expect(refused).toMatchObject({ exitCode: 1, code: TOOL_ERROR.UNSIGNED, out: '' });
+    expect(refused.err).toBe(
+      `vantiro ${command}: the default channel of "launcher" offers release 2 signed with key ${id}, and devices that trust it refuse an unsigned release: sign with that key (--sign-key or VANTIRO_SIGN_KEY_FILE), or pass --unsigned if that is meant`,
+    );
+    expect(await listing(root)).toBe(before);
+
+    expect(await again('--unsigned')).toMatchObject({ exitCode: 0 });
+  });
+
+  test('--unsigned beside a signing key is a usage error', async () => {
+    const result = await publishInto(join(dir, 'both'), '1', '--sign-key', privateKey(), '--unsigned');
+    expect(result).toMatchObject({ exitCode: 2, code: TOOL_ERROR.USAGE });
+  });
+});
+
 describe('signed publishing', () => {
   test('publish and rollback sign what they write, the key named by the setting or the option', async () => {
     const root = join(dir, 'tree');
@@ -68,7 +109,7 @@ describe('signed publishing', () => {
     } finally {
       delete process.env[SIGN_KEY_SETTING];
     }
-    await publishInto(root, '2');
+    expect(await publishInto(root, '2', '--unsigned')).toMatchObject({ exitCode: 0 });
     const rolled = await run(
       'rollback',
       '--root',
@@ -138,6 +179,14 @@ describe('signed publishing', () => {
     const result = await publishInto(root, '1', ...(await options()));
     expect(result).toMatchObject({ code, out: '' });
     await expect(fs.stat(root)).rejects.toThrow();
+  });
+
+  test('a public key given to sign with is named as one', async () => {
+    const pub = join(keys, 'update-signing.pub');
+    const result = await publishInto(join(dir, 'public-key-tree'), '1', '--sign-key', pub);
+    expect(result.err).toBe(
+      `vantiro publish: ${pub} is a public key: signing takes the private key (update-signing.key, beside update-signing.pub where vantiro keys create wrote them)`,
+    );
   });
 
   test.each([

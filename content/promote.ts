@@ -1,6 +1,7 @@
 import { TOOL_ERROR, ToolError } from '../node-support/tool-error.ts';
 import { channelText, checkChannelName, highestOffered, knownSignature, pointChannel } from './channels.ts';
 import { signRelease, type Signing } from './signing.ts';
+import { refuseUnsignedOver } from './signed-channel.ts';
 import type { ContentStore } from './content-store.ts';
 import { baseUrlOf, releaseUrls, treePaths } from '../shared/release-layout.ts';
 import { versionManifestOf } from '../shared/release-manifest.ts';
@@ -17,6 +18,8 @@ export interface PromoteOptions {
   percent?: number;
   /** Signs the release afresh; without it, a signature another channel carries for it is kept. */
   signing?: Signing;
+  /** Allows an unsigned release where the channel's is signed. */
+  unsigned?: boolean;
 }
 
 export interface PromoteResult {
@@ -77,6 +80,12 @@ export async function promote(options: PromoteOptions): Promise<PromoteResult> {
         projectManifest: (await store.readText(treePaths.projectManifest(bundle, number))) ?? '',
       })
     : await knownSignature(store, bundle, release.version);
+  refuseUnsignedOver(published, {
+    bundle,
+    channel,
+    signed: signedRelease !== undefined,
+    unsigned: options.unsigned === true,
+  });
   const offer = { ...versionManifestOf(release), ...(signedRelease && { signedRelease }) };
   await pointChannel(store, state, offer, percent);
   const baseUrl = baseUrlOf(release.packageUrl, bundle, number);

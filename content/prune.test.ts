@@ -35,10 +35,12 @@ const releaseFolders = async (): Promise<string[]> =>
     .sort((a, b) => Number(a) - Number(b));
 
 describe('prune --keep', () => {
+  // Kept: the published release and the `keep` newest besides it.
   test.each([
     [0, ['4']],
-    [1, ['4']],
-    [2, ['3', '4']],
+    [1, ['3', '4']],
+    [2, ['2', '3', '4']],
+    [3, ['1', '2', '3', '4']],
     [9, ['1', '2', '3', '4']],
   ])('keep %i leaves %j', async (keep, left) => {
     await publishReleases('1', '2', '3', '4');
@@ -75,13 +77,14 @@ describe('prune after rollbacks', () => {
   test.each([
     // 3 was broken; 4 holds the files of 2, so 2 stays with it.
     [['2'], 0, ['2', '4']],
-    [['2'], 1, ['2', '4']],
-    [['2'], 2, ['2', '3', '4']],
-    [['2', '1'], 1, ['1', '5']],
-    [['2', '1'], 2, ['1', '2', '4', '5']],
+    [['2'], 1, ['2', '3', '4']],
+    [['2', '1'], 0, ['1', '5']],
+    [['2', '1'], 1, ['1', '2', '4', '5']],
+    [['2', '1'], 2, ['1', '2', '3', '4', '5']],
     // A rollback to that rollback names the release the files came from.
     [['2', '+5', '4'], 0, ['2', '6']],
-    [['2', '+5', '4'], 2, ['2', '5', '6']],
+    [['2', '+5', '4'], 1, ['2', '5', '6']],
+    [['2', '+5', '4'], 2, ['2', '4', '5', '6']],
   ])('after %j, keep %i leaves %j', async (done, keep, left) => {
     await publishReleases('1', '2', '3');
     await steps(...done);

@@ -50,7 +50,9 @@ export async function prune(options: PruneOptions): Promise<PruneResult> {
     const numbers = (await releaseNumbers(store, bundle)).filter(
       (n) => !unfinished.has(treePaths.release(bundle, n)),
     );
-    const kept = await withOrigins(store, bundle, [...(keep > 0 ? numbers.slice(-keep) : []), ...offered]);
+    // The releases a channel offers always stay; `keep` counts the newest of the others.
+    const others = numbers.filter((n) => !offered.has(n));
+    const kept = await withOrigins(store, bundle, [...(keep > 0 ? others.slice(-keep) : []), ...offered]);
     for (const number of numbers) {
       if (kept.has(number)) continue;
       options.signal?.throwIfAborted();

@@ -26,6 +26,7 @@ import { releaseChanges, type ReleaseChanges } from './release-changes.ts';
 import type { PackPlan } from './release-packs.ts';
 import { writeRelease, type ReleaseProgress, type ReleaseSource } from './release-writer.ts';
 import type { Signing } from './signing.ts';
+import { refuseUnsignedOver } from './signed-channel.ts';
 import { listSourceFiles } from './source-files.ts';
 import { treeStore } from './tree-store.ts';
 
@@ -57,6 +58,8 @@ export interface PublishOptions {
   force?: boolean;
   /** Signs the release for devices that check signatures. */
   signing?: Signing;
+  /** Allows an unsigned release where the one it follows is signed. */
+  unsigned?: boolean;
   /** Writes a pack of the whole release (the default) and the packs of changes. */
   packs?: boolean;
   /** How many earlier releases get a pack of the files changed since them: 3 unless given, 0 for none. */
@@ -137,6 +140,13 @@ export async function publish(options: PublishOptions): Promise<PublishResult> {
       channel,
     );
     const { published } = state;
+    refuseUnsignedOver(before, {
+      bundle,
+      // A channel's first release follows the default channel's.
+      channel: published ? channel : DEFAULT_CHANNEL,
+      signed: options.signing !== undefined,
+      unsigned: options.unsigned === true,
+    });
     if (percent < 100 && !published) {
       throw new ToolError(
         TOOL_ERROR.NO_ROLLOUT,

@@ -5,6 +5,7 @@ import { treePaths } from '../shared/release-layout.ts';
 import { compareNumbers, isReleaseNumber, versionText } from '../shared/release-version.ts';
 import { filesOf, readChannel, readProjectManifest, releaseNumbers } from './published.ts';
 import type { Signing } from './signing.ts';
+import { refuseUnsignedOver } from './signed-channel.ts';
 import { writeRelease, type ReleaseProgress, type WrittenRelease } from './release-writer.ts';
 
 export interface RollbackOptions {
@@ -16,6 +17,8 @@ export interface RollbackOptions {
   dryRun?: boolean;
   /** Signs the new release for devices that check signatures. */
   signing?: Signing;
+  /** Allows an unsigned release where the published one is signed. */
+  unsigned?: boolean;
   /** Stops the rollback and takes back what it wrote (see ReleasePlan). */
   signal?: AbortSignal;
   onProgress?: (progress: ReleaseProgress) => void;
@@ -47,6 +50,12 @@ export async function rollback(options: RollbackOptions): Promise<RollbackResult
       `nothing of bundle ${JSON.stringify(bundle)} is published in ${store.where}; check --bundle and the store`,
     );
   }
+  refuseUnsignedOver(published, {
+    bundle,
+    channel: state.channel,
+    signed: options.signing !== undefined,
+    unsigned: options.unsigned === true,
+  });
   if (compareNumbers(to, published.number) >= 0) {
     throw new ToolError(
       TOOL_ERROR.NOT_EARLIER,

@@ -33,7 +33,12 @@ export async function listSourceFiles(
   options: { includeAll?: boolean } = {},
 ): Promise<SourceListing> {
   const info = await fs.stat(src).catch(() => null);
-  if (!info?.isDirectory()) throw new ToolError(TOOL_ERROR.NOT_FOUND, `source folder not found: ${src}`);
+  if (!info) throw new ToolError(TOOL_ERROR.NOT_FOUND, `source folder not found: ${src}`);
+  if (!info.isDirectory())
+    throw new ToolError(
+      TOOL_ERROR.BAD_SOURCE,
+      `${src} is a file, not a folder: name the folder of web files, with index.html at its root`,
+    );
   const listing: SourceListing = { files: [], excluded: [] };
   await walk(src, '', listing, options.includeAll === true);
   listing.files.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));

@@ -27,10 +27,23 @@ afterEach(async () => {
   await fs.rm(dir, { recursive: true, force: true });
 });
 
-async function publishInto(store: ContentStore, version: string, files: Record<string, string | Buffer>) {
+async function publishInto(
+  store: ContentStore,
+  version: string,
+  files: Record<string, string | Buffer>,
+  channel?: string,
+) {
   const src = await writeTree(join(dir, `src-${version}`), files);
   // Packs are new bytes in every release; what this file looks at is the release's own files.
-  return publish({ src, bundle: 'launcher', version, store, baseUrl: BASE, packs: false });
+  return publish({
+    src,
+    bundle: 'launcher',
+    version,
+    store,
+    baseUrl: BASE,
+    packs: false,
+    ...(channel && { channel }),
+  });
 }
 
 describe('on a static tree', () => {
@@ -50,6 +63,18 @@ describe('on a static tree', () => {
     for (const path of Object.keys(V1)) expect(await inode('3', path)).toBe(await inode('1', path));
     for (const [path, content] of Object.entries(V2))
       expect(await fs.readFile(file('2', path))).toEqual(Buffer.from(content));
+  });
+
+  test("a channel's first release links the unchanged files of the default channel's release", async () => {
+    const store = treeStore(root());
+    await publishInto(store, '1', V1);
+    const result = await publishInto(store, '2', V2, 'beta');
+
+    expect(await inode('2', 'img/moved/sky.bin')).toBe(await inode('1', 'img/sky.bin'));
+    expect(result).toMatchObject({
+      previous: '1',
+      changes: { changed: [{ path: 'index.html' }, { path: 'js/game.js' }] },
+    });
   });
 
   test('where the file system has no hard links, they are copies', async () => {
@@ -129,6 +154,13 @@ describe('in a bucket', () => {
 
     expect(refused).toMatchObject({ code: TOOL_ERROR.BROKEN_RELEASE });
     expect(await store.hasRelease(treePaths.release('launcher', '4'))).toBe(false);
+  });
+
+  test("a channel's first release has the unchanged files of the default channel's release copied by the server", async () => {
+    await publishInto(store, '1', V1);
+    await publishInto(store, '2', V2, 'beta');
+
+    expect(keysOf(s3().copies, '2')).toEqual(['img/moved/sky.bin']);
   });
 
   test('an earlier object whose bytes changed at the same size is sent again rather than copied', async () => {

@@ -28,6 +28,8 @@ export const TOOL_ERROR = {
   NO_ROLLOUT: 'no-rollout',
   /** Another command changed what this one read at its start (a racing publish won): nothing was changed. */
   CONFLICT: 'conflict',
+  /** An unsigned release asked for where the one it replaces is signed. */
+  UNSIGNED: 'unsigned',
 } as const;
 
 export type ToolErrorCode = (typeof TOOL_ERROR)[keyof typeof TOOL_ERROR];
