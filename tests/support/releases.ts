@@ -29,6 +29,8 @@ export async function publishFiles(release: FixtureRelease): Promise<PublishResu
     root,
     baseUrl,
     ...(signing && { signing }),
+    // A fixture's unsigned release goes out as told, also over a signed one: devices' answer to it is under test.
+    unsigned: !signing,
     ...(noPacks && { packs: false }),
   });
 }
