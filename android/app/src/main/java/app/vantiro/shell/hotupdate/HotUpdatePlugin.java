@@ -12,6 +12,7 @@ import app.vantiro.shell.core.PluginThreads;
 import app.vantiro.shell.hotupdate.core.CheckResult;
 import app.vantiro.shell.hotupdate.core.CheckedFile;
 import app.vantiro.shell.hotupdate.core.Digests;
+import app.vantiro.shell.hotupdate.core.FileAssembly;
 import app.vantiro.shell.hotupdate.core.DownloadStatus;
 import app.vantiro.shell.hotupdate.core.FileChecker;
 import app.vantiro.shell.hotupdate.core.FileFacts;
@@ -74,6 +75,7 @@ public class HotUpdatePlugin extends Plugin {
     private Transfers transfers;
     private FileChecker checker;
     private FolderMerger merger;
+    private File workFolder;
     /** The lease each download belongs to, by download identifier. */
     private final Map<String, String> leaseOf = new ConcurrentHashMap<>();
     private volatile long page = PAGES.incrementAndGet();
@@ -86,6 +88,7 @@ public class HotUpdatePlugin extends Plugin {
             config.getInt("idleTimeoutMs", TransferSettings.DEFAULT_IDLE_TIMEOUT_MS)
         );
         File folder = new File(getContext().getFilesDir(), WORK_FOLDER);
+        workFolder = folder;
         progress = ProgressThrottle.of((id, percent) -> {
             JSObject event = new JSObject();
             event.put("value", percent);
@@ -386,6 +389,39 @@ public class HotUpdatePlugin extends Plugin {
             File discarded = merger.discard(LocalPaths.absolute(call.getString("path")));
             work.execute(() -> FolderMerger.free(discarded));
             return new JSObject();
+        });
+    }
+
+    @PluginMethod
+    public void assembleFile(PluginCall call) {
+        settle(call, () -> {
+            JSArray given = call.getArray("pieces", new JSArray());
+            List<FileAssembly.Piece> pieces = new ArrayList<>();
+            for (int i = 0; i < given.length(); i++) {
+                JSONObject piece = given.getJSONObject(i);
+                pieces.add(new FileAssembly.Piece(
+                    Transfers.expectedSize(piece.opt("offset")),
+                    Transfers.expectedSize(piece.opt("length")),
+                    Transfers.expectedSize(piece.opt("from"))
+                ));
+            }
+            FileAssembly assembly = new FileAssembly(
+                transfers,
+                workFolder,
+                call.getString("url"),
+                LocalPaths.absolute(call.getString("held")),
+                pieces,
+                Transfers.expectedSize(call.getData().opt("size")),
+                Boolean.TRUE.equals(call.getBoolean("sha256", false)),
+                LocalPaths.absolute(call.getString("fileName"))
+            );
+            String lease = call.getString("lease");
+            TransferResult done = lease == null ? assembly.run() : leases.run(lease, assembly::run, assembly::cancel);
+            JSObject result = new JSObject();
+            result.put("path", done.path);
+            result.put("md5", done.md5);
+            if (done.sha256 != null) result.put("sha256", done.sha256);
+            return result;
         });
     }
 

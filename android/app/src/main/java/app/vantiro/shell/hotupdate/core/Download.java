@@ -20,12 +20,19 @@ final class Download {
     final boolean resume;
     /** The SHA-256 of the bytes is computed beside their MD5. */
     final boolean sha256;
+    /** Where the `maxSize` bytes asked for by a range request start; -1 for the whole file. */
+    final long rangeOffset;
 
     private DownloadStatus status = DownloadStatus.PENDING;
     private long attempt;
     private HttpURLConnection connection;
 
     Download(String id, URL url, File destination, long maxSize, boolean resume, boolean sha256) {
+        this(id, url, destination, maxSize, resume, sha256, -1);
+    }
+
+    Download(String id, URL url, File destination, long maxSize, boolean resume, boolean sha256, long rangeOffset) {
+        this.rangeOffset = rangeOffset;
         this.id = id;
         this.url = url;
         this.destination = destination;

@@ -149,6 +149,28 @@ public final class Transfers {
         }
     }
 
+    /**
+     * Fetches the bytes a range download names into `file` with one request and gives their
+     * digests: only a 206 that holds exactly those bytes is taken. A cancel of `range` ends it.
+     */
+    Digests fetchRange(Download range, File file) throws TransferException {
+        long attempt = range.begin();
+        boolean completed = false;
+        try {
+            Digests digests = receive(range, attempt, open(range, attempt, 0), file, 0);
+            completed = true;
+            return digests;
+        } catch (TransferException e) {
+            if (range.cancelled(attempt)) throw new TransferException(TransferErrorCode.IO, "Download cancelled", e);
+            throw e;
+        } catch (RuntimeException e) {
+            if (range.cancelled(attempt)) throw new TransferException(TransferErrorCode.IO, "Download cancelled", e);
+            throw new TransferException(TransferErrorCode.IO, "Download failed for " + range.url + ": " + e, e);
+        } finally {
+            range.end(attempt, completed);
+        }
+    }
+
     public DownloadStatus pause(String id) throws TransferException {
         return find(id).pause();
     }
@@ -258,7 +280,8 @@ public final class Transfers {
                         if (limit >= 0 && received > limit) throw tooLarge(download, from + received, download.maxSize);
                         digest.update(buffer, 0, n);
                         write(out, buffer, n, partial);
-                        if (expected > 0) {
+                        // A range is a part of a file that another call puts together: its share says nothing.
+                        if (expected > 0 && download.rangeOffset < 0) {
                             int now = (int) Math.min(100, (from + received) * 100 / expected);
                             if (now != percent) progress.onProgress(download.id, percent = now);
                         }
@@ -297,6 +320,16 @@ public final class Transfers {
         if (range.group(3).equals("*")) return size < 0;
         long total = Long.parseLong(range.group(3));
         return Long.parseLong(range.group(2)) == total - 1 && (size < 0 || total == size);
+    }
+
+    /** Whether a 206 answer holds exactly the bytes a range download asked for. */
+    private static boolean holdsRange(HttpURLConnection connection, Download range) {
+        String header = connection.getHeaderField("Content-Range");
+        Matcher given = header == null ? null : CONTENT_RANGE.matcher(header.trim());
+        return given != null
+            && given.matches()
+            && Long.parseLong(given.group(1)) == range.rangeOffset
+            && Long.parseLong(given.group(2)) == range.rangeOffset + range.maxSize - 1;
     }
 
     private static void hashKept(File partial, Digests.Running digest) throws TransferException {
@@ -364,7 +397,11 @@ public final class Transfers {
                 connection.setReadTimeout(settings.idleTimeoutMs);
                 connection.setInstanceFollowRedirects(false);
                 connection.setUseCaches(false);
-                if (from > 0) {
+                if (download.rangeOffset >= 0) {
+                    long last = download.rangeOffset + download.maxSize - 1;
+                    connection.setRequestProperty("Range", "bytes=" + download.rangeOffset + "-" + last);
+                    connection.setRequestProperty("Accept-Encoding", "identity");
+                } else if (from > 0) {
                     connection.setRequestProperty("Range", "bytes=" + from + "-");
                     connection.setRequestProperty("Accept-Encoding", "identity");
                 } else {
@@ -378,7 +415,14 @@ public final class Transfers {
             } catch (IOException e) {
                 throw network(download, e);
             }
-            if (status == 200 || (from > 0 && (status == 206 || status == 416))) return connection;
+            if (download.rangeOffset >= 0 && status == 206) {
+                if (holdsRange(connection, download)) return connection;
+                connection.disconnect();
+                throw new TransferException(TransferErrorCode.HTTP, "HTTP 206 of other bytes for a range of " + url);
+            }
+            if (download.rangeOffset < 0 && (status == 200 || (from > 0 && (status == 206 || status == 416)))) {
+                return connection;
+            }
             String location = connection.getHeaderField("Location");
             connection.disconnect();
             boolean redirect = status == 301 || status == 302 || status == 303 || status == 307 || status == 308;

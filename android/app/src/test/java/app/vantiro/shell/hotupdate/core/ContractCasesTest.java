@@ -5,6 +5,7 @@ import static org.junit.Assert.assertEquals;
 import static org.junit.Assert.assertFalse;
 import static org.junit.Assert.fail;
 
+import java.io.ByteArrayOutputStream;
 import java.io.File;
 import java.io.IOException;
 import java.nio.charset.StandardCharsets;
@@ -13,6 +14,7 @@ import java.nio.file.Path;
 import java.nio.file.Paths;
 import java.security.MessageDigest;
 import java.util.ArrayList;
+import java.util.Arrays;
 import java.util.Collection;
 import java.util.List;
 import java.util.Map;
@@ -57,7 +59,7 @@ public class ContractCasesTest {
     public static Collection<Object[]> cases() throws IOException {
         all = map(Json.parse(new String(Files.readAllBytes(casesFile()), StandardCharsets.UTF_8)));
         List<Object[]> out = new ArrayList<>();
-        for (String kind : new String[] {"transfers", "calls", "merges", "checks"}) {
+        for (String kind : new String[] {"transfers", "calls", "merges", "checks", "assemblies"}) {
             List<Object> list = list(all.get(kind));
             for (int i = 0; i < list.size(); i++) {
                 Map<String, Object> c = map(list.get(i));
@@ -95,6 +97,7 @@ public class ContractCasesTest {
         if (kind.equals("transfers")) transfer();
         else if (kind.equals("calls")) call();
         else if (kind.equals("merges")) merge();
+        else if (kind.equals("assemblies")) assemble();
         else check();
     }
 
@@ -234,6 +237,54 @@ public class ContractCasesTest {
         assertEquals(expect.get("missing"), result.missing);
         assertEquals(expect.get("wrongSize"), result.wrongSize);
         assertEquals(expect.get("wrongDigest"), result.wrongDigest);
+    }
+
+    private void assemble() throws Exception {
+        Map<String, Object> settings = map(all.get("settings"));
+        File work = temp.newFolder("work");
+        Transfers transfers = new Transfers(
+            work,
+            new TransferSettings(number(settings.get("connectTimeoutMs")), number(settings.get("idleTimeoutMs"))),
+            (id, percent) -> {}
+        );
+        Map<String, Object> answer = map(c.get("answer"));
+        String url = server.program("/assembly/" + index, answer);
+        byte[] served = ScriptedServer.body(number(answer.getOrDefault("body", 0L)));
+        byte[] heldBytes = ScriptedServer.body(number(c.get("held")));
+        File held = new File(temp.getRoot(), "data/bundle/launcher/game.wasm");
+        Files.createDirectories(held.getParentFile().toPath());
+        Files.write(held.toPath(), heldBytes);
+        File folder = new File(temp.getRoot(), "data/bundle_temp");
+        File destination = new File(folder, "launcher/game.wasm");
+        List<FileAssembly.Piece> pieces = new ArrayList<>();
+        ByteArrayOutputStream expected = new ByteArrayOutputStream();
+        for (Object entry : list(c.get("pieces"))) {
+            Map<String, Object> piece = map(entry);
+            int offset = number(piece.get("offset"));
+            int length = number(piece.get("length"));
+            int from = piece.containsKey("from") ? number(piece.get("from")) : -1;
+            pieces.add(new FileAssembly.Piece(offset, length, from));
+            byte[] source = from < 0 ? served : heldBytes;
+            int at = from < 0 ? offset : from;
+            if (at + length <= source.length) expected.write(source, at, length);
+        }
+        boolean sha256 = Boolean.TRUE.equals(c.get("sha256"));
+        Map<String, Object> expect = map(c.get("expect"));
+        TransferResult result;
+        try {
+            result = new FileAssembly(transfers, work, url, held, pieces, served.length, sha256, destination).run();
+        } catch (TransferException e) {
+            assertEquals(e.getMessage(), expect.get("code"), e.code().name());
+            assertFalse(folder + " exists", folder.exists());
+            return;
+        }
+        if (expect.containsKey("code")) fail("the assembly succeeded");
+        byte[] bytes = expected.toByteArray();
+        assertEquals(destination.getPath(), result.path);
+        assertEquals(md5(bytes), result.md5);
+        assertEquals(sha256 ? Md5.hex(Md5.newSha256Digest().digest(bytes)) : null, result.sha256);
+        assertArrayEquals(bytes, Files.readAllBytes(destination.toPath()));
+        assertEquals(!Boolean.TRUE.equals(expect.get("differs")), Arrays.equals(bytes, served));
     }
 
     private static void writeTree(File dir, Map<String, Object> tree) throws IOException {

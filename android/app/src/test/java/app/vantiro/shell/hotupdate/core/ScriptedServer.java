@@ -8,11 +8,14 @@ import java.net.ServerSocket;
 import java.net.Socket;
 import java.nio.charset.StandardCharsets;
 import java.util.ArrayList;
+import java.util.Arrays;
 import java.util.List;
 import java.util.Map;
 import java.util.concurrent.ConcurrentHashMap;
 import java.util.concurrent.CountDownLatch;
 import java.util.concurrent.TimeUnit;
+import java.util.regex.Matcher;
+import java.util.regex.Pattern;
 
 /**
  * An HTTP server on 127.0.0.1 written on plain sockets, answering each path as a contract case
@@ -20,6 +23,8 @@ import java.util.concurrent.TimeUnit;
  * a path's first `send` bytes are on the wire.
  */
 final class ScriptedServer implements AutoCloseable {
+
+    private static final Pattern RANGE = Pattern.compile("\r\nrange: bytes=(\\d+)-(\\d+)\r\n", Pattern.CASE_INSENSITIVE);
 
     private final ServerSocket socket;
     private final Map<String, Map<String, Object>> answers = new ConcurrentHashMap<>();
@@ -67,28 +72,39 @@ final class ScriptedServer implements AutoCloseable {
 
     private void serve(Socket client) {
         try (Socket open = client) {
-            String path = requestPath(open.getInputStream());
+            String head = requestHead(open.getInputStream());
+            String[] words = head.split(" ");
+            String path = words.length > 1 ? words[1] : "/";
             Map<String, Object> answer = answers.get(path);
             CountDownLatch done = sent.get(path);
             if (answer == null) return;
-            answer(open, path, answer, done);
+            answer(open, path, answer, done, askedRange(head));
         } catch (IOException | InterruptedException e) {
             // The client left, or the test ended.
         }
     }
 
-    private void answer(Socket client, String path, Map<String, Object> answer, CountDownLatch done)
+    private void answer(Socket client, String path, Map<String, Object> answer, CountDownLatch done, int[] asked)
         throws IOException, InterruptedException {
         if (!answer.containsKey("status")) {
             done.countDown();
             closing.await(60, TimeUnit.SECONDS);
             return;
         }
-        byte[] body = body(number(answer, "body", 0));
+        byte[] whole = body(number(answer, "body", 0));
+        String ranges = text(answer, "ranges", null);
+        int shift = "shifted".equals(ranges) ? 1 : 0;
+        boolean ranged = asked != null && ranges != null;
+        byte[] body = ranged ? Arrays.copyOfRange(whole, asked[0] + shift, asked[1] + shift + 1) : whole;
         String framing = text(answer, "framing", "length");
-        StringBuilder head = new StringBuilder("HTTP/1.1 " + answer.get("status") + " Scripted\r\nConnection: close\r\n");
+        Object status = ranged ? 206 : answer.get("status");
+        StringBuilder head = new StringBuilder("HTTP/1.1 " + status + " Scripted\r\nConnection: close\r\n");
         if ("self".equals(answer.get("redirect"))) head.append("Location: ").append(path).append("\r\n");
-        if (Boolean.TRUE.equals(answer.get("contentRange"))) {
+        if (ranged) {
+            int start = asked[0] + shift;
+            head.append("Content-Range: bytes ").append(start).append('-').append(start + body.length - 1);
+            head.append('/').append(whole.length).append("\r\n");
+        } else if (Boolean.TRUE.equals(answer.get("contentRange"))) {
             head.append("Content-Range: bytes 0-").append(body.length - 1).append('/').append(body.length).append("\r\n");
         }
         if (framing.equals("length")) head.append("Content-Length: ").append(body.length).append("\r\n");
@@ -143,16 +159,21 @@ final class ScriptedServer implements AutoCloseable {
         return value == null ? fallback : (String) value;
     }
 
-    /** Reads the request's headers and gives the path of its first line. */
-    private static String requestPath(InputStream in) throws IOException {
+    /** Reads the request's headers. */
+    private static String requestHead(InputStream in) throws IOException {
         StringBuilder head = new StringBuilder();
         for (int window = 0, c; (c = in.read()) >= 0; ) {
             head.append((char) c);
             window = (window << 8) | c;
             if (window == 0x0d0a0d0a) break;
         }
-        String[] words = head.toString().split(" ");
-        return words.length > 1 ? words[1] : "/";
+        return head.toString();
+    }
+
+    /** The first and last byte of a "Range: bytes=A-B" header, or null without one. */
+    private static int[] askedRange(String head) {
+        Matcher range = RANGE.matcher(head);
+        return range.find() ? new int[] {Integer.parseInt(range.group(1)), Integer.parseInt(range.group(2))} : null;
     }
 
     @Override
