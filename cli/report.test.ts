@@ -74,6 +74,25 @@ describe('the report collector of vantiro serve', () => {
     expect(await fs.readFile(file(), 'utf8').catch(() => '')).toBe(before);
   });
 
+  test('refuses a sender past its allowance for the minute with 429, keeping nothing of it', async () => {
+    const path = join(dir, 'capped.jsonl');
+    const capped = await startContentServer({
+      root: dir,
+      reports: path,
+      reportLimits: { rotateBytes: 1 << 20, keep: 1, perInstallPerMinute: 1 },
+    });
+    try {
+      const post = (installId: string) =>
+        fetch(capped.reportUrl!, { method: 'POST', body: JSON.stringify(record({ installId })) });
+      const answers = [await post('flood'), await post('flood'), await post('other')];
+      expect(answers.map((a) => a.status)).toEqual([204, 429, 204]);
+      expect(answers[1]!.headers.get('retry-after')).toBe('60');
+      expect((await fs.readFile(path, 'utf8')).split('\n').filter(Boolean)).toHaveLength(2);
+    } finally {
+      await capped.close();
+    }
+  });
+
   test('is off unless asked for: the address is content like any other', async () => {
     const plain = await startContentServer({ root: dir });
     try {

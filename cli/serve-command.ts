@@ -1,8 +1,11 @@
 import { dirname, resolve } from 'node:path';
 import { startContentServer } from '../content/content-server.ts';
-import { listenOn, parsePort, requireFolder, ROOT_FOLDER_FIX, untilStopped } from './args.ts';
+import { DEFAULT_REPORT_LIMITS, type ReportLimits } from '../content/report-log.ts';
+import { listenOn, parseCount, parsePort, requireFolder, ROOT_FOLDER_FIX, untilStopped } from './args.ts';
 import type { CliCommand } from './command.ts';
 import { requestPrinter, VERBOSE_HELP } from './request-log-option.ts';
+
+const MB = 1024 * 1024;
 
 export const serveCommand: CliCommand = {
   name: 'serve',
@@ -15,7 +18,17 @@ export const serveCommand: CliCommand = {
       .option('--verbose', VERBOSE_HELP)
       .option(
         '--reports <file>',
-        'also take update reports at /reports and append them to this file, one JSON record a line (vantiro report reads it)',
+        'also take update reports at /reports and append them to this file, one JSON record a line (vantiro report reads it, or the folder it is in)',
+      )
+      .option(
+        '--reports-rotate-mb <mb>',
+        `rotate the reports file past this size: it moves to FILE.1, FILE.1 to FILE.2, up to FILE.${DEFAULT_REPORT_LIMITS.keep} (default ${DEFAULT_REPORT_LIMITS.rotateBytes / MB})`,
+        (text: string) => parseCount(text),
+      )
+      .option(
+        '--reports-per-minute <n>',
+        `records taken from one install id in a minute; more are answered 429 (default ${DEFAULT_REPORT_LIMITS.perInstallPerMinute})`,
+        (text: string) => parseCount(text),
       ),
   async run({ options, terminal }) {
     const root = options['root'] as string;
@@ -25,8 +38,15 @@ export const serveCommand: CliCommand = {
     if (reports !== undefined)
       await requireFolder(dirname(resolve(reports)), 'folder of the reports file', 'make it first');
     const onRequest = requestPrinter(terminal, options);
+    const reportLimits: ReportLimits = {
+      ...DEFAULT_REPORT_LIMITS,
+      ...(typeof options['reportsRotateMb'] === 'number' && { rotateBytes: options['reportsRotateMb'] * MB }),
+      ...(typeof options['reportsPerMinute'] === 'number' && {
+        perInstallPerMinute: options['reportsPerMinute'],
+      }),
+    };
     const server = await listenOn(port, () =>
-      startContentServer({ root, port, onRequest, ...(reports !== undefined && { reports }) }),
+      startContentServer({ root, port, onRequest, ...(reports !== undefined && { reports, reportLimits }) }),
     );
     terminal.out(`content server on ${server.url} (root ${root}); Ctrl+C stops it`);
     if (server.reportUrl) terminal.out(`update reports: ${server.reportUrl} -> ${reports}`);

@@ -11,7 +11,7 @@ import { contentType, isCompressible } from '../node-support/content-types.ts';
 import { isReleaseFilePath, isVersionManifestPath } from '../shared/release-layout.ts';
 import { readUpdateReport } from '../shared/update-report.ts';
 import { FaultTable, type AppliedFault } from './fault-table.ts';
-import { reportLog } from './report-log.ts';
+import { reportLog, ReportTaken, type ReportLimits } from './report-log.ts';
 import { TransferStats } from './transfer-stats.ts';
 
 export type { ContentFault } from './fault-table.ts';
@@ -27,6 +27,8 @@ export interface ContentServerOptions {
   onRequest?: RequestWatcher;
   /** Takes update reports at "/reports" and appends them to this file as JSON lines. */
   reports?: string;
+  /** What the report file keeps: its size before rotation, and records per install id and minute. */
+  reportLimits?: ReportLimits;
 }
 
 export interface ContentServer {
@@ -61,7 +63,8 @@ export async function startContentServer(options: ContentServerOptions): Promise
   const root = resolve(options.root);
   const faults = new FaultTable();
   const stats = new TransferStats();
-  const reports = options.reports === undefined ? undefined : reportLog(options.reports);
+  const reports =
+    options.reports === undefined ? undefined : reportLog(options.reports, options.reportLimits);
 
   const server = createServer((req, res) => {
     watchRequest(req, res, options.onRequest);
@@ -231,7 +234,11 @@ export async function startContentServer(options: ContentServerOptions): Promise
       report = undefined;
     }
     if (!report) return text(res, 400, 'not an update report');
-    await reports?.append(report);
+    if ((await reports?.append(report)) === ReportTaken.TOO_MANY) {
+      res.setHeader('retry-after', '60');
+      refusedBecause(res, 'refused: too many reports from this install id this minute');
+      return text(res, 429, 'too many reports');
+    }
     res.writeHead(204, { 'cache-control': 'no-store' });
     res.end();
   }
