@@ -55,7 +55,9 @@ describe('the file the report collector keeps', () => {
     const rotateBytes = lineBytes * 10;
     const log = reportLog(file, { rotateBytes, keep: 2, perInstallPerMinute: 1000 });
 
-    await Promise.all(Array.from({ length: 45 }, (_, i) => log.append(record(`d${String(i).padStart(2, '0')}`))));
+    await Promise.all(
+      Array.from({ length: 45 }, (_, i) => log.append(record(`d${String(i).padStart(2, '0')}`))),
+    );
 
     expect((await fs.readdir(dir)).sort()).toEqual(['reports.jsonl', 'reports.jsonl.1', 'reports.jsonl.2']);
     for (const name of await fs.readdir(dir)) {
