@@ -44,14 +44,51 @@ export async function openLauncher(
   return { page, panelMs };
 }
 
+/**
+ * An update whose panel has said nothing new for this long has stopped: every wait of the engine
+ * (a transfer's idle deadline, a retry's countdown) is far shorter.
+ */
+const STALLED_MS = 90_000;
+/** How often the panel is read while the update runs. */
+const LOOK_MS = 1_000;
+
 /** Presses "DOWNLOAD" and waits for the host screen; answers the update's duration (ms). */
 export async function pressDownload(page: Page): Promise<number> {
   await page.getByRole('button', { name: 'DOWNLOAD' }).click();
-  await page.waitForURL(/\/bundleLoader\.html\?/, { waitUntil: 'commit', timeout: 600_000 });
+  await untilHostScreen(page);
   return page.evaluate(
     (key) => performance.timeOrigin - Number(sessionStorage.getItem(key)),
     MARKS.pressedAt,
   );
+}
+
+/**
+ * Waits for the host screen's navigation. An update that fails, or whose panel stops changing,
+ * throws with the panel's text instead: the run stops there rather than wait on it.
+ */
+async function untilHostScreen(page: Page): Promise<void> {
+  let arrived = false;
+  const navigation = page.waitForURL(/\/bundleLoader\.html\?/, { waitUntil: 'commit', timeout: 0 });
+  navigation.then(
+    () => (arrived = true),
+    () => undefined,
+  );
+  let text = '';
+  let since = Date.now();
+  for (;;) {
+    await Promise.race([navigation, new Promise((done) => setTimeout(done, LOOK_MS))]).catch(() => undefined);
+    if (arrived) return;
+    const now = await page
+      .locator('#divDownload')
+      .innerText({ timeout: LOOK_MS })
+      .catch(() => text);
+    if (now.includes('Update Failed!')) throw new Error(`the update failed; its panel says: ${now}`);
+    if (now !== text) {
+      text = now;
+      since = Date.now();
+    } else if (Date.now() - since > STALLED_MS)
+      throw new Error(`the update made no progress for ${STALLED_MS / 1000} s; its panel says: ${text}`);
+  }
 }
 
 /** One check of the installed bundle through the bridge object of the host screen; ms and bad paths. */
