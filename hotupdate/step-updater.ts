@@ -15,7 +15,13 @@ import { UpdateOutcome } from '../shared/update-report.ts';
 import { fetchedBytes } from './update-flows.ts';
 import { reportOutcome, type OutcomeFacts } from './update-report.ts';
 import { updateSettings, type UpdateSettings } from './update-settings.ts';
-import { checkVersion, installUpdate, prepareUpdate, type PreparedUpdate } from './update-steps.ts';
+import {
+  checkVersion,
+  installUpdate,
+  prepareUpdate,
+  whileHeld,
+  type PreparedUpdate,
+} from './update-steps.ts';
 
 /**
  * Where a step-wise updater stands. Each state carries exactly what its steps found, so a step
@@ -137,7 +143,11 @@ export class StepUpdater {
     this.#channel = check.channel;
     const remote = 'remoteVersion' in check ? check.remoteVersion.version : 'error';
     if (check.status === VersionCheckStatus.VERSION_CHECK_FAILED)
-      this.#report(startedAt, { to: check.refused, outcome: UpdateOutcome.FAILED, kind: check.reason });
+      this.#report(startedAt, {
+        to: check.refused,
+        outcome: UpdateOutcome.FAILED,
+        kind: whileHeld(check).reason,
+      });
     else if (check.status === VersionCheckStatus.VERSION_CHECK_WRONG_BUNDLE)
       this.#report(startedAt, { to: remote, outcome: UpdateOutcome.FAILED, kind: FailureReason.SERVER });
     else if (check.status === VersionCheckStatus.VERSION_CHECK_UP_TO_DATE)
@@ -171,7 +181,7 @@ export class StepUpdater {
       this.#report(startedAt, {
         to: state.remoteVersion.version,
         outcome: UpdateOutcome.FAILED,
-        kind: prepared.reason,
+        kind: whileHeld(prepared).reason,
       });
       return { version: 'ERROR', count: 0, size: 0 };
     }
@@ -212,7 +222,7 @@ export class StepUpdater {
     }
     if (failure) {
       const bytes = fetchedBytes(update.delta);
-      this.#report(startedAt, { to, outcome: UpdateOutcome.FAILED, kind: failure.reason, bytes });
+      this.#report(startedAt, { to, outcome: UpdateOutcome.FAILED, kind: whileHeld(failure).reason, bytes });
       return { status: 1 };
     }
     this.#report(startedAt, { to, outcome: UpdateOutcome.INSTALLED, bytes: update.delta.filesSize });

@@ -11,7 +11,7 @@ import { reportOutcome, type OutcomeFacts } from './update-report.ts';
 import { updateSettings, type UpdateSettings } from './update-settings.ts';
 import { failureReason } from './failure-reason.ts';
 import { holdBundle, letGo } from './lease.ts';
-import { checkVersion, installUpdate, prepareUpdate, type StepFailure } from './update-steps.ts';
+import { checkVersion, installUpdate, prepareUpdate, whileHeld, type StepFailure } from './update-steps.ts';
 import { versionNumber } from '../shared/release-version.ts';
 
 /** What the player is told when a new release did not start and the previous one was put back. */
@@ -106,11 +106,6 @@ export async function loadBundle(
   } finally {
     await letGo(lease);
   }
-}
-
-/** A failure of an update that held its bundle: its hold ends only when the bundle is removed. */
-function whileHeld(failure: StepFailure): StepFailure {
-  return failure.reason === FailureReason.BUSY ? { ...failure, reason: FailureReason.REMOVED } : failure;
 }
 
 interface FlowParts {
