@@ -1,7 +1,7 @@
 import { createReadStream, promises as fs } from 'node:fs';
 import { join, relative } from 'node:path';
 import { Readable } from 'node:stream';
-import { GetObjectCommand, ListObjectsV2Command, type S3Client } from '@aws-sdk/client-s3';
+import { GetObjectCommand, paginateListObjectsV2, type S3Client } from '@aws-sdk/client-s3';
 import { TOOL_ERROR, ToolError } from '../node-support/tool-error.ts';
 import { bucketClient, parseBucketAddress, storeError, type BucketAddress } from './bucket-store.ts';
 
@@ -85,20 +85,17 @@ async function* folderFiles(top: string, folder: string): AsyncGenerator<ReportF
 async function* bucketFiles(address: BucketAddress, client: S3Client): AsyncGenerator<ReportFile> {
   const { bucket, prefix } = address;
   const where = `s3://${bucket}${prefix ? `/${prefix}` : ''}`;
-  let token: string | undefined;
-  do {
-    const page = await client
-      .send(
-        new ListObjectsV2Command({
-          Bucket: bucket,
-          ...(prefix && { Prefix: `${prefix}/` }),
-          ...(token && { ContinuationToken: token }),
-        }),
-      )
-      .catch((error: unknown) => {
-        throw storeError(error, 'listing the reports', where);
-      });
-    for (const object of page.Contents ?? []) {
+  const pages = paginateListObjectsV2(
+    { client },
+    { Bucket: bucket, ...(prefix && { Prefix: `${prefix}/` }) },
+  );
+  const listing = pages[Symbol.asyncIterator]();
+  for (;;) {
+    const page = await listing.next().catch((error: unknown) => {
+      throw storeError(error, 'listing the reports', where);
+    });
+    if (page.done) return;
+    for (const object of page.value.Contents ?? []) {
       const key = object.Key;
       if (key === undefined || key.endsWith('/')) continue;
       yield {
@@ -113,6 +110,5 @@ async function* bucketFiles(address: BucketAddress, client: S3Client): AsyncGene
         },
       };
     }
-    token = page.IsTruncated ? page.NextContinuationToken : undefined;
-  } while (token);
+  }
 }
