@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { captureConsole } from '../../tests/support/console.ts';
 import { requestLine, type AnsweredRequest } from '../../node-support/request-log.ts';
-import { ROUTES } from '../wire/protocol.ts';
+import { FILE_PREFIX, GAME_WATCH_TAG, ROUTES } from '../wire/protocol.ts';
 import { startDeviceServer, type DeviceServer } from './device-server.ts';
 
 let web: string;
@@ -242,5 +242,53 @@ describe("a page's messages", () => {
     expect(answers[1]).toMatchObject({ type: 'error' });
     expect(answers[2]).toMatchObject({ type: 'result' });
     socket.close();
+  });
+});
+
+describe('a device that watches its games', () => {
+  it("puts the watch first into the game's pages and hands on what they tell, dropping what is none of it", async () => {
+    const events: unknown[] = [];
+    const watching = await startDeviceServer({
+      webDir: web,
+      deviceDir: mkdtempSync(join(tmpdir(), 'vantiro-dev-')),
+      onGameEvent: (event) => events.push(event),
+    });
+    try {
+      const bundle = join(watching.device.dataDir, 'bundle_cache', 'launcher');
+      mkdirSync(bundle, { recursive: true });
+      writeFileSync(join(bundle, 'index.html'), '<html><head><title>game</title></head></html>');
+      const address = (root: DeviceServer) => `${root.url}${FILE_PREFIX}${join(bundle, 'index.html')}`;
+      expect(await (await fetch(address(watching))).text()).toBe(
+        `<html><head>${GAME_WATCH_TAG}<title>game</title></head></html>`,
+      );
+      // The plain device serves the game's pages as they are.
+      const plainBundle = join(server.device.dataDir, 'bundle_cache', 'launcher');
+      mkdirSync(plainBundle, { recursive: true });
+      writeFileSync(join(plainBundle, 'index.html'), '<p>game</p>');
+      expect(
+        await (await fetch(`${server.url}${FILE_PREFIX}${join(plainBundle, 'index.html')}`)).text(),
+      ).toBe('<p>game</p>');
+
+      const socket = new WebSocket(`${watching.url.replace('http', 'ws')}${ROUTES.socket}?page=p1&top=1`);
+      await once(socket, 'open');
+      for (const event of [
+        { kind: 'error', page: 'g1', text: 'Uncaught TypeError: x is undefined (js/game.js:3:1)' },
+        { kind: 'console', page: 'g1', level: 'warn', text: 'careful' },
+        { kind: 'console', page: 'g1', level: 'shout', text: 'no such level' },
+        { kind: 'error', page: 'g1' },
+        { kind: 'loaded', page: 'g1' },
+        'nonsense',
+      ])
+        socket.send(JSON.stringify({ type: 'game', event }));
+      await vi.waitFor(() => expect(events).toHaveLength(3));
+      expect(events).toEqual([
+        { kind: 'error', page: 'g1', text: 'Uncaught TypeError: x is undefined (js/game.js:3:1)' },
+        { kind: 'console', page: 'g1', level: 'warn', text: 'careful' },
+        { kind: 'loaded', page: 'g1' },
+      ]);
+      socket.close();
+    } finally {
+      await watching.close();
+    }
   });
 });
