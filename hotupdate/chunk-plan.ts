@@ -47,7 +47,7 @@ export type ChunkPlan =
 
 /**
  * Which of the new file's chunks the device holds, found by digest among the chunks of its own file
- * (from an index kept at install, or read from the file with the same chunker), and which bytes
+ * (from an index kept at install, or read from the file with the same chunker by `fileChunks`), and which bytes
  * to fetch. Adjacent pieces are joined, and so are two ranges to fetch whose held gap costs less
  * to fetch than another request. Where the ranges would cost as much as the file (each request
  * counted at `requestCost` bytes), the file is fetched whole.

@@ -1,4 +1,4 @@
-import { createReadStream, promises as fs } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { startContentServer, type ContentServer } from '../content/content-server.ts';
@@ -6,8 +6,8 @@ import { publish } from '../content/publish.ts';
 import { useDevice } from '../emulator/harness/index.ts';
 import type { NativeDevice } from '../emulator/native/device.ts';
 import { NativeError } from '../emulator/native/plugin.ts';
-import { readChunks } from '../node-support/file-chunks.ts';
 import { parseChunkIndex, type ChunkIndex } from '../shared/content-chunks.ts';
+import type { FileChunksResult } from '../shared/hot-update-contract.ts';
 import { assetUrl } from '../shared/asset-path.ts';
 import { chunkIndexPath, treePaths } from '../shared/release-layout.ts';
 import { parseManifest, type AssetEntry } from '../shared/release-manifest.ts';
@@ -71,8 +71,15 @@ async function publishBoth(root: string, baseUrl: string) {
   return { url: assetUrl(packageUrl, FILE), entry: assets[FILE]!, index: index.index };
 }
 
+/** The plan from the chunks the device's transfer component reads in the file it holds. */
 async function planFor(index: ChunkIndex): Promise<Extract<ChunkPlan, { kind: 'parts' }>> {
-  const plan = planChunks(index, (await readChunks(createReadStream(held))).chunks);
+  const own = (await device.call(
+    'HotUpdate',
+    'fileChunks',
+    { path: held },
+    { pageId: 'chunked' },
+  )) as FileChunksResult;
+  const plan = planChunks(index, own.chunks);
   if (plan.kind !== ChunkPlanKind.PARTS) throw new Error('the plan fetches the file whole');
   return plan;
 }

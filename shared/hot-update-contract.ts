@@ -5,6 +5,7 @@
  * hot-update-cases.json beside this file.
  */
 import type { PluginListenerHandle } from '@capacitor/core';
+import type { Chunk } from './content-chunks.ts';
 
 /** The shortest time between two "progressUpdate" events, across all transfers. */
 export const PROGRESS_GAP_MS = 30;
@@ -259,6 +260,22 @@ export interface AssemblyPiece {
   from?: number;
 }
 
+export interface FileChunksOptions {
+  /** Absolute path or "file://" address of the file. */
+  path: string;
+}
+
+export interface FileChunksResult {
+  /** Bytes. */
+  size: number;
+  /** Lower-case hexadecimal MD5 of the file. */
+  md5: string;
+  /** Lower-case hexadecimal SHA-256 of the file. */
+  sha256: string;
+  /** Its content-defined chunks in order, cut as content-chunks.ts describes, each with its SHA-256. */
+  chunks: Chunk[];
+}
+
 export interface AssembleFileOptions {
   /** Address of the new file (http or https), on a host that answers `Range` requests. */
   url: string;
@@ -332,6 +349,11 @@ export interface HotUpdatePlugin {
   releaseLease(options: LeaseOptions): Promise<void>;
   /** Takes a folder out of the way at once and frees its files after answering. */
   discardFolder(options: DiscardFolderOptions): Promise<void>;
+  /**
+   * Reads a file once and answers its size, digests and content-defined chunks: what a device
+   * holds of a large file, to be set beside the chunk index of the file's next version.
+   */
+  fileChunks(options: FileChunksOptions): Promise<FileChunksResult>;
   /**
    * Writes a new version of a large file from stretches of the earlier version it holds and
    * stretches fetched by range, and answers the digests of the bytes written, for the caller to

@@ -4,7 +4,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { useDevice } from '../harness/index.ts';
 import { caseBody, ScriptedServer, type ScriptedAnswer } from '../../tests/support/scripted-server.ts';
-import { md5, sha256, snapshot } from '../../tests/support/files.ts';
+import { md5, noise, sha256, snapshot } from '../../tests/support/files.ts';
 import type { NativeDevice } from './device.ts';
 import { NativeError } from './plugin.ts';
 
@@ -60,6 +60,14 @@ interface AssemblyCase {
   expect: { written: true; differs?: true } | { code: string };
 }
 
+interface ChunkingCase {
+  name: string;
+  /** The file: bytes of a seeded generator, or zeros; none when neither is given. */
+  noise?: { size: number; seed: number };
+  zeros?: number;
+  expect: { lengths: number[] } | { code: string };
+}
+
 const cases = JSON.parse(
   readFileSync(new URL('../../shared/hot-update-cases.json', import.meta.url), 'utf8'),
 ) as {
@@ -69,6 +77,7 @@ const cases = JSON.parse(
   merges: MergeCase[];
   checks: CheckCase[];
   assemblies: AssemblyCase[];
+  chunkings: ChunkingCase[];
 };
 
 let server: ScriptedServer;
@@ -230,5 +239,25 @@ describe('assemblies', () => {
     expect(await assembled).toEqual({ path: fileName, ...digests });
     expect((await fs.readFile(fileName)).equals(bytes)).toBe(true);
     expect(bytes.equals(served)).toBe(!c.expect.differs);
+  });
+});
+
+describe('chunkings', () => {
+  it.each(cases.chunkings.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
+    const path = join(device.dataDir, 'bundle', 'launcher', 'game.wasm');
+    const bytes = c.noise ? noise(c.noise.size, c.noise.seed) : Buffer.alloc(c.zeros ?? 0);
+    if (c.noise || c.zeros !== undefined) {
+      await fs.mkdir(join(path, '..'), { recursive: true });
+      await fs.writeFile(path, bytes);
+    }
+    const chunked = call('fileChunks', { path });
+    if ('code' in c.expect) return expect(await codeOf(chunked)).toBe(c.expect.code);
+    let offset = 0;
+    const chunks = c.expect.lengths.map((length) => {
+      const chunk = { offset, length, sha256: sha256(bytes.subarray(offset, offset + length)) };
+      offset += length;
+      return chunk;
+    });
+    expect(await chunked).toEqual({ size: bytes.length, md5: md5(bytes), sha256: sha256(bytes), chunks });
   });
 });

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
-import { existsSync, promises as fs, readdirSync, rmSync } from 'node:fs';
+import { createReadStream, existsSync, promises as fs, readdirSync, rmSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
+import { readChunks } from '../../node-support/file-chunks.ts';
 import { isInside } from '../../node-support/paths.ts';
 import type { NativeDevice } from './device.ts';
 import { assembleFile, checkPieces } from './file-assembly.ts';
@@ -314,6 +315,12 @@ export function hotUpdatePlugin(device: NativeDevice): NativePlugin {
       }
       device.forgetFolders(path);
       device.later(fs.rm(spot, { recursive: true, force: true }));
+    },
+    async fileChunks(options: Options) {
+      const path = device.confine(str(options, 'path'));
+      const info = await fs.stat(path).catch(() => undefined);
+      if (!info?.isFile()) throw new NativeError('File does not exist', TransferErrorCode.IO);
+      return readChunks(createReadStream(path));
     },
     async assembleFile(options: Options) {
       const url = parseUrl(str(options, 'url'));

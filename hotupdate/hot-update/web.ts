@@ -10,6 +10,8 @@ import type {
   DownloadPathResult,
   DiscardFolderOptions,
   DownloadStatusResult,
+  FileChunksOptions,
+  FileChunksResult,
   FileFactsOptions,
   FileFactsResult,
   HotUpdatePlugin,
@@ -89,6 +91,10 @@ export class HotUpdateWeb extends WebPlugin implements HotUpdatePlugin {
   }
 
   async discardFolder(_options: DiscardFolderOptions): Promise<void> {
+    throw this.unimplemented('not implemented on Web');
+  }
+
+  async fileChunks(_options: FileChunksOptions): Promise<FileChunksResult> {
     throw this.unimplemented('not implemented on Web');
   }
 

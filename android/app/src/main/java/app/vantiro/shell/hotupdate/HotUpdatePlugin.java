@@ -15,6 +15,7 @@ import app.vantiro.shell.hotupdate.core.Digests;
 import app.vantiro.shell.hotupdate.core.FileAssembly;
 import app.vantiro.shell.hotupdate.core.DownloadStatus;
 import app.vantiro.shell.hotupdate.core.FileChecker;
+import app.vantiro.shell.hotupdate.core.FileChunks;
 import app.vantiro.shell.hotupdate.core.FileFacts;
 import app.vantiro.shell.hotupdate.core.FolderMerger;
 import app.vantiro.shell.hotupdate.core.Leases;
@@ -389,6 +390,27 @@ public class HotUpdatePlugin extends Plugin {
             File discarded = merger.discard(LocalPaths.absolute(call.getString("path")));
             work.execute(() -> FolderMerger.free(discarded));
             return new JSObject();
+        });
+    }
+
+    @PluginMethod
+    public void fileChunks(PluginCall call) {
+        settle(call, () -> {
+            FileChunks file = FileChunks.of(LocalPaths.absolute(call.getString("path")));
+            JSArray chunks = new JSArray();
+            for (FileChunks.Chunk chunk : file.chunks) {
+                JSObject entry = new JSObject();
+                entry.put("offset", chunk.offset);
+                entry.put("length", chunk.length);
+                entry.put("sha256", chunk.sha256);
+                chunks.put(entry);
+            }
+            JSObject result = new JSObject();
+            result.put("size", file.size);
+            result.put("md5", file.md5);
+            result.put("sha256", file.sha256);
+            result.put("chunks", chunks);
+            return result;
         });
     }
 

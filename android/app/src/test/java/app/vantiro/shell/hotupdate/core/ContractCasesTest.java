@@ -59,7 +59,7 @@ public class ContractCasesTest {
     public static Collection<Object[]> cases() throws IOException {
         all = map(Json.parse(new String(Files.readAllBytes(casesFile()), StandardCharsets.UTF_8)));
         List<Object[]> out = new ArrayList<>();
-        for (String kind : new String[] {"transfers", "calls", "merges", "checks", "assemblies"}) {
+        for (String kind : new String[] {"transfers", "calls", "merges", "checks", "assemblies", "chunkings"}) {
             List<Object> list = list(all.get(kind));
             for (int i = 0; i < list.size(); i++) {
                 Map<String, Object> c = map(list.get(i));
@@ -98,6 +98,7 @@ public class ContractCasesTest {
         else if (kind.equals("calls")) call();
         else if (kind.equals("merges")) merge();
         else if (kind.equals("assemblies")) assemble();
+        else if (kind.equals("chunkings")) chunk();
         else check();
     }
 
@@ -285,6 +286,57 @@ public class ContractCasesTest {
         assertEquals(sha256 ? Md5.hex(Md5.newSha256Digest().digest(bytes)) : null, result.sha256);
         assertArrayEquals(bytes, Files.readAllBytes(destination.toPath()));
         assertEquals(!Boolean.TRUE.equals(expect.get("differs")), Arrays.equals(bytes, served));
+    }
+
+    private void chunk() throws Exception {
+        File file = new File(temp.getRoot(), "data/bundle/launcher/game.wasm");
+        byte[] bytes = new byte[0];
+        if (c.containsKey("noise")) {
+            Map<String, Object> noise = map(c.get("noise"));
+            bytes = noise(number(noise.get("size")), number(noise.get("seed")));
+        } else if (c.containsKey("zeros")) {
+            bytes = new byte[number(c.get("zeros"))];
+        }
+        if (c.containsKey("noise") || c.containsKey("zeros")) {
+            Files.createDirectories(file.getParentFile().toPath());
+            Files.write(file.toPath(), bytes);
+        }
+        Map<String, Object> expect = map(c.get("expect"));
+        FileChunks chunks;
+        try {
+            chunks = FileChunks.of(file);
+        } catch (TransferException e) {
+            assertEquals(e.getMessage(), expect.get("code"), e.code().name());
+            return;
+        }
+        if (expect.containsKey("code")) fail("the file was read");
+        assertEquals(bytes.length, chunks.size);
+        assertEquals(md5(bytes), chunks.md5);
+        assertEquals(Md5.hex(Md5.newSha256Digest().digest(bytes)), chunks.sha256);
+        List<Object> lengths = list(expect.get("lengths"));
+        assertEquals(lengths.size(), chunks.chunks.size());
+        int offset = 0;
+        for (int i = 0; i < lengths.size(); i++) {
+            FileChunks.Chunk chunk = chunks.chunks.get(i);
+            int length = number(lengths.get(i));
+            assertEquals(offset, chunk.offset);
+            assertEquals(length, chunk.length);
+            assertEquals(Md5.hex(Md5.newSha256Digest().digest(Arrays.copyOfRange(bytes, offset, offset + length))), chunk.sha256);
+            offset += length;
+        }
+    }
+
+    /** The cases' seeded bytes: xorshift in 32 bits, the lowest 8 bits of each step. */
+    private static byte[] noise(int size, int seed) {
+        byte[] bytes = new byte[size];
+        int x = seed | 1;
+        for (int i = 0; i < size; i++) {
+            x ^= x << 13;
+            x ^= x >>> 17;
+            x ^= x << 5;
+            bytes[i] = (byte) x;
+        }
+        return bytes;
     }
 
     private static void writeTree(File dir, Map<String, Object> tree) throws IOException {
