@@ -22,6 +22,10 @@ export const promoteCommand: CliCommand = {
         '--rollout <percent>',
         "offer it to this share of the channel's devices only, the channel's previous release to the rest",
         parsePercent,
+      )
+      .option(
+        '--min-shell-version <x>',
+        "the lowest shell version (the app's version name) that runs it, as the channel offers it (default: the release's own)",
       );
     defineSigningOptions(command);
     defineJsonOption(command);
@@ -40,6 +44,9 @@ export const promoteCommand: CliCommand = {
         ...(typeof options['rollout'] === 'number' && { percent: options['rollout'] }),
         ...(signing && { signing }),
         unsigned,
+        ...(typeof options['minShellVersion'] === 'string' && {
+          minShellVersion: options['minShellVersion'],
+        }),
       });
       if (wantsJson(options))
         return printJson(terminal, { bundle: options['bundle'], number, channel, ...result });

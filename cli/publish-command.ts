@@ -63,6 +63,10 @@ export const publishCommand: CliCommand = {
       )
       .option('--no-packs', 'write no packs: devices fetch every file on its own')
       .option(
+        '--min-shell-version <x>',
+        "the lowest shell version (the app's version name, e.g. 1.4) that runs the release; devices with an older app stay on the newest release they run",
+      )
+      .option(
         '--include-all',
         'also release .DS_Store, Thumbs.db, .git/ and node_modules/, which are left out by default',
       );
@@ -96,6 +100,9 @@ export const publishCommand: CliCommand = {
             unsigned,
             packs: options['packs'] !== false,
             ...(typeof options['packsFrom'] === 'number' && { packsFrom: options['packsFrom'] }),
+            ...(typeof options['minShellVersion'] === 'string' && {
+              minShellVersion: options['minShellVersion'],
+            }),
             onProgress: progress.show,
           }),
       );

@@ -38,9 +38,10 @@ export const releasesCommand: CliCommand = {
               ? 'incomplete: no project manifest'
               : `${r.filesCount} files, ${megabytes(r.filesSize ?? 0)}, ${r.date?.toISOString() ?? 'date unknown'}`;
           const rolledBack = r.filesOf === undefined ? '' : ` = files of ${r.filesOf}`;
+          const needs = r.minShellVersion === undefined ? '' : `, needs shell ${r.minShellVersion}`;
           const marks = releaseMarks(channels, r.number);
           terminal.out(
-            `  ${r.number.padStart(6)}${rolledBack}  ${what}${marks.length ? `  <- ${marks.join(', ')}` : ''}`,
+            `  ${r.number.padStart(6)}${rolledBack}  ${what}${needs}${marks.length ? `  <- ${marks.join(', ')}` : ''}`,
           );
         }
       }

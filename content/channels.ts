@@ -10,6 +10,7 @@ import {
   type Published,
 } from './published.ts';
 import { conflictError } from './conflict.ts';
+import { withOlderShells } from './shell-offers.ts';
 import { manifestJson, type VersionManifest } from '../shared/release-manifest.ts';
 import type { ReleaseSignature } from '../shared/release-signature.ts';
 
@@ -87,7 +88,13 @@ export async function pointChannel(
   percent = 100,
 ): Promise<void> {
   const { bundle, channel, published } = state;
-  let manifest: VersionManifest = release;
+  // A channel's first release follows the default channel's, also for shells that cannot run it.
+  const follows =
+    published?.manifest ??
+    (channel === DEFAULT_CHANNEL || release.minShellVersion === undefined
+      ? undefined
+      : (await readPublished(store, bundle))?.manifest);
+  let manifest: VersionManifest = withOlderShells(release, follows);
   if (percent < 100) {
     if (!published) {
       throw new ToolError(
@@ -159,7 +166,7 @@ export async function setRollout(
   const { percent: _percent, ...release } = rollout;
   const ended = percent >= 100;
   const manifest: VersionManifest = ended
-    ? release
+    ? withOlderShells(release, published.manifest)
     : { ...published.manifest, rollout: { ...rollout, percent } };
   await swapChannel(store, state, manifest);
   return {

@@ -2,6 +2,7 @@ import { TOOL_ERROR, ToolError } from '../node-support/tool-error.ts';
 import { channelText, checkChannelName, highestOffered, knownSignature, pointChannel } from './channels.ts';
 import { signRelease, type Signing } from './signing.ts';
 import { refuseUnsignedOver } from './signed-channel.ts';
+import { checkMinShellVersion } from './shell-offers.ts';
 import type { ContentStore } from './content-store.ts';
 import { baseUrlOf, releaseUrls, treePaths } from '../shared/release-layout.ts';
 import { versionManifestOf } from '../shared/release-manifest.ts';
@@ -20,6 +21,8 @@ export interface PromoteOptions {
   signing?: Signing;
   /** Allows an unsigned release where the channel's is signed. */
   unsigned?: boolean;
+  /** The lowest shell version that runs the release, as the channel offers it; the release's own unless given. */
+  minShellVersion?: string;
 }
 
 export interface PromoteResult {
@@ -86,7 +89,12 @@ export async function promote(options: PromoteOptions): Promise<PromoteResult> {
     signed: signedRelease !== undefined,
     unsigned: options.unsigned === true,
   });
-  const offer = { ...versionManifestOf(release), ...(signedRelease && { signedRelease }) };
+  if (options.minShellVersion !== undefined) checkMinShellVersion(options.minShellVersion);
+  const offer = {
+    ...versionManifestOf(release),
+    ...(options.minShellVersion !== undefined && { minShellVersion: options.minShellVersion }),
+    ...(signedRelease && { signedRelease }),
+  };
   await pointChannel(store, state, offer, percent);
   const baseUrl = baseUrlOf(release.packageUrl, bundle, number);
   return {

@@ -27,6 +27,7 @@ import type { PackPlan } from './release-packs.ts';
 import { writeRelease, type ReleaseProgress, type ReleaseSource } from './release-writer.ts';
 import type { Signing } from './signing.ts';
 import { refuseUnsignedOver } from './signed-channel.ts';
+import { checkMinShellVersion } from './shell-offers.ts';
 import { listSourceFiles } from './source-files.ts';
 import { treeStore } from './tree-store.ts';
 
@@ -60,6 +61,8 @@ export interface PublishOptions {
   signing?: Signing;
   /** Allows an unsigned release where the one it follows is signed. */
   unsigned?: boolean;
+  /** The lowest shell version (the app's version name) that runs the release. */
+  minShellVersion?: string;
   /** Writes a pack of the whole release (the default) and the packs of changes. */
   packs?: boolean;
   /** How many earlier releases get a pack of the files changed since them: 3 unless given, 0 for none. */
@@ -109,6 +112,7 @@ export async function publish(options: PublishOptions): Promise<PublishResult> {
   checkBundleName(bundle);
   if (options.version !== NEXT_RELEASE) checkReleaseNumber(options.version);
   checkChannelName(channel);
+  if (options.minShellVersion !== undefined) checkMinShellVersion(options.minShellVersion);
   const baseUrl = checkBaseUrl(options.baseUrl);
   const src = resolve(options.src);
   const store = openStore(options);
@@ -188,6 +192,7 @@ export async function publish(options: PublishOptions): Promise<PublishResult> {
         baseUrl,
         state,
         percent,
+        ...(options.minShellVersion !== undefined && { minShellVersion: options.minShellVersion }),
         dryRun: options.dryRun === true,
         ...(options.signing && { signing: options.signing }),
         ...(packs && { packs }),

@@ -43,6 +43,8 @@ export interface ReleasePlan {
   baseUrl: string;
   /** The release whose files a rollback publishes again. */
   filesOf?: string;
+  /** The lowest shell version that runs the release. */
+  minShellVersion?: string;
   /** The channel that offers the release, as read at the start: its version manifest changes only if it is still so. */
   state: ChannelState;
   /** Offers the release to this share of the channel's devices only; 100 (all) unless given. */
@@ -155,6 +157,7 @@ export async function writeRelease(
       filesCount: sources.length,
       filesSize,
       ...(plan.filesOf !== undefined && { filesOf: plan.filesOf }),
+      ...(plan.minShellVersion !== undefined && { minShellVersion: plan.minShellVersion }),
       assets,
       ...(packs.length > 0 && { packs }),
     };

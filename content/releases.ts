@@ -20,6 +20,8 @@ export interface ReleaseInfo {
   published: boolean;
   /** For a release that a rollback made: the release whose files it holds. */
   filesOf: string | undefined;
+  /** The lowest shell version that runs it; undefined when every shell does. */
+  minShellVersion: string | undefined;
 }
 
 /** What one channel of a bundle offers. */
@@ -71,6 +73,7 @@ export async function listReleases(store: ContentStore, bundle?: string): Promis
         date: manifest ? await store.modified(treePaths.projectManifest(name, number)) : undefined,
         published: number === published,
         filesOf: manifest && filesOf(manifest),
+        minShellVersion: typeof manifest?.minShellVersion === 'string' ? manifest.minShellVersion : undefined,
       });
     }
     out.push({

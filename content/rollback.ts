@@ -104,6 +104,8 @@ export async function rollback(options: RollbackOptions): Promise<RollbackResult
       number,
       baseUrl: published.baseUrl,
       filesOf: from,
+      // The earlier files run where they ran before.
+      ...(typeof manifest.minShellVersion === 'string' && { minShellVersion: manifest.minShellVersion }),
       state,
       dryRun: options.dryRun === true,
       // Devices take a rollback as any release, so it carries the same packs.

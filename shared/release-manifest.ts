@@ -43,6 +43,10 @@ export interface Manifest {
   packs?: unknown;
   /** Version manifests only: a release offered to a share of devices instead of the one above. */
   rollout?: Rollout;
+  /** The lowest shell version (the app's version name) that runs the release; every shell when absent. */
+  minShellVersion?: string;
+  /** Version manifests only: what shells below `minShellVersion` are offered instead (see VersionManifest). */
+  olderShells?: unknown;
 }
 
 /** A release's project manifest as the content tools write it. */
@@ -59,6 +63,8 @@ export interface ProjectManifest {
   assets: Record<string, AssetEntry>;
   /** Zip packs of the release's files, for devices that fetch them whole. */
   packs?: PackEntry[];
+  /** The lowest shell version (the app's version name) that runs the release; every shell when absent. */
+  minShellVersion?: string;
 }
 
 /** A bundle's version manifest as the content tools write it. */
@@ -71,7 +77,17 @@ export interface VersionManifest {
   signedRelease?: ReleaseSignature;
   /** During a staged rollout: the release offered to a share of devices, while the fields above name the one for the rest. */
   rollout?: Rollout;
+  /** The lowest shell version that runs the release named above; every shell when absent. */
+  minShellVersion?: string;
+  /**
+   * For shells below `minShellVersion`: the releases the channel offered before, newest first, each
+   * with its own requirement. A shell takes the first it runs, and stays where it is when none.
+   */
+  olderShells?: ShellOffer[];
 }
+
+/** A release a version manifest offers to shells that cannot run the newer one it names. */
+export type ShellOffer = Omit<VersionManifest, 'rollout' | 'olderShells'>;
 
 /**
  * A staged rollout, in a version manifest. The manifest keeps naming the release that everyone had
@@ -89,6 +105,8 @@ export interface Rollout {
   filesSize: number;
   /** What the publisher signed, for a signed release. */
   signedRelease?: ReleaseSignature;
+  /** The lowest shell version that runs the release rolled out; devices below it keep the one above. */
+  minShellVersion?: string;
 }
 
 /** Whether a value is a rollout's share: a number from 0 to 100. */
@@ -98,7 +116,7 @@ export function isRolloutPercent(value: unknown): value is number {
 
 /** The version manifest that offers a release to every device, made from the release's own project manifest. */
 export function versionManifestOf(
-  release: Pick<ProjectManifest, 'version' | 'packageUrl' | 'assets'>,
+  release: Pick<ProjectManifest, 'version' | 'packageUrl' | 'assets' | 'minShellVersion'>,
 ): VersionManifest {
   const assets = Object.values(release.assets);
   return {
@@ -107,6 +125,7 @@ export function versionManifestOf(
     remoteManifestUrl: `${release.packageUrl}${PROJECT_MANIFEST_FILE}`,
     filesCount: assets.length,
     filesSize: assets.reduce((sum, a) => sum + a.size, 0),
+    ...(typeof release.minShellVersion === 'string' && { minShellVersion: release.minShellVersion }),
   };
 }
 
