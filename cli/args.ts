@@ -1,6 +1,7 @@
 import { promises as fs } from 'node:fs';
 import { InvalidArgumentError } from 'commander';
 import { TOOL_ERROR, ToolError } from '../node-support/tool-error.ts';
+import { isShellVersion, SHELL_VERSION_RULE } from '../shared/shell-version.ts';
 
 /** Option parser: a TCP port, 0 picking a free one. */
 export function parsePort(text: string): number {
@@ -37,6 +38,12 @@ export function parseCount(text: string, least = 1): number {
   if (!/^\d+$/.test(text) || Number(text) < least)
     throw new InvalidArgumentError(`use a whole number of ${least} or more.`);
   return Number(text);
+}
+
+/** Option parser: a shell version, as the app's version name. */
+export function parseShellVersion(text: string): string {
+  if (!isShellVersion(text)) throw new InvalidArgumentError(`use ${SHELL_VERSION_RULE}.`);
+  return text;
 }
 
 /** Option parser: a rollout's share of devices, 0 to 100 with at most two decimals. */

@@ -1,5 +1,5 @@
 import { checkChannelName } from '../content/channels.ts';
-import { parseCount, parseHttpUrl, parseReportUrl, untilStopped } from './args.ts';
+import { parseCount, parseHttpUrl, parseReportUrl, parseShellVersion, untilStopped } from './args.ts';
 import type { CliCommand } from './command.ts';
 import { readPublicKeyFile } from '../content/signing.ts';
 import { defineDeviceOptions, startDevice } from './device-start.ts';
@@ -30,6 +30,11 @@ export const deviceCommand: CliCommand = {
         parseReportUrl,
       )
       .option(
+        '--shell-version <x>',
+        "the app's version name the device's shell has (default 0.1.0): releases that need a newer shell are not installed",
+        parseShellVersion,
+      )
+      .option(
         '--ready-timeout-ms <ms>',
         "milliseconds a newly installed release has to call notifyReady() once started before the previous one is put back, as the app configuration's readyTimeoutMs (default 0: no trial)",
         (value: string) => parseCount(value, 0),
@@ -42,6 +47,7 @@ export const deviceCommand: CliCommand = {
     const channel = options['channel'] as string | undefined;
     const reportUrl = options['reportUrl'] as string | undefined;
     const readyTimeoutMs = options['readyTimeoutMs'] as number | undefined;
+    const shellVersion = options['shellVersion'] as string | undefined;
     if (channel !== undefined) checkChannelName(channel);
     const settings = {
       ...(contentBase && { contentBase }),
@@ -49,10 +55,13 @@ export const deviceCommand: CliCommand = {
       ...(channel !== undefined && { channel }),
       ...(reportUrl !== undefined && { reportUrl }),
       ...(readyTimeoutMs !== undefined && { readyTimeoutMs }),
+      ...(shellVersion !== undefined && { shellVersion }),
     };
     const server = await startDevice({ options, terminal, settings });
     if (updatePublicKeys.length > 0)
       terminal.out(`installs only releases signed with one of ${updatePublicKeys.length} trusted key(s)`);
+    if (shellVersion !== undefined)
+      terminal.out(`the shell is version ${shellVersion}: it installs no release that needs a newer one`);
     if (readyTimeoutMs)
       terminal.out(`a new release must call notifyReady() within ${readyTimeoutMs} ms of its start`);
     terminal.out(`desktop device on ${server.url}/ (device folder ${server.device.dir}); Ctrl+C stops it`);

@@ -13,7 +13,7 @@ import { workOutDelta } from './delta.ts';
 import { getChannel } from './device-preferences.ts';
 import { downloadPasses, DownloadResult, type ProgressCallback } from './download-passes.ts';
 import { badFiles, checkedFiles } from './folder-check.ts';
-import { log } from './log.ts';
+import { log, notice } from './log.ts';
 import { clearForeignEntries } from './own-places.ts';
 import { recoverFromOffer } from './damaged-manifest.ts';
 import { discardFetchedManifest, fetchManifest, loadInstalledManifest } from './manifests.ts';
@@ -21,6 +21,7 @@ import { choosePack, fetchFromPack, removeLeftPacks } from './packs.ts';
 import { promotionPlaces, type PromotionPlaces } from './journal.ts';
 import { unchangedSinceVerified } from './verified-files.ts';
 import { offeredRelease } from './offered-release.ts';
+import { shellVersion } from './shell-version.ts';
 import { reportOutcome } from './update-report.ts';
 import { UpdateOutcome } from '../shared/update-report.ts';
 import { promoteRelease, PromotionResult, type CheckedEarly } from './promotion.ts';
@@ -147,7 +148,7 @@ async function compareVersions(
     log('remoteVersion:', undefined);
     return { ...failure(fetched.reason), local, settled, channel };
   }
-  const remoteVersion = await offeredRelease(bundle, fetched.manifest, local.version);
+  const remoteVersion = await offeredRelease(bundle, fetched.manifest, local.version, await shellVersion());
   log('remoteVersion:', remoteVersion);
   if (stored.damaged) local = (await recoverFromOffer(run, bundle, remoteVersion)) ?? local;
   const isNew = isNewVersion(local.version, remoteVersion.version);
@@ -156,6 +157,7 @@ async function compareVersions(
     const problem = await offerProblem(bundle, local, remoteVersion, chosen);
     if (problem !== undefined) {
       log('remoteVersion: not verified:', problem);
+      notice(`refused ${remoteVersion.version} of ${bundle}: ${problem}`);
       return {
         ...failure(FailureReason.UNVERIFIED),
         refused: remoteVersion.version,
@@ -232,6 +234,7 @@ export async function prepareUpdate(
   const offer = run.strict ? await checkOffer(bundle, remoteVersion, run.settings) : undefined;
   if (offer && 'problem' in offer) {
     log('remoteVersion: not verified:', offer.problem);
+    notice(`refused ${remoteVersion.version} of ${bundle}: ${offer.problem}`);
     return failure(FailureReason.UNVERIFIED);
   }
   const url = remoteVersion.remoteManifestUrl ?? '';
@@ -250,6 +253,7 @@ export async function prepareUpdate(
   const problem = offer && projectManifestProblem(offer.statement, fetched.manifest, fetched.sha256);
   if (problem) {
     log('remoteManifest: not verified:', problem);
+    notice(`refused ${remoteVersion.version} of ${bundle}: ${problem}`);
     await discardFetchedManifest(bundle, ManifestName.PROJECT);
     return failure(FailureReason.UNVERIFIED);
   }

@@ -45,8 +45,8 @@ export interface Manifest {
   rollout?: Rollout;
   /** The lowest shell version (the app's version name) that runs the release; every shell when absent. */
   minShellVersion?: string;
-  /** Version manifests only: what shells below `minShellVersion` are offered instead (see VersionManifest). */
-  olderShells?: unknown;
+  /** Version manifests only: what shells below `minShellVersion` are offered instead (see VersionManifest); as fetched, unchecked. */
+  olderShells?: ShellOffer[];
 }
 
 /** A release's project manifest as the content tools write it. */

@@ -348,7 +348,28 @@ export interface Manifest {
     remoteManifestUrl: string;
     filesCount: number;
     filesSize: number;
+    /** The lowest shell version that runs the release rolled out; older shells keep the one above. */
+    minShellVersion?: string;
   };
+  /**
+   * The lowest shell version (the app's version name, `getAppInfo().version`) that runs the
+   * release, compared part by part as numbers ("1.10" is above "1.9"); every shell when absent.
+   */
+  minShellVersion?: string;
+  /**
+   * Version manifests of a release that needs a newer shell: what older shells are offered
+   * instead, newest first, each with its own `minShellVersion`. A shell takes the first it runs and
+   * stays where it is when it runs none.
+   */
+  olderShells?: Array<{
+    version: string;
+    packageUrl: string;
+    remoteManifestUrl: string;
+    filesCount: number;
+    filesSize: number;
+    signedRelease?: { statement: string; signature: string };
+    minShellVersion?: string;
+  }>;
 }
 
 /** The files still to fetch for an update, shaped like a manifest. */

@@ -10,7 +10,9 @@ export function appPlugin(device: NativeDevice): NativePlugin {
     name: 'App',
     methods: {
       async getInfo() {
-        return { ...APP_INFO };
+        // The app's version name, as another build of the shell would have it.
+        const { shellVersion } = device.settings;
+        return { ...APP_INFO, ...(typeof shellVersion === 'string' && { version: shellVersion }) };
       },
       async getState() {
         return { isActive: !device.state.exited };

@@ -37,6 +37,8 @@ export interface DeviceSettings {
    * pages as the app configuration's `readyTimeoutMs`; 0 (no trial) unless given.
    */
   readyTimeoutMs?: number;
+  /** The app's version name (`App.getInfo`), which releases may need a certain one of; 0.1.0 unless given. */
+  shellVersion?: string;
   /** Addresses that some installed app can open (the app launcher). */
   openableUrls?: string[];
   /** Milliseconds a transfer may wait for its connection; 15 000 unless given. */

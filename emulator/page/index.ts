@@ -3,6 +3,7 @@ import { FILE_PREFIX } from '../wire/protocol.ts';
 import { installCapacitorGlobals } from './capacitor-globals.ts';
 import { installCordova } from './cordova.ts';
 import { showGameProblem, watchGames } from './game-watch.ts';
+import { relayNotices } from './notices.ts';
 import { answerThrough, closeOverlay, openOverlay, setSplash } from './overlays.ts';
 import { openPageSocket } from './socket-transport.ts';
 import './sheet-overlays.ts';
@@ -73,6 +74,7 @@ if (isTop && config.standing['splash']) setSplash(config.standing['splash']);
 const socket = openPageSocket(pageId, isTop, handle);
 answerThrough(socket.answer);
 if (isTop) watchGames(socket.tellGame);
+if (isTop) relayNotices(socket.notice);
 
 const globals = installCapacitorGlobals(
   window as unknown as Record<string, unknown>,

@@ -7,6 +7,8 @@ export interface PageSocket extends Transport {
   answer(id: number, answer: UiAnswer): void;
   /** Tells the device what a game page did; no answer comes. */
   tellGame(event: GameEvent): void;
+  /** Hands the device a line for its terminal; no answer comes. */
+  notice(text: string): void;
 }
 
 /**
@@ -75,6 +77,9 @@ export function openPageSocket(
     },
     tellGame(event) {
       post(encode({ type: 'game', event }));
+    },
+    notice(text) {
+      post(encode({ type: 'notice', text }));
     },
   };
 }

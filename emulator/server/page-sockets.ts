@@ -109,6 +109,11 @@ export class PageSockets {
       this.device.ui.answer({ ...answer, accept: answer.accept === true }, message.id);
       return;
     }
+    if (message.type === 'notice') {
+      if (page.top && typeof message.text === 'string')
+        this.device.notice(message.text.slice(0, MAX_GAME_TEXT));
+      return;
+    }
     if (message.type === 'game') {
       const event = gameEvent(message.event);
       if (event) this.onGame?.(event);

@@ -64,7 +64,9 @@ export const MAX_GAME_TEXT = 4000;
 export type PageMessage =
   | { type: 'call'; id: number; plugin: string; method: string; options: Record<string, unknown> }
   | { type: 'answer'; id: number; answer: UiAnswer }
-  | { type: 'game'; event: GameEvent };
+  | { type: 'game'; event: GameEvent }
+  /** A line the shell's page means for the person running the device (see NOTICE_LABEL). */
+  | { type: 'notice'; text: string };
 
 /** Device to page, over the page's socket. */
 export type DeviceMessage =

@@ -46,11 +46,14 @@ describe('a device that trusts a signing key', () => {
     await page.context().close();
   });
 
-  it('refuses an unsigned release on a fresh device, offering RETRY alone', async () => {
+  it('refuses an unsigned release on a fresh device, offering RETRY alone, and says why on its terminal', async () => {
     const stack = await suite.stack({ settings: { updatePublicKeys: [key.publicKey] } });
+    const notices: string[] = [];
+    stack.device.device.onNotice((line) => notices.push(line));
     const page = await openTab(suite.browser);
     await page.goto(stack.device.url + '/');
     await page.getByText('Update Failed!').waitFor();
+    await expect.poll(() => notices).toContain('refused launcher-1 of launcher: the release is not signed');
     expect(await panelText(page)).toBe('Update Failed!<hr>Error: failed<br>The update could not be verified');
     expect(await page.getByRole('button', { name: 'PLAY' }).isHidden()).toBe(true);
     await page.context().close();

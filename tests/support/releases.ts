@@ -16,11 +16,13 @@ export interface FixtureRelease {
   signing?: Signing;
   /** Writes no packs, so that devices fetch every file on its own. */
   noPacks?: boolean;
+  /** The lowest shell version that runs the release. */
+  minShellVersion?: string;
 }
 
 /** Writes the files into a fresh folder and publishes them as a release, as a bundle maker would. */
 export async function publishFiles(release: FixtureRelease): Promise<PublishResult> {
-  const { root, baseUrl, version, files, bundle = 'launcher', signing, noPacks } = release;
+  const { root, baseUrl, version, files, bundle = 'launcher', signing, noPacks, minShellVersion } = release;
   const src = await writeTree(await tempDir('src'), files);
   return publish({
     src,
@@ -32,5 +34,6 @@ export async function publishFiles(release: FixtureRelease): Promise<PublishResu
     // A fixture's unsigned release goes out as told, also over a signed one: devices' answer to it is under test.
     unsigned: !signing,
     ...(noPacks && { packs: false }),
+    ...(minShellVersion !== undefined && { minShellVersion }),
   });
 }

@@ -30,8 +30,8 @@ export interface StackOptions {
   reports?: boolean;
 }
 
-/** Where a release goes besides the default channel's every device. */
-export type ReleaseTarget = Pick<PublishOptions, 'channel' | 'rollout'>;
+/** Where a release goes besides the default channel's every device, and what it needs there. */
+export type ReleaseTarget = Pick<PublishOptions, 'channel' | 'rollout' | 'minShellVersion'>;
 
 export interface Stack {
   readonly content: ContentServer;
