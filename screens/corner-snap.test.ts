@@ -83,3 +83,47 @@ describe('corner snapping in a 1280×720 view', () => {
     });
   });
 });
+
+describe('corner snapping within safe-area insets', () => {
+  // Bars and a cut-out of a landscape phone: the status bar on the left, navigation on the right.
+  const insets = { top: 24, right: 48, bottom: 20, left: 40 };
+
+  it.each([
+    { case: 'the starting place', at: { left: 0, top: 500 }, rest: { left: 50, top: 640 } },
+    {
+      case: 'centred in the safe area (all four tie)',
+      at: { left: 611, top: 337 },
+      rest: { left: 50, top: 34 },
+    },
+    {
+      case: 'centred in the view, right of the safe centre',
+      at: { left: 615, top: 335 },
+      rest: { left: 1172, top: 34 },
+    },
+    { case: 'near the top right', at: { left: 1100, top: 40 }, rest: { left: 1172, top: 34 } },
+    {
+      case: 'flush with the safe area, bottom right',
+      at: { left: 1182, top: 650 },
+      rest: { left: 1172, top: 640 },
+    },
+    { case: 'under the right bar', at: { left: 1230, top: 300 }, rest: { left: 1172, top: 34 } },
+  ])('$case rests at $rest', ({ at, rest }) => {
+    expect(snapPlace(at, view, button, insets)).toEqual(rest);
+  });
+
+  it.each([
+    { case: 'far past the right edge', to: { left: 5000, top: 200 }, held: { left: 1182, top: 200 } },
+    { case: 'far past the bottom edge', to: { left: 300, top: 4000 }, held: { left: 300, top: 650 } },
+    { case: 'past the left and top edges', to: { left: -80, top: -5 }, held: { left: 40, top: 24 } },
+    { case: 'into the left bar', to: { left: 20, top: 300 }, held: { left: 40, top: 300 } },
+  ])('a drag $case is held at $held', ({ to, held }) => {
+    expect(clampToLimits(to, dragLimits(view, insets))).toEqual(held);
+  });
+
+  it('a view too small for the button within its insets pins it at the inset', () => {
+    expect(clampToLimits({ left: 20, top: 20 }, dragLimits({ width: 80, height: 80 }, insets))).toEqual({
+      left: 40,
+      top: 24,
+    });
+  });
+});

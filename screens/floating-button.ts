@@ -1,5 +1,6 @@
 import { gsap } from 'gsap';
 import { clampToLimits, dragLimits, snapPlace, type Place } from './corner-snap.ts';
+import { safeAreaInsets } from './safe-area.ts';
 
 const START: Place = { left: 0, top: 500 };
 const SNAP_SECONDS = 0.5;
@@ -8,12 +9,14 @@ const TAP_SLOP_PX = 6;
 
 /**
  * Makes the floating menu button draggable with mouse and touch and lets it snap to the nearest
- * corner on release. The view's size is read once, here; the button's whenever it is needed.
+ * corner of the safe area on release. The view's size and insets are read once, here; the
+ * button's size whenever it is needed.
  */
 export function setUpFloatingButton(button: HTMLElement, win: Window = window): void {
   const doc = win.document;
   const view = { width: win.innerWidth, height: win.innerHeight };
-  const limits = dragLimits(view);
+  const insets = safeAreaInsets(doc);
+  const limits = dragLimits(view, insets);
   let dragging = false;
   let grab = { x: 0, y: 0 };
   let pressedAt = { x: 0, y: 0 };
@@ -25,7 +28,7 @@ export function setUpFloatingButton(button: HTMLElement, win: Window = window): 
   };
   const snap = (): void => {
     const at = { left: parseInt(button.style.left, 10) || 0, top: parseInt(button.style.top, 10) || 0 };
-    const to = snapPlace(at, view, { width: button.offsetWidth, height: button.offsetHeight });
+    const to = snapPlace(at, view, { width: button.offsetWidth, height: button.offsetHeight }, insets);
     gsap.to(button, { duration: SNAP_SECONDS, ease: 'power2.inOut', left: to.left, top: to.top });
   };
   const press = (x: number, y: number): void => {

@@ -3,6 +3,7 @@ import type { BridgeObject } from '../bridge/bridge-object.ts';
 import type { VantiroCallbacks } from '../bridge/callback-object.ts';
 import { wireControls, type TestPage } from './native-tests/controls.ts';
 import { fillTestCallbacks } from './native-tests/test-callbacks.ts';
+import { followParentInsets } from './safe-area.ts';
 import { settings } from './settings.ts';
 
 /**
@@ -22,6 +23,7 @@ async function startTestScreen(): Promise<void> {
     },
   };
 
+  followParentInsets(window);
   eruda.init({ defaults: { displaySize: 40 } });
 
   (document.getElementById('txtURL') as HTMLInputElement).value = settings.browserUrl;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { control } from './support/device.ts';
-import { BUTTON_DELAY_FLOOR_MS, hostMarks, openTab, screenshot } from './support/screens.ts';
+import { BUTTON_DELAY_FLOOR_MS, hostMarks, openTab, placedAt, screenshot } from './support/screens.ts';
 import { LAUNCHER_V1, type Stack } from './support/stack.ts';
 import { useSuite } from './support/suite.ts';
 
@@ -15,17 +15,6 @@ async function stack(): Promise<Stack> {
 }
 
 const OWN_PAGE = '/bundleLoader.html?url=/nativeTests.html';
-
-/** Waits for the button to be placed there: the page handles moves when it next draws. */
-async function placedAt(page: Page, left: number, top: number): Promise<void> {
-  await page.waitForFunction(
-    ([l, t]) => {
-      const { style } = document.getElementById('draggableDiv')!;
-      return style.left === `${l}px` && style.top === `${t}px`;
-    },
-    [left, top],
-  );
-}
 
 /** The floating button's place once its snap animation has come to rest there. */
 async function restingPlace(page: Page, left: number, top: number): Promise<void> {

@@ -49,6 +49,17 @@ export async function openTab(browser: Browser): Promise<Page> {
   return context.newPage();
 }
 
+/** Waits for the floating button to be placed there: the page handles moves when it next draws. */
+export async function placedAt(page: Page, left: number, top: number): Promise<void> {
+  await page.waitForFunction(
+    ([l, t]) => {
+      const { style } = document.getElementById('draggableDiv')!;
+      return style.left === `${l}px` && style.top === `${t}px`;
+    },
+    [left, top],
+  );
+}
+
 /** When the host screen framed its page and showed the floating button (page clock, ms). */
 export async function hostMarks(page: Page): Promise<HostMarks> {
   await page.waitForFunction(() => {
