@@ -4,7 +4,7 @@ import { signatures } from './java-signatures.ts';
 
 /**
  * Writes declaration-only copies of the Java sources of the Capacitor Android library, of the
- * social-login component and of the push and Facebook login components, as installed in node_modules, into the
+ * social-login component and of the components the app's own glue stands in for, as installed in node_modules, into the
  * folder given as the argument.
  */
 const SOCIAL_LOGIN = 'node_modules/@capgo/capacitor-social-login/android';
@@ -29,6 +29,7 @@ const ROOTS = [
   'node_modules/@capacitor/push-notifications/android/src/main/java',
   'node_modules/@capacitor-community/fcm/android/src/main/java',
   'node_modules/@capacitor-community/facebook-login/android/src/main/java',
+  'node_modules/@capacitor/preferences/android/src/main/java',
 ];
 
 function javaFiles(folder: string): string[] {

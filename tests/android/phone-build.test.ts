@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { BundleFolderKind } from '../../hotupdate/bundle-store.ts';
+import { PREFERENCE_KEYS } from '../../hotupdate/device-preferences.ts';
 import capacitorConfig from '../../capacitor.config.ts';
 import viteConfig from '../../vite.config.ts';
 
@@ -63,14 +64,25 @@ describe("the phone build's settings", () => {
       for (const folder of folders) expect(section).toContain(`<exclude domain="file" path="${folder}/" />`);
   });
 
-  it('leaves the preference store, which holds the install id, out of backups and device transfers', () => {
+  it('keeps the preferences that name this phone in a store that backups and device transfers leave out', () => {
+    const keys = read(`${MAIN}java/app/vantiro/shell/preferences/core/DeviceBoundKeys.java`);
+    const store = /STORE = "(\w+)"/.exec(keys)?.[1];
+    const listed = /Arrays\.asList\(([^)]*)\)/.exec(keys)?.[1];
+    expect(JSON.parse(`[${listed}]`)).toEqual([PREFERENCE_KEYS.INSTALL_ID, PREFERENCE_KEYS.REPORTS]);
     const extraction = read(`${MAIN}res/xml/data_extraction_rules.xml`);
     const sections = [
       read(`${MAIN}res/xml/backup_rules.xml`),
       /<cloud-backup>[\s\S]*<\/cloud-backup>/.exec(extraction)?.[0] ?? '',
       /<device-transfer>[\s\S]*<\/device-transfer>/.exec(extraction)?.[0] ?? '',
     ];
-    for (const section of sections) expect(section).toContain('<exclude domain="sharedpref" path="CapacitorStorage.xml" />');
+    for (const section of sections) {
+      expect(section).toContain(`<exclude domain="sharedpref" path="${store}.xml" />`);
+      // The rest of the preference store, a game's saved data among it, goes with the player.
+      expect(section).not.toContain('CapacitorStorage');
+    }
+    expect(read(`${MAIN}java/app/vantiro/shell/MainActivity.java`)).toContain(
+      'initialPlugins.add(DeviceBoundPreferencesPlugin.class);',
+    );
   });
 
   it('asks for the web view the build is written for, and has a page for older ones', () => {

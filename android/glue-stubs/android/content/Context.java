@@ -1,6 +1,12 @@
 package android.content;
 
 public abstract class Context {
+    public static final int MODE_PRIVATE = 0;
+
+    public SharedPreferences getSharedPreferences(String name, int mode) {
+        return null;
+    }
+
     public java.io.File getFilesDir() {
         return null;
     }

@@ -15,6 +15,7 @@ import app.vantiro.shell.facebook.FacebookApp;
 import app.vantiro.shell.facebook.GuardedFacebookLoginPlugin;
 import app.vantiro.shell.hotupdate.HotUpdatePlugin;
 import app.vantiro.shell.line.LineLoginPlugin;
+import app.vantiro.shell.preferences.DeviceBoundPreferencesPlugin;
 import app.vantiro.shell.push.GuardedFcmPlugin;
 import app.vantiro.shell.push.GuardedPushNotificationsPlugin;
 import com.facebook.FacebookSdk;
@@ -41,6 +42,7 @@ public class MainActivity extends BridgeActivity implements ModifiedMainActivity
         initialPlugins.add(GuardedPushNotificationsPlugin.class);
         initialPlugins.add(GuardedFcmPlugin.class);
         initialPlugins.add(GuardedFacebookLoginPlugin.class);
+        initialPlugins.add(DeviceBoundPreferencesPlugin.class);
         // Its start-up provider is removed from the manifest: the SDK starts here, with the
         // studio's Meta app only, before the login plugin loads.
         if (FacebookApp.setup(this).configured()) FacebookSdk.sdkInitialize(getApplicationContext());
