@@ -215,6 +215,8 @@ export function bucketStore(address: BucketAddress, client: S3Client = bucketCli
       const claimOnce = (condition: { IfNoneMatch?: string }) =>
         put(claim, claimed, md5Of(claimed), VERSION_MANIFEST_CACHE_CONTROL, condition);
       try {
+        // As with the version manifest, looked at first for stores that ignore the condition.
+        if (await head(claim)) throw preconditionFailed();
         await claimOnce({ IfNoneMatch: '*' });
       } catch (error) {
         owner.release();
@@ -320,6 +322,11 @@ export function bucketStore(address: BucketAddress, client: S3Client = bucketCli
       // Written only if it is still the object that was read, or there still is none.
       const condition =
         since.text === undefined ? { IfNoneMatch: '*' } : since.etag ? { IfMatch: since.etag } : {};
+      // Looked at first as well: a store that takes conditions for plain writes still catches all
+      // but a change made in the moment between this look and the write.
+      const now = await head(path);
+      if ((now === undefined) !== (since.text === undefined) || (since.etag && now?.ETag !== since.etag))
+        return false;
       for (let tries = 1; ; tries++) {
         try {
           await put(path, body, md5Of(body), VERSION_MANIFEST_CACHE_CONTROL, condition);
@@ -363,6 +370,14 @@ interface StoredObject {
   key: string;
   size: number;
   modified?: Date;
+}
+
+/** A failed condition found by looking, told as the store tells one. */
+function preconditionFailed(): Error {
+  return Object.assign(new Error('the object is there'), {
+    name: 'PreconditionFailed',
+    $metadata: { httpStatusCode: 412 },
+  });
 }
 
 /** The store refused a conditional write because its condition did not hold (HTTP 412). */

@@ -9,7 +9,9 @@ import { runVantiro } from '../tests/support/cli.ts';
 import { startConditionalS3, type ConditionalS3 } from '../tests/support/conditional-s3.ts';
 import { tempDir, writeTree } from '../tests/support/files.ts';
 import { s3Env, startLocalS3, type LocalS3 } from '../tests/support/s3-server.ts';
-import { storePlaces } from '../tests/support/store-places.ts';
+import { storePlaces, type StorePlace } from '../tests/support/store-places.ts';
+import { S3Client } from '@aws-sdk/client-s3';
+import { bucketStore } from './bucket-store.ts';
 import type { ContentStore } from './content-store.ts';
 import { publish } from './publish.ts';
 import { releaseNumbers } from './published.ts';
@@ -45,7 +47,16 @@ afterEach(async () => {
   await fs.rm(dir, { recursive: true, force: true });
 });
 
-const places = storePlaces(() => dir, BUCKET);
+const [tree, bucket] = storePlaces(() => dir, BUCKET);
+/**
+ * The bucket behind the layer, and the same bucket straight from the server, which takes the
+ * conditions for plain writes: a look before each write still catches a change that came before it.
+ */
+const places: [string, StorePlace, string][] = [
+  [...tree!, ''],
+  [...bucket!, 'layer'],
+  ['a bucket whose server ignores conditional writes', bucket![1], 'plain'],
+];
 
 /**
  * The store with the writing of release `number` held until `go()`: by then the command has read
@@ -74,7 +85,12 @@ function holding(store: ContentStore, number: string, when: 'before' | 'after') 
   return { store: held_, held, go };
 }
 
-describe.each(places)('on %s', (_name, place) => {
+describe.each(places)('on %s', (_name, place, endpoint) => {
+  beforeEach(() => {
+    if (!endpoint) return;
+    const server = endpoint === 'plain' ? s3.endpoint : layer.endpoint;
+    for (const [name, value] of Object.entries(s3Env(server))) vi.stubEnv(name, value);
+  });
   const source = (name: string, files: Record<string, string>) => writeTree(join(dir, name), files);
   const publishCli = async (version: string, files: Record<string, string>) =>
     runVantiro(
@@ -177,6 +193,45 @@ describe.each(places)('on %s', (_name, place) => {
   );
 });
 
+describe('a bucket that honours conditional writes', () => {
+  const storeOn = (endpoint: string, prefix: string) => {
+    const env = s3Env(endpoint);
+    const client = new S3Client({
+      endpoint: env['AWS_ENDPOINT_URL_S3'],
+      forcePathStyle: true,
+      region: env['AWS_REGION'],
+      credentials: { accessKeyId: env['AWS_ACCESS_KEY_ID']!, secretAccessKey: env['AWS_SECRET_ACCESS_KEY']! },
+    });
+    return bucketStore({ bucket: BUCKET, prefix }, client);
+  };
+
+  test('refuses a change that lands between the look before a write and the write', async () => {
+    const prefix = `cas-${Date.now()}`;
+    // Another command writes straight to the server, in the moment the layer holds this one's write.
+    const other = storeOn(s3.endpoint, prefix);
+    const store = storeOn(layer.endpoint, prefix);
+    const path = treePaths.versionManifest('launcher');
+    try {
+      expect(await store.swapVersionManifest(path, 'one', { text: undefined })).toBe(true);
+      const since = await store.readVersionManifest(path);
+      layer.beforeNext(path, async () => {
+        expect(await other.swapVersionManifest(path, 'other', since)).toBe(true);
+      });
+      const refused = layer.refused;
+
+      expect(await store.swapVersionManifest(path, 'two', since)).toBe(false);
+      expect(layer.refused).toBe(refused + 1);
+      expect((await store.readVersionManifest(path)).text).toBe('other');
+    } finally {
+      store.close();
+      other.close();
+    }
+  });
+});
+
+/** The id of a process that has just ended. */
+const ended = (): number => spawnSync(process.execPath, ['-e', 'process.exit(0)']).pid;
+
 describe('the lock of a static tree', () => {
   const root = () => join(dir, 'tree');
   const lock = () => join(root(), treePaths.bundle('launcher'), '.launcher-version.manifest.lock');
@@ -185,12 +240,11 @@ describe('the lock of a static tree', () => {
       ...['publish', await writeTree(join(dir, `src-${version}`), { 'index.html': `<h1>${version}</h1>` })],
       ...['--bundle', 'launcher', '--version', version, '--base-url', BASE, '--root', root()],
     );
-  const ended = spawnSync(process.execPath, ['-e', 'process.exit(0)']).pid;
-
   test.each([
-    ['a process of this machine that has ended', { host: hostname(), pid: ended, at: Date.now() }],
-    ['another machine, long ago', { host: 'elsewhere', pid: 1, at: Date.now() - 3_600_000 }],
-  ])('one left by %s is taken over', async (_case, owner) => {
+    ['a process of this machine that has ended', () => ({ host: hostname(), pid: ended(), at: Date.now() })],
+    ['another machine, long ago', () => ({ host: 'elsewhere', pid: 1, at: Date.now() - 3_600_000 })],
+  ])('one left by %s is taken over', async (_case, made) => {
+    const owner = made();
     expect(await publishOnce('1')).toMatchObject({ exitCode: 0 });
     await fs.writeFile(lock(), JSON.stringify(owner));
     if (owner.host === 'elsewhere') await fs.utimes(lock(), new Date(owner.at), new Date(owner.at));

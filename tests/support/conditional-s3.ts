@@ -6,6 +6,11 @@ export interface ConditionalS3 {
   readonly endpoint: string;
   /** How many writes it refused with 412 Precondition Failed. */
   readonly refused: number;
+  /**
+   * Runs before the next conditional write of a key ending in `suffix` is checked, as another
+   * command's write that lands in the moment before it.
+   */
+  beforeNext(suffix: string, work: () => Promise<void>): void;
   close(): Promise<void>;
 }
 
@@ -20,6 +25,7 @@ export async function startConditionalS3(upstream: string): Promise<ConditionalS
   const target = new URL(upstream);
   const queues = new Map<string, Promise<void>>();
   let refused = 0;
+  let before: { suffix: string; work: () => Promise<void> } | undefined;
 
   const pass = (req: IncomingMessage, res: ServerResponse): Promise<void> =>
     new Promise((done) => {
@@ -50,6 +56,11 @@ export async function startConditionalS3(upstream: string): Promise<ConditionalS
     const ifMatch = req.headers['if-match'];
     const ifNoneMatch = req.headers['if-none-match'];
     const path = new URL(req.url ?? '/', upstream).pathname;
+    if (before && path.endsWith(before.suffix)) {
+      const { work } = before;
+      before = undefined;
+      await work();
+    }
     const current = await fetch(new URL(path, upstream), { method: 'HEAD' });
     const etag = current.ok ? current.headers.get('etag') : null;
     if (ifNoneMatch === '*' && etag !== null) {
@@ -97,6 +108,7 @@ export async function startConditionalS3(upstream: string): Promise<ConditionalS
     get refused() {
       return refused;
     },
+    beforeNext: (suffix, work) => void (before = { suffix, work }),
     close: () =>
       new Promise((closed) => {
         server.closeAllConnections();
