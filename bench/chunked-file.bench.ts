@@ -17,7 +17,12 @@ import { pipeline } from 'node:stream/promises';
 import { parseArgs } from 'node:util';
 import { publish } from '../content/publish.ts';
 import { startContentServer } from '../content/content-server.ts';
-import { ChunkPlanKind, planChunks, type ByteRange, type ChunkPlan } from '../hotupdate/chunk-plan.ts';
+import {
+  ChunkPlanKind,
+  planChunks,
+  type ByteRange,
+  type ChunkPlan,
+} from '../hotupdate/transfer/chunk-plan.ts';
 import { readChunks } from '../node-support/file-chunks.ts';
 import { parseChunkIndex, type Chunk, type ChunkIndex, type ChunkRelease } from '../shared/content-chunks.ts';
 import { chunkIndexPath, treePaths } from '../shared/release-layout.ts';

@@ -1,6 +1,5 @@
 import { DeviceServices } from '../device/device-services.ts';
-import { BundleUpdater } from '../hotupdate/bundle-updater.ts';
-import { configureUpdates } from '../hotupdate/update-config.ts';
+import { BundleUpdater, configureUpdates } from '../hotupdate/index.ts';
 import { facebook, google, iap, line } from './account-groups.ts';
 import { updateAppConfig } from './app-config.ts';
 

@@ -12,7 +12,7 @@ export { bridge } from './bridge-object.ts';
 export type { BridgeObject } from './bridge-object.ts';
 export type { VantiroCallbacks } from './callback-object.ts';
 export { READY_EVENT } from './startup.ts';
-export { VersionCheckStatus } from '../hotupdate/check-status.ts';
+export { VersionCheckStatus } from '../hotupdate/index.ts';
 
 /** Turns a file path into an address the web view can load. */
 export const convertFileSrc = (path: string): string => Capacitor.convertFileSrc(path);

@@ -1,6 +1,6 @@
 import { Filesystem } from '@capacitor/filesystem';
 import { Preferences } from '@capacitor/preferences';
-import { flushReports } from '../hotupdate/report-queue.ts';
+import { flushReports } from '../hotupdate/index.ts';
 import type { BridgeObject } from './bridge-object.ts';
 import { callbackObject } from './callback-object.ts';
 

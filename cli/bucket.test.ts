@@ -5,8 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi 
 import { bucketStore } from '../content/bucket-store.ts';
 import { useDevice } from '../emulator/harness/index.ts';
 import type { NativeDevice } from '../emulator/native/device.ts';
-import { BundleUpdater } from '../hotupdate/bundle-updater.ts';
-import type { UpdateSettings } from '../hotupdate/update-settings.ts';
+import { BundleUpdater, type UpdateSettings } from '../hotupdate/index.ts';
 import { runVantiro } from '../tests/support/cli.ts';
 import { captureConsole } from '../tests/support/console.ts';
 import { NO_WAIT } from '../tests/support/engine.ts';

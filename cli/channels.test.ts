@@ -4,10 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi 
 import { Preferences } from '@capacitor/preferences';
 import { TOOL_ERROR } from '../node-support/tool-error.ts';
 import { useDevice } from '../emulator/harness/index.ts';
-import { BundleUpdater } from '../hotupdate/bundle-updater.ts';
-import { PREFERENCE_KEYS } from '../hotupdate/device-preferences.ts';
-import { configureUpdates } from '../hotupdate/update-config.ts';
-import type { UpdateSettings } from '../hotupdate/update-settings.ts';
+import { BundleUpdater, PREFERENCE_KEYS, configureUpdates, type UpdateSettings } from '../hotupdate/index.ts';
 import { createKeyPair, readSigningKey } from '../content/signing.ts';
 import { isInRollout, rolloutDraw } from '../shared/rollout.ts';
 import { runVantiro } from '../tests/support/cli.ts';

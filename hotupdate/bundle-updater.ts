@@ -1,4 +1,4 @@
-import { launchedPage, runBundle } from './bundle-launch.ts';
+import { launchedPage, runBundle } from './trial/bundle-launch.ts';
 import {
   _createDataFolder,
   copyFiles,
@@ -8,20 +8,20 @@ import {
   isFileExists,
   md5Checksum,
   unzip,
-} from './bundle-store.ts';
-import { deleteAllBundles, deleteBundle } from './bundle-removal.ts';
-import { getManifestWithNewAssets } from './delta.ts';
-import { getChannel, setChannel } from './device-preferences.ts';
-import { concurrentDownload, donwloadNewRemoteAssets } from './download-passes.ts';
-import { HotUpdate } from './hot-update/index.ts';
-import { log } from './log.ts';
-import { hasLocalBundle, loadLocalManifest, loadRemoteManifest } from './manifests.ts';
-import { onDownloadCompleted } from './promotion.ts';
+} from './store/bundle-store.ts';
+import { deleteAllBundles, deleteBundle } from './promotion/bundle-removal.ts';
+import { getManifestWithNewAssets } from './transfer/delta.ts';
+import { getChannel, setChannel } from './settings/device-preferences.ts';
+import { concurrentDownload, donwloadNewRemoteAssets } from './transfer/download-passes.ts';
+import { HotUpdate } from './store/hot-update/index.ts';
+import { log } from './store/log.ts';
+import { hasLocalBundle, loadLocalManifest, loadRemoteManifest } from './check/manifests.ts';
+import { onDownloadCompleted } from './promotion/promotion.ts';
 import { StepUpdater } from './step-updater.ts';
-import { notifyReady } from './trial.ts';
-import { repairBundle, verifyBundle } from './repair.ts';
+import { notifyReady } from './trial/trial.ts';
+import { repairBundle, verifyBundle } from './promotion/repair.ts';
 import { loadBundle } from './update-flows.ts';
-import { isNewVersion } from './version.ts';
+import { isNewVersion } from './check/version.ts';
 
 /**
  * The hot-update engine. Its static members are the operations that screens and hosted bundles

@@ -9,7 +9,7 @@ import { NO_WAIT } from '../tests/support/engine.ts';
 import { tempDir, writeTree } from '../tests/support/files.ts';
 import { findNginx, startNginx, type Nginx } from '../tests/support/nginx.ts';
 import { BundleUpdater } from './bundle-updater.ts';
-import { PREFERENCE_KEYS } from './device-preferences.ts';
+import { PREFERENCE_KEYS } from './settings/device-preferences.ts';
 
 /**
  * Channels and rollouts on a tree that nginx serves with the server block content/README.md gives:

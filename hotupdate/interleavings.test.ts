@@ -6,7 +6,7 @@ import { captureConsole } from '../tests/support/console.ts';
 import { EngineFixture, type Files } from '../tests/support/engine.ts';
 import { publishFiles } from '../tests/support/releases.ts';
 import { BundleUpdater } from './bundle-updater.ts';
-import { runBundle } from './bundle-launch.ts';
+import { runBundle } from './trial/bundle-launch.ts';
 
 /**
  * Two things touching one bundle at once: a page that goes away while its update runs, a second

@@ -7,7 +7,7 @@ import { EngineFixture, NO_WAIT, type Files } from '../tests/support/engine.ts';
 import { md5, sha256, tempDir } from '../tests/support/files.ts';
 import { captureConsole } from '../tests/support/console.ts';
 import { publishFiles } from '../tests/support/releases.ts';
-import type { UpdateSettings } from './update-settings.ts';
+import type { UpdateSettings } from './settings/update-settings.ts';
 
 let keyA: SigningKey;
 let keyB: SigningKey;

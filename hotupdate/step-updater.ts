@@ -1,20 +1,20 @@
 import { assertBundleName } from '../shared/bundle-name.ts';
 import { megabytes } from '../shared/megabytes.ts';
-import { BundleFolderKind, errorMessage } from './bundle-store.ts';
-import { errorCode } from './failure-reason.ts';
-import { TransferErrorCode } from './hot-update/index.ts';
-import { withBundle } from './lease.ts';
+import { BundleFolderKind, errorMessage } from './store/bundle-store.ts';
+import { errorCode } from './results/failure-reason.ts';
+import { TransferErrorCode } from './store/hot-update/index.ts';
+import { withBundle } from './store/lease.ts';
 import { ManifestName } from '../shared/release-manifest.ts';
-import { loadLocalManifest } from './manifests.ts';
-import { underNewLease } from './update-run.ts';
-import { FailureReason, VersionCheckStatus, type UpdateInfo } from './check-status.ts';
-import type { DownloadProgress } from './download-passes.ts';
-import { log } from './log.ts';
+import { loadLocalManifest } from './check/manifests.ts';
+import { underNewLease } from './settings/update-run.ts';
+import { FailureReason, VersionCheckStatus, type UpdateInfo } from './results/update-results.ts';
+import type { DownloadProgress } from './transfer/download-passes.ts';
+import { log } from './store/log.ts';
 import type { DeltaManifest, Manifest } from '../shared/release-manifest.ts';
 import { UpdateOutcome } from '../shared/update-report.ts';
 import { fetchedBytes } from './update-flows.ts';
-import { reportOutcome, type OutcomeFacts } from './update-report.ts';
-import { updateSettings, type UpdateSettings } from './update-settings.ts';
+import { reportOutcome, type OutcomeFacts } from './reports/outcome-report.ts';
+import { updateSettings, type UpdateSettings } from './settings/update-settings.ts';
 import {
   checkVersion,
   installUpdate,

@@ -6,8 +6,8 @@ import { startContentServer, type ContentServer } from '../content/content-serve
 import { useDevice } from '../emulator/harness/index.ts';
 import type { NativeDevice } from '../emulator/native/device.ts';
 import { BundleUpdater } from './bundle-updater.ts';
-import type { DownloadProgress } from './download-passes.ts';
-import { defaultManifest } from './manifests.ts';
+import type { DownloadProgress } from './transfer/download-passes.ts';
+import { defaultManifest } from './check/manifests.ts';
 import { captureConsole } from '../tests/support/console.ts';
 import { NO_WAIT } from '../tests/support/engine.ts';
 import { readTree } from '../tests/support/files.ts';

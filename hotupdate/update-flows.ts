@@ -1,16 +1,21 @@
 import { Dialog } from '@capacitor/dialog';
 import { Toast } from '@capacitor/toast';
-import { errorMessage, getBundlePath } from './bundle-store.ts';
+import { errorMessage, getBundlePath } from './store/bundle-store.ts';
 import { megabytesText } from '../shared/megabytes.ts';
-import { FailureReason, VersionCheckStatus, type BundleLoadResult, type UpdateInfo } from './check-status.ts';
-import type { DownloadProgress } from './download-passes.ts';
-import { log } from './log.ts';
+import {
+  FailureReason,
+  VersionCheckStatus,
+  type BundleLoadResult,
+  type UpdateInfo,
+} from './results/update-results.ts';
+import type { DownloadProgress } from './transfer/download-passes.ts';
+import { log } from './store/log.ts';
 import { AssetLocation, type DeltaManifest } from '../shared/release-manifest.ts';
 import { UpdateOutcome } from '../shared/update-report.ts';
-import { reportOutcome, type OutcomeFacts } from './update-report.ts';
-import { updateSettings, type UpdateSettings } from './update-settings.ts';
-import { failureReason } from './failure-reason.ts';
-import { holdBundle, letGo } from './lease.ts';
+import { reportOutcome, type OutcomeFacts } from './reports/outcome-report.ts';
+import { updateSettings, type UpdateSettings } from './settings/update-settings.ts';
+import { failureReason } from './results/failure-reason.ts';
+import { holdBundle, letGo } from './store/lease.ts';
 import { checkVersion, installUpdate, prepareUpdate, whileHeld, type StepFailure } from './update-steps.ts';
 import { versionNumber } from '../shared/release-version.ts';
 

@@ -7,31 +7,31 @@ import {
   type Manifest,
 } from '../shared/release-manifest.ts';
 import { versionText } from '../shared/release-version.ts';
-import { createBundleFolders } from './bundle-store.ts';
-import { FailureReason, VersionCheckStatus } from './check-status.ts';
-import { workOutDelta } from './delta.ts';
-import { getChannel } from './device-preferences.ts';
-import { downloadPasses, DownloadResult, type ProgressCallback } from './download-passes.ts';
-import { badFiles, checkedFiles } from './folder-check.ts';
-import { log, notice } from './log.ts';
-import { clearForeignEntries } from './own-places.ts';
-import { recoverFromOffer } from './damaged-manifest.ts';
-import { discardFetchedManifest, fetchManifest, loadInstalledManifest } from './manifests.ts';
-import { choosePack, fetchFromPack, removeLeftPacks } from './packs.ts';
-import { promotionPlaces, type PromotionPlaces } from './journal.ts';
-import { unchangedSinceVerified } from './verified-files.ts';
-import { offeredRelease } from './offered-release.ts';
-import { shellVersion } from './shell-version.ts';
-import { reportOutcome } from './update-report.ts';
+import { createBundleFolders } from './store/bundle-store.ts';
+import { FailureReason, VersionCheckStatus } from './results/update-results.ts';
+import { workOutDelta } from './transfer/delta.ts';
+import { getChannel } from './settings/device-preferences.ts';
+import { downloadPasses, DownloadResult, type ProgressCallback } from './transfer/download-passes.ts';
+import { badFiles, checkedFiles } from './store/folder-check.ts';
+import { log, notice } from './store/log.ts';
+import { clearForeignEntries } from './store/own-places.ts';
+import { recoverFromOffer } from './check/damaged-manifest.ts';
+import { discardFetchedManifest, fetchManifest, loadInstalledManifest } from './check/manifests.ts';
+import { choosePack, fetchFromPack, removeLeftPacks } from './transfer/pack-download.ts';
+import { promotionPlaces, type PromotionPlaces } from './promotion/journal.ts';
+import { unchangedSinceVerified } from './promotion/verified-files.ts';
+import { offeredRelease } from './check/offered-release.ts';
+import { shellVersion } from './check/shell-version.ts';
+import { reportOutcome } from './reports/outcome-report.ts';
 import { UpdateOutcome } from '../shared/update-report.ts';
-import { promoteRelease, PromotionResult, type CheckedEarly } from './promotion.ts';
-import { settlePromotion, type Settled } from './settle.ts';
-import { failedReleases, forgetFailed } from './failed-releases.ts';
-import { removeStale } from './staging.ts';
-import { checkOffer, offerProblem, projectManifestProblem } from './release-check.ts';
-import { isStrict, type UpdateSettings } from './update-settings.ts';
-import { startRun, type UpdateRun } from './update-run.ts';
-import { BUNDLE_NAMES_DIFF, isNewVersion } from './version.ts';
+import { promoteRelease, PromotionResult, type CheckedEarly } from './promotion/promotion.ts';
+import { settlePromotion, type Settled } from './promotion/settle.ts';
+import { failedReleases, forgetFailed } from './promotion/failed-releases.ts';
+import { removeStale } from './transfer/staging.ts';
+import { checkOffer, offerProblem, projectManifestProblem } from './check/release-check.ts';
+import { isStrict, type UpdateSettings } from './settings/update-settings.ts';
+import { startRun, type UpdateRun } from './settings/update-run.ts';
+import { BUNDLE_NAMES_DIFF, isNewVersion } from './check/version.ts';
 
 /**
  * The steps of an update, shared by `loadBundle` and the step-wise updater: check the version,

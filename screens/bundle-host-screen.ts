@@ -1,5 +1,5 @@
 import { bridge, convertFileSrc, READY_EVENT } from '../bridge/index.ts';
-import { startTrial } from '../hotupdate/trial.ts';
+import { startTrial } from '../hotupdate/index.ts';
 import { setUpFloatingButton } from './floating-button.ts';
 import { hostTarget } from './host-query.ts';
 import { byId } from './page-elements.ts';

@@ -1,6 +1,5 @@
 import { bridge, READY_EVENT, VersionCheckStatus } from '../bridge/index.ts';
-import { FailureReason } from '../hotupdate/check-status.ts';
-import { failureReason } from '../hotupdate/failure-reason.ts';
+import { FailureReason, failureReason, TRIAL_FAILED_NOTICE } from '../hotupdate/index.ts';
 import {
   barWidth,
   failureText,
@@ -12,7 +11,6 @@ import {
   type ProgressInfo,
   type UpdateInfo,
 } from './launcher-texts.ts';
-import { TRIAL_FAILED_NOTICE } from '../hotupdate/update-flows.ts';
 import { byId } from './page-elements.ts';
 import { renderText } from './panel-text.ts';
 import { versionManifestUrl } from './settings.ts';

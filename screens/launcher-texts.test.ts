@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { FailureReason } from '../hotupdate/check-status.ts';
+import { FailureReason } from '../hotupdate/index.ts';
 import {
   barWidth,
   FAILURE_EXPLANATIONS,

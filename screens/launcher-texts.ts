@@ -1,4 +1,4 @@
-import { FailureReason, VersionCheckStatus } from '../hotupdate/check-status.ts';
+import { FailureReason, VersionCheckStatus } from '../hotupdate/index.ts';
 import { megabytesText } from '../shared/megabytes.ts';
 import type { TextPart } from './panel-text.ts';
 

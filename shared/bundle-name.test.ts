@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bundleLoaderAddress } from '../hotupdate/bundle-launch.ts';
+import { bundleLoaderAddress } from '../hotupdate/index.ts';
 import { assertBundleName, BUNDLE_NAME_RULE, isBundleName } from './bundle-name.ts';
 
 const ACCEPTED = ['launcher', 'web', 'web_2', 'web_2.beta', 'my game', 'été', '日本語', 'a=b', '.hidden'];

@@ -1,7 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { BundleFolderKind } from '../../hotupdate/bundle-store.ts';
-import { PREFERENCE_KEYS } from '../../hotupdate/device-preferences.ts';
+import { BundleFolderKind, PREFERENCE_KEYS } from '../../hotupdate/index.ts';
 import capacitorConfig from '../../capacitor.config.ts';
 import viteConfig from '../../vite.config.ts';
 

@@ -1,7 +1,7 @@
 import { cpSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { TRIAL_FAILED_NOTICE } from '../../hotupdate/update-flows.ts';
+import { TRIAL_FAILED_NOTICE } from '../../hotupdate/index.ts';
 import { snapshot } from '../support/files.ts';
 import { tempDir } from './support/device.ts';
 import { acceptUpdate, expectNoPanelShown, framedGame, openTab, screenshot } from './support/screens.ts';

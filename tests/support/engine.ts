@@ -4,8 +4,7 @@ import { startContentServer, type ContentServer } from '../../content/content-se
 import type { Signing } from '../../content/signing.ts';
 import { useDevice } from '../../emulator/harness/index.ts';
 import type { DeviceSettings, NativeDevice } from '../../emulator/native/device.ts';
-import { BundleUpdater } from '../../hotupdate/bundle-updater.ts';
-import type { UpdateSettings } from '../../hotupdate/update-settings.ts';
+import { BundleUpdater, type UpdateSettings } from '../../hotupdate/index.ts';
 import { md5, tempDir } from './files.ts';
 import { publishFiles } from './releases.ts';
 

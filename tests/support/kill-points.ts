@@ -4,7 +4,7 @@ import { isDeepStrictEqual } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { captureConsole } from './console.ts';
 import { BridgeCalls, EngineFixture, NO_WAIT, type Files } from './engine.ts';
-import { BundleUpdater } from '../../hotupdate/bundle-updater.ts';
+import { BundleUpdater } from '../../hotupdate/index.ts';
 
 /**
  * The app is stopped at every bridge call of an update from release 1 to release 2, or of the start

@@ -1,3 +1,0 @@
-import { killPointTable, Stopped } from '../tests/support/kill-points.ts';
-
-killPointTable(Stopped.RESTORE);

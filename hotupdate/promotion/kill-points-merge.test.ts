@@ -1,0 +1,3 @@
+import { killPointTable, Stopped } from '../../tests/support/kill-points.ts';
+
+killPointTable(Stopped.PROMOTION);

@@ -1,0 +1,148 @@
+import { FailureReason } from '../results/update-results.ts';
+import { wrongBytesReason } from '../results/failure-reason.ts';
+import { workOutDelta } from '../transfer/delta.ts';
+import type { ProgressCallback } from '../transfer/download-passes.ts';
+import { badFiles, checkedFiles } from '../store/folder-check.ts';
+import { HotUpdate } from '../store/hot-update/index.ts';
+import { promotionPlaces, PromotionStep, writeRecord, type PromotionRecord } from './journal.ts';
+import { log } from '../store/log.ts';
+import { assetRecord, type Manifest } from '../../shared/release-manifest.ts';
+import { repairFiles } from './repair.ts';
+import { finishPromotion, restorePrevious } from './settle.ts';
+import { mergeStaging, MergeOutcome, removeStale } from '../transfer/staging.ts';
+import { forgetVerified, recordVerified } from './verified-files.ts';
+import { startRun, type UpdateRun } from '../settings/update-run.ts';
+
+export const PromotionResult = {
+  INTEGRITY_CHECK_FAILED: 'INTEGRITY_CHECK_FAILED',
+  FILES_READY: 'FILES_READY',
+} as const;
+
+export type PromotionResult = (typeof PromotionResult)[keyof typeof PromotionResult];
+
+/** What a promotion ended with; a failed one says why, and left the previous release installed. */
+export type PromotionOutcome =
+  | { result: typeof PromotionResult.FILES_READY }
+  | { result: typeof PromotionResult.INTEGRITY_CHECK_FAILED; reason: FailureReason };
+
+export { MANIFESTS_LAST } from '../transfer/staging.ts';
+
+/**
+ * Verifies every staged file the update needs, merges the staging folder into the installed
+ * bundle, then checks the installed bundle as a whole and fetches again whatever is not the
+ * release's.
+ */
+export async function onDownloadCompleted(
+  bundle: string,
+  local: Manifest,
+  remote: Manifest,
+): Promise<PromotionResult> {
+  return (await promoteRelease(await startRun(), bundle, local, remote, () => undefined)).result;
+}
+
+/** Installed files checked, with digests, before the merge: the merge leaves them as they are. */
+export interface CheckedEarly {
+  paths: ReadonlySet<string>;
+  /** Those among them that are not the release's; asking starts the check if it has not begun. */
+  bad(): Promise<string[]>;
+}
+
+const failed = (reason: FailureReason): PromotionOutcome => ({
+  result: PromotionResult.INTEGRITY_CHECK_FAILED,
+  reason,
+});
+
+/**
+ * The promotion as a transaction: a record written before the merge names the release installed
+ * and the one it replaces, and every replaced file is kept aside until the new release is verified
+ * whole. A failure after the merge puts the previous release back; a start after a kill settles
+ * the record (see settle.ts).
+ */
+export async function promoteRelease(
+  run: UpdateRun,
+  bundle: string,
+  local: Manifest,
+  remote: Manifest,
+  onProgress: ProgressCallback,
+  early?: CheckedEarly,
+): Promise<PromotionOutcome> {
+  const { delta: missing, scan, staging } = await workOutDelta(bundle, local, remote, run);
+  log('onDownloadCompleted', missing);
+  if (Object.keys(missing.assets).length > 0) {
+    log('onDownloadCompleted: integrity check failed');
+    return failed(wrongBytesReason(run.strict));
+  }
+  // Only verified files of this release and its manifests are left to merge.
+  await removeStale(scan);
+  const places = promotionPlaces(run.dataDir, bundle);
+  // Entries kept by an earlier promotion must not pass for this one's.
+  await HotUpdate.discardFolder({ path: places.aside });
+  const record: PromotionRecord = {
+    release: remote.version,
+    over: local.version,
+    step: PromotionStep.PROMOTE,
+  };
+  await writeRecord(places, record);
+  // The installed files are about to change: what was recorded of them no longer holds.
+  await forgetVerified(places);
+  try {
+    const outcome = await mergeAndCheck(run, bundle, remote, onProgress, {
+      staging,
+      installed: places.installed,
+      aside: places.aside,
+      moved: scan.staged,
+      early,
+    });
+    if (outcome.result === PromotionResult.FILES_READY) {
+      // Every file of the release was verified just now: the next update reads only what changed since.
+      await recordVerified(places, remote.version, remote.assets ?? assetRecord());
+      await finishPromotion(run, places, record);
+    } else await restorePrevious(run, places, record);
+    return outcome;
+  } catch (error) {
+    // The previous release goes back; if even that fails, the next start settles the record.
+    await restorePrevious(run, places, record).catch((undo: unknown) =>
+      log('promotion: restore failed', undo),
+    );
+    throw error;
+  }
+}
+
+async function mergeAndCheck(
+  run: UpdateRun,
+  bundle: string,
+  remote: Manifest,
+  onProgress: ProgressCallback,
+  where: {
+    staging: string;
+    installed: string;
+    aside: string;
+    /** The staged files the merge moves, verified in the staging folder. */
+    moved: ReadonlySet<string>;
+    early: CheckedEarly | undefined;
+  },
+): Promise<PromotionOutcome> {
+  const { staging, installed, aside, moved, early } = where;
+  const merged = await mergeStaging(run, staging, installed, aside);
+  if (merged === MergeOutcome.NO_SPACE) return failed(FailureReason.STORAGE);
+
+  // A promotion cut short earlier may have left files of another release among the installed ones,
+  // so every other file is checked with its digest. Files verified in the staging folder and
+  // renamed into place keep those bytes: their place and size are checked.
+  const assets = remote.assets ?? assetRecord();
+  const paths = Object.keys(assets);
+  const rest = early ? paths.filter((path) => !early.paths.has(path)) : paths;
+  const sized = rest.filter((path) => moved.has(path));
+  const hashed = rest.filter((path) => !moved.has(path));
+  const [earlyBad, sizedBad, hashedBad] = await Promise.all([
+    early ? early.bad() : [],
+    badFiles(installed, checkedFiles(assets, sized), false),
+    badFiles(installed, checkedFiles(assets, hashed), true),
+  ]);
+  const found = new Set([...earlyBad, ...sizedBad, ...hashedBad]);
+  const bad = paths.filter((path) => found.has(path));
+  if (bad.length === 0) return { result: PromotionResult.FILES_READY };
+  log('onDownloadCompleted: installed files differ from the release', bad);
+  const repair = await repairFiles(run, bundle, remote, bad, onProgress, aside);
+  return repair.repaired ? { result: PromotionResult.FILES_READY } : failed(repair.reason);
+}

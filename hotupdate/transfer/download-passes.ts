@@ -1,0 +1,309 @@
+import { Filesystem } from '@capacitor/filesystem';
+import { assetUrl } from '../../shared/asset-path.ts';
+import { assetFilePath } from '../store/data-file-paths.ts';
+import {
+  bundleFolder,
+  BundleFolderKind,
+  createTransfer,
+  errorMessage,
+  isFileExists,
+} from '../store/bundle-store.ts';
+import { FailureReason } from '../results/update-results.ts';
+import { failureReason, worseReason } from '../results/failure-reason.ts';
+import { HotUpdate, TransferErrorCode } from '../store/hot-update/index.ts';
+import { log } from '../store/log.ts';
+import { AssetLocation, type DeltaManifest } from '../../shared/release-manifest.ts';
+import { retryDelay, type UpdateSettings } from '../settings/update-settings.ts';
+import { runTransfer } from './transfer-watch.ts';
+import { startRun, type UpdateRun } from '../settings/update-run.ts';
+
+/** What the progress callback of a download pass receives; one record per pass, changed in place. */
+export interface DownloadProgress {
+  /** All files of the update, also in a retry pass. */
+  filesCount: number;
+  /** Bytes of all files of the update. */
+  filesSize: number;
+  /** Transfers of this pass that have ended, successfully or not. */
+  downloadCount: number;
+  /** The asset path started most recently; at the end of a pass, the closing message. */
+  currentFile: string;
+  /** Percentage from the last forwarded progress event; 100 whenever a transfer ends. */
+  currentProgress: number;
+  /** Set while the engine waits before a retry pass: milliseconds until it starts. */
+  retryInMs?: number;
+  /** Which pass this is: 1 for the first, up to `attempts`. */
+  attempt: number;
+  /** Passes an update gets at most: the first and the retries. */
+  attempts: number;
+}
+
+export type ProgressCallback = (progress: DownloadProgress) => void;
+
+export const DownloadResult = {
+  SUCCESS: 'success',
+  FAILED: 'failed',
+} as const;
+
+export type DownloadResult = (typeof DownloadResult)[keyof typeof DownloadResult];
+
+/** What the download passes ended with; failed passes say why. */
+export type DownloadOutcome =
+  { status: typeof DownloadResult.SUCCESS } | { status: typeof DownloadResult.FAILED; reason: FailureReason };
+
+/** Progress reports are forwarded strictly more than this far apart. */
+export const PROGRESS_INTERVAL_MS = 100;
+/** Transfers at once in the update flows. */
+export const PASS_CONCURRENCY = 5;
+/** Retries after the first pass. */
+const MAX_RETRIES = 4;
+/** Passes an update gets at most. */
+export const PASSES = MAX_RETRIES + 1;
+
+/** Fetches the listed assets into `destination`, at most `limit` at once, in list order. */
+export async function concurrentDownload(
+  paths: readonly string[],
+  delta: DeltaManifest,
+  destination: string,
+  limit = 3,
+  progress: DownloadProgress,
+): Promise<void> {
+  await downloadAll(await startRun(), paths, delta, destination, limit, progress);
+}
+
+/** The worst reason among the pass's failed transfers, if any failed. */
+
+async function downloadAll(
+  run: UpdateRun,
+  paths: readonly string[],
+  delta: DeltaManifest,
+  destination: string,
+  limit: number,
+  progress: DownloadProgress,
+  onEnded: () => void = () => undefined,
+): Promise<FailureReason | undefined> {
+  let reason: FailureReason | undefined;
+  const inFlight = new Set<Promise<void>>();
+  // The next file's download is registered while the running ones go on, so that a place coming
+  // free needs only the call that starts it.
+  let registered: Promise<string> | undefined;
+  for (const [i, path] of paths.entries()) {
+    const id = registered ?? registerAsset(run, delta, destination, path);
+    // Its failure is handled with its transfer below; until then it must not count as unhandled.
+    id.catch(() => undefined);
+    while (inFlight.size >= Math.max(1, limit)) await Promise.race(inFlight);
+    progress.currentFile = path;
+    const transfer: Promise<void> = id
+      .then((value) => startAsset(run, path, value))
+      .then(
+        () => {
+          delta.assets[path]!.location = AssetLocation.TEMP;
+        },
+        (error: unknown) => {
+          console.error(`Error checking file ${path}: ${errorMessage(error)}`);
+          reason = worseReason(reason, failureReason(error));
+        },
+      )
+      .finally(() => {
+        inFlight.delete(transfer);
+        progress.downloadCount += 1;
+        progress.currentProgress = 100;
+        onEnded();
+      });
+    inFlight.add(transfer);
+    if (inFlight.size >= limit || i === paths.length - 1) startWaitingWork(run);
+    const next = paths[i + 1];
+    registered = next === undefined ? undefined : registerAsset(run, delta, destination, next);
+  }
+  await Promise.all(inFlight);
+  startWaitingWork(run);
+  return reason;
+}
+
+/** Starts the work that waits for the first transfers, once. */
+export function startWaitingWork(run: UpdateRun): void {
+  const work = run.afterStart;
+  run.afterStart = undefined;
+  work?.();
+}
+
+/**
+ * Registers one transfer, with the size the manifest gives. A destination known to be free needs
+ * no status query and no deletion first.
+ */
+async function registerAsset(
+  run: UpdateRun,
+  delta: DeltaManifest,
+  destination: string,
+  path: string,
+): Promise<string> {
+  const file = assetFilePath(destination, path);
+  if (file === undefined)
+    throw Object.assign(new Error(`unsafe asset path ${JSON.stringify(path)}`), {
+      code: TransferErrorCode.HTTP,
+    });
+  const entry = delta.assets[path]!;
+  const absolute = `${run.dataDir}/${file}`;
+  const free = run.absent.delete(path);
+  run.streamed.delete(path);
+  if (!free && (await isFileExists(absolute))) {
+    run.staged?.delete(path);
+    await Filesystem.deleteFile({ path: absolute });
+  }
+  return createTransfer(
+    assetUrl(delta.packageUrl, path),
+    absolute,
+    entry.size,
+    entry.sha256 !== undefined,
+    false,
+    run.lease,
+  );
+}
+
+/** Runs a registered transfer; the digest computed while writing is kept for verification. */
+async function startAsset(run: UpdateRun, path: string, id: string): Promise<void> {
+  const { md5, sha256 } = await runTransfer(id, run.settings.transferCheckMs);
+  run.staged?.add(path);
+  if (md5 !== undefined) run.streamed.set(path, sha256 === undefined ? { md5 } : { md5, sha256 });
+}
+
+/**
+ * Runs `work` while the transfers' progress events are forwarded on `progress`, strictly more than
+ * `PROGRESS_INTERVAL_MS` apart. Each pass reports on its own record; a later one must not hear
+ * this one's events, so the subscription ends with the work.
+ */
+export async function withProgress<T>(
+  run: UpdateRun,
+  progress: DownloadProgress,
+  onProgress: ProgressCallback,
+  work: () => Promise<T>,
+): Promise<T> {
+  const { now } = run.settings;
+  let lastReport = now();
+  const subscription = await HotUpdate.addListener('progressUpdate', (event) => {
+    const at = now();
+    if (at - lastReport <= PROGRESS_INTERVAL_MS) return;
+    lastReport = at;
+    progress.currentProgress = event.value;
+    onProgress(progress);
+  });
+  try {
+    return await work();
+  } finally {
+    await subscription
+      .remove()
+      .catch((error: unknown) => log('progressUpdate removal failed', errorMessage(error)));
+  }
+}
+
+/**
+ * One download pass over the files still marked "remote", then retry passes for those that failed.
+ * The name's spelling is fixed by the updater's public contract: keep it.
+ */
+export async function donwloadNewRemoteAssets(
+  bundle: string,
+  delta: DeltaManifest,
+  onProgress: ProgressCallback,
+  retryCount = 0,
+  settings?: Partial<UpdateSettings>,
+): Promise<DownloadResult> {
+  return (await downloadPasses(await startRun(settings), bundle, delta, onProgress, retryCount)).status;
+}
+
+/**
+ * The download passes of one update. Files a pack gave (`given`) count as ended transfers of the
+ * first pass.
+ */
+export async function downloadPasses(
+  run: UpdateRun,
+  bundle: string,
+  delta: DeltaManifest,
+  onProgress: ProgressCallback,
+  retryCount = 0,
+  given = 0,
+  worst?: FailureReason,
+): Promise<DownloadOutcome> {
+  const { now, sleep } = run.settings;
+  const destination = `${bundleFolder(BundleFolderKind.TEMP, bundle)}/`;
+  const paths = Object.keys(delta.assets).filter(
+    (path) => delta.assets[path]!.location === AssetLocation.REMOTE,
+  );
+  log('donwloadNewRemoteAssets', Object.keys(delta.assets).length, paths.length);
+  const progress: DownloadProgress = {
+    filesCount: delta.filesCount,
+    filesSize: delta.filesSize,
+    downloadCount: given,
+    currentFile: '',
+    currentProgress: 100,
+    attempt: retryCount + 1,
+    attempts: PASSES,
+  };
+  const start = now();
+  let lastReport = start;
+  const subscription = await HotUpdate.addListener('progressUpdate', (event) => {
+    const at = now();
+    if (at - lastReport <= PROGRESS_INTERVAL_MS) return;
+    lastReport = at;
+    progress.currentProgress = event.value;
+    onProgress(progress);
+  });
+  // A transfer that ends changes the count: it is told as soon as the interval allows, also when no
+  // transfer reports any more (the last one stalled), so the count never stays behind.
+  let pending: ReturnType<typeof setTimeout> | undefined;
+  // As with the events, a callback that throws does not stop the pass.
+  const tell = (): void => {
+    try {
+      onProgress(progress);
+    } catch (error) {
+      log('progress callback failed', errorMessage(error));
+    }
+  };
+  const tellCount = (): void => {
+    pending = undefined;
+    lastReport = now();
+    tell();
+  };
+  const onEnded = (): void => {
+    if (pending !== undefined) return;
+    const wait = lastReport + PROGRESS_INTERVAL_MS + 1 - now();
+    if (wait <= 0) tellCount();
+    else pending = setTimeout(tellCount, wait);
+  };
+  log('Download Started:', start);
+  let reason = worst;
+  try {
+    // The pass is shown at once: which try it is, and that nothing has arrived yet.
+    if (paths.length > 0) {
+      progress.currentProgress = 0;
+      tell();
+    }
+    const passReason = await downloadAll(run, paths, delta, destination, PASS_CONCURRENCY, progress, onEnded);
+    if (passReason !== undefined) reason = worseReason(reason, passReason);
+  } finally {
+    clearTimeout(pending);
+    // Each pass reports on its own record; a later pass must not hear this one's events.
+    await subscription
+      .remove()
+      .catch((error: unknown) => log('progressUpdate removal failed', errorMessage(error)));
+  }
+  const end = now();
+  log('Download Ended:', end);
+  const seconds = (end - start) / 1000;
+  console.warn('Download Duration:', seconds);
+  progress.currentFile = `Download done in ${seconds.toFixed(2)}s.\nVerifying Files Now...`;
+  progress.currentProgress = 100;
+  onProgress(progress);
+
+  const failed = paths.filter((path) => delta.assets[path]!.location === AssetLocation.REMOTE);
+  if (failed.length === 0) return { status: DownloadResult.SUCCESS };
+  log('donwload faied. retrying. retryCount:', retryCount, 'failedFilesCount:', failed.length);
+  log('failedFiles:', ...failed);
+  // An update that lost its hold on the bundle has nothing to try again.
+  if (retryCount >= MAX_RETRIES || reason === FailureReason.BUSY)
+    return { status: DownloadResult.FAILED, reason: reason ?? FailureReason.NETWORK };
+  // A pause lets a server or a connection that is briefly gone come back before the next pass.
+  const wait = retryDelay(run.settings, retryCount);
+  progress.retryInMs = wait;
+  onProgress(progress);
+  await sleep(wait);
+  return downloadPasses(run, bundle, delta, onProgress, retryCount + 1, 0, reason);
+}
