@@ -102,6 +102,14 @@ describe('--min-shell-version', () => {
     expect(await offered('old')).toMatchObject({ minShellVersion: '1.3' });
   });
 
+  test('prune keeps the releases a channel offers older shells', async () => {
+    for (const version of ['1', '2', '3']) expect(await publish(version)).toMatchObject({ exitCode: 0 });
+    expect(await publish('4', '--min-shell-version', '2.0')).toMatchObject({ exitCode: 0 });
+
+    const pruned = await runVantiro('prune', '--root', root(), '--keep', '0', '--json');
+    expect(JSON.parse(pruned.out)).toMatchObject({ pruned: [{ number: '1' }, { number: '2' }] });
+  });
+
   test.each(['1.x', 'v2', '1.'])('%j is refused before anything is written', async (text) => {
     const result = await publish('1', '--min-shell-version', text);
     expect(result).toMatchObject({ exitCode: 1, code: TOOL_ERROR.BAD_VERSION });

@@ -1,7 +1,7 @@
 import { TOOL_ERROR, ToolError } from '../node-support/tool-error.ts';
 import { CHANNEL_NAME_RULE, DEFAULT_CHANNEL, isChannelName, treePaths } from '../shared/release-layout.ts';
 import type { ContentStore } from './content-store.ts';
-import { compareNumbers } from '../shared/release-version.ts';
+import { compareNumbers, splitVersion } from '../shared/release-version.ts';
 import {
   readChannel,
   readPublished,
@@ -41,13 +41,18 @@ export async function channelNames(store: ContentStore, bundle: string): Promise
   return named;
 }
 
-/** The release numbers that some channel offers, to every device or in a rollout: none may go. */
+/** The release numbers that some channel offers, to every device, in a rollout or to older shells: none may go. */
 export async function offeredNumbers(store: ContentStore, bundle: string): Promise<Set<string>> {
   const numbers = new Set<string>();
   for (const channel of await channelNames(store, bundle)) {
     const published = await readPublished(store, bundle, { channel });
     if (published) numbers.add(published.number);
     if (published?.rollout) numbers.add(published.rollout.number);
+    const older = published?.manifest.olderShells;
+    for (const offer of Array.isArray(older) ? older : []) {
+      const { name, number } = splitVersion(String(offer.version));
+      if (name === bundle && number !== undefined) numbers.add(number);
+    }
   }
   return numbers;
 }
