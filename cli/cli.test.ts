@@ -384,6 +384,26 @@ describe('the vantiro program', () => {
     ]);
   });
 
+  test('device --json prints one JSON document once it listens, with the shell version it plays', async () => {
+    const device = startVantiro([
+      ...['device', '--web', web, '--device-dir', join(dir, 'json-dev'), '--port', '0'],
+      ...['--shell-version', '1.2', '--json'],
+    ]);
+    try {
+      const url = await device.address();
+      await vi.waitFor(() => expect(() => JSON.parse(device.output.out)).not.toThrow());
+      expect(JSON.parse(device.output.out)).toEqual({
+        url: `${url}/`,
+        deviceDir: join(dir, 'json-dev'),
+        trustedKeys: 0,
+        shellVersion: '1.2',
+        readyTimeoutMs: null,
+      });
+    } finally {
+      device.stop();
+    }
+  });
+
   test('device says so when its content server cannot be reached, and prints a line per request it refuses', async () => {
     const closed = createServer();
     await new Promise<void>((listening) => closed.listen(0, '127.0.0.1', listening));

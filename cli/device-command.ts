@@ -1,6 +1,7 @@
 import { checkChannelName } from '../content/channels.ts';
 import { parseCount, parseHttpUrl, parseReportUrl, parseShellVersion, untilStopped } from './args.ts';
 import type { CliCommand } from './command.ts';
+import { defineJsonOption, printJson, wantsJson } from './json-output.ts';
 import { readPublicKeyFile } from '../content/signing.ts';
 import { defineDeviceOptions, startDevice } from './device-start.ts';
 
@@ -39,6 +40,7 @@ export const deviceCommand: CliCommand = {
         "milliseconds a newly installed release has to call notifyReady() once started before the previous one is put back, as the app configuration's readyTimeoutMs (default 0: no trial)",
         (value: string) => parseCount(value, 0),
       );
+    defineJsonOption(command);
   },
   async run({ options, terminal }) {
     const contentBase = options['contentBase'] as string | undefined;
@@ -58,6 +60,17 @@ export const deviceCommand: CliCommand = {
       ...(shellVersion !== undefined && { shellVersion }),
     };
     const server = await startDevice({ options, terminal, settings });
+    if (wantsJson(options)) {
+      // Once it listens: a script reads where, and stops it when done.
+      printJson(terminal, {
+        url: `${server.url}/`,
+        deviceDir: server.device.dir,
+        trustedKeys: updatePublicKeys.length,
+        shellVersion,
+        readyTimeoutMs,
+      });
+      return untilStopped(() => server.close());
+    }
     if (updatePublicKeys.length > 0)
       terminal.out(`installs only releases signed with one of ${updatePublicKeys.length} trusted key(s)`);
     if (shellVersion !== undefined)
