@@ -1,5 +1,5 @@
 import type { CapacitorConfig } from '@capacitor/cli';
-import { appConfig } from './bridge/app-config.ts';
+import { appConfig } from './config/app-config.ts';
 
 const config: CapacitorConfig = {
   ...appConfig,

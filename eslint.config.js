@@ -15,7 +15,16 @@ export default tseslint.config(
   },
   {
     // The shell runs on the phone: it must never reach into the desktop tooling.
-    files: ['bridge/**', 'hotupdate/**', 'device/**', 'accounts/**', 'screens/**', 'shared/**', 'public/**'],
+    files: [
+      'bridge/**',
+      'config/**',
+      'hotupdate/**',
+      'device/**',
+      'accounts/**',
+      'screens/**',
+      'shared/**',
+      'public/**',
+    ],
     ignores: ['**/*.test.ts'],
     rules: {
       'no-restricted-imports': ['error', { patterns: ['**/emulator/**', '**/content/**', '**/samples/**'] }],

@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
-import { APP_SETTINGS, MIN_WEBVIEW_VERSION, WEB_BUILD_TARGET } from './bridge/app-config.ts';
+import { APP_SETTINGS, MIN_WEBVIEW_VERSION, WEB_BUILD_TARGET } from './config/app-config.ts';
 
 const root = resolve(import.meta.dirname, 'public');
 

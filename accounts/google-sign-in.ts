@@ -1,5 +1,5 @@
 import { SocialLogin, type GoogleLoginResponse } from '@capgo/capacitor-social-login';
-import { appConfig, googleAuthConfig } from '../bridge/app-config.ts';
+import { appConfig, googleAuthConfig } from '../config/app-config.ts';
 import { errorCode, errorMessage } from './error-message.ts';
 import { SIGN_IN_ERROR } from './sign-in-errors.ts';
 

@@ -1,4 +1,4 @@
-import { appConfig } from '../bridge/app-config.ts';
+import { appConfig } from '../config/app-config.ts';
 import { errorCode, errorMessage } from './error-message.ts';
 import { LineLogin, type LineLoginResult } from './line-login/index.ts';
 import { SIGN_IN_ERROR } from './sign-in-errors.ts';

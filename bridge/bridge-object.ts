@@ -1,9 +1,6 @@
 import { DeviceServices } from '../device/device-services.ts';
-import { BundleUpdater, configureUpdates } from '../hotupdate/index.ts';
+import { BundleUpdater } from '../hotupdate/index.ts';
 import { facebook, google, iap, line } from './account-groups.ts';
-import { updateAppConfig } from './app-config.ts';
-
-configureUpdates(updateAppConfig);
 
 /**
  * The bridge object: the one entry through which the shell's screens and hosted bundles reach

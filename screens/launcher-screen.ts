@@ -13,7 +13,7 @@ import {
 } from './launcher-texts.ts';
 import { byId } from './page-elements.ts';
 import { renderText } from './panel-text.ts';
-import { versionManifestUrl } from './settings.ts';
+import { versionManifestUrl } from '../config/screen-settings.ts';
 
 /**
  * The launcher screen at "/": keeps the bundle "launcher" up to date, checks that its installed

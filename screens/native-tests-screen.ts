@@ -4,7 +4,7 @@ import type { VantiroCallbacks } from '../bridge/callback-object.ts';
 import { wireControls, type TestPage } from './native-tests/controls.ts';
 import { fillTestCallbacks } from './native-tests/test-callbacks.ts';
 import { followParentInsets } from './safe-area.ts';
-import { settings } from './settings.ts';
+import { settings } from '../config/screen-settings.ts';
 
 /**
  * The developer test screen. It runs inside the bundle host screen's frame and uses the bridge of

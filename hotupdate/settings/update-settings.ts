@@ -1,5 +1,4 @@
-import { CONFIGURED_READY_TIMEOUT_MS } from './ready-timeout.ts';
-import { CONFIGURED_UPDATE_KEYS } from './update-keys.ts';
+import { updateConfig } from './update-config.ts';
 
 /**
  * How often the engine asks the transfer component about a transfer whose answer has not come. A
@@ -57,8 +56,8 @@ export const DEFAULT_UPDATE_SETTINGS: UpdateSettings = {
   maxManifestBytes: 32 * 1024 * 1024,
   manifestDeadlineMs: 120_000,
   transferCheckMs: TRANSFER_CHECK_MS,
-  trustedKeys: CONFIGURED_UPDATE_KEYS,
-  readyTimeoutMs: CONFIGURED_READY_TIMEOUT_MS,
+  trustedKeys: updateConfig().trustedKeys,
+  readyTimeoutMs: updateConfig().readyTimeoutMs,
 };
 
 export function updateSettings(overrides: Partial<UpdateSettings> = {}): UpdateSettings {

@@ -1,5 +1,5 @@
 import type { BridgeObject } from '../../bridge/bridge-object.ts';
-import { settings, versionManifestUrl } from '../settings.ts';
+import { settings, versionManifestUrl } from '../../config/screen-settings.ts';
 import { showProgress, showVerifyResult } from './progress.ts';
 import { TEST_IMAGE } from './test-image.ts';
 import { SAMPLE_INVITE_CODE, SHARE_TEXTS, TEST_PRODUCTS } from './texts.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MIN_WEBVIEW_VERSION, WEBVIEW_ERROR_PAGE } from '../../bridge/app-config.ts';
+import { MIN_WEBVIEW_VERSION, WEBVIEW_ERROR_PAGE } from '../../config/app-config.ts';
 import { VIEWPORT } from './support/screens.ts';
 import { useSuite } from './support/suite.ts';
 

@@ -1,7 +1,7 @@
 /**
  * The application configuration, fixed at build time. The platform reads it at launch; the
- * bridge reads the Google sign-in group. Values that differ per release come from environment
- * settings of the build, with the defaults below.
+ * sign-in wrappers, the update engine and the screens read their groups here. Values that differ
+ * per release come from environment settings of the build, with the defaults below.
  */
 declare const __VANTIRO_BUILD_SETTINGS__: Record<string, string | undefined> | undefined;
 
@@ -95,34 +95,62 @@ export const googleAuthConfig: { scopes: readonly string[]; clientId?: string } 
   appConfig.plugins.GoogleAuth;
 
 /**
+ * What a host page hands the shell at run time in `window.VANTIRO_SETTINGS`, as a differently built
+ * app would have it: the desktop device does so for its local content server, keys and trial. This
+ * is the one place that reads it; a value of the wrong kind is left out.
+ */
+const runtime: Readonly<Record<string, unknown>> = readRuntimeSettings();
+
+function readRuntimeSettings(): Record<string, unknown> {
+  const given: unknown = (globalThis as { VANTIRO_SETTINGS?: unknown }).VANTIRO_SETTINGS;
+  return typeof given === 'object' && given !== null ? { ...(given as Record<string, unknown>) } : {};
+}
+
+function runtimeText(name: string): string | undefined {
+  const value = runtime[name];
+  return typeof value === 'string' ? value : undefined;
+}
+
+/**
  * The public keys that releases must be signed with, in their one-line form ("ed25519:..."),
  * separated by commas or white space; several while keys are rotated. None: releases install
  * signed or not.
  */
-export const updatePublicKeys: readonly string[] = Object.freeze(
-  (env['VANTIRO_UPDATE_PUBLIC_KEYS'] ?? '').split(/[\s,]+/).filter((key) => key !== ''),
-);
-
-/**
- * The update engine's part of the configuration: the channel devices follow unless a bundle picks
- * another, and where update reports go ("" sends none). The desktop device may hand other values
- * at run time, as a differently built app would have them.
- */
-const runtime =
-  (globalThis as { VANTIRO_SETTINGS?: { channel?: string; reportUrl?: string } }).VANTIRO_SETTINGS ?? {};
-
-export const updateAppConfig = {
-  channel: runtime.channel ?? setting('VANTIRO_CHANNEL', 'default'),
-  reportUrl: runtime.reportUrl ?? env['VANTIRO_REPORT_URL'] ?? '',
-};
+function updatePublicKeys(): readonly string[] {
+  const given = runtime['updatePublicKeys'];
+  if (Array.isArray(given)) return given.filter((key): key is string => typeof key === 'string');
+  return (env['VANTIRO_UPDATE_PUBLIC_KEYS'] ?? '').split(/[\s,]+/).filter((key) => key !== '');
+}
 
 /**
  * Milliseconds a newly installed release has to call `vantirobridge.hotupdate.notifyReady()` once
  * it is started, before the previous release is put back. 0 (the default) turns the trial off.
  */
-export const readyTimeoutMs: number = wholeMs(env['VANTIRO_READY_TIMEOUT_MS']);
-
-function wholeMs(text: string | undefined): number {
-  const value = Number(text ?? '0');
+function readyTimeoutMs(): number {
+  const given = runtime['readyTimeoutMs'];
+  if (typeof given === 'number' && Number.isSafeInteger(given) && given >= 0) return given;
+  const value = Number(env['VANTIRO_READY_TIMEOUT_MS'] ?? '0');
   return Number.isSafeInteger(value) && value > 0 ? value : 0;
 }
+
+/**
+ * The update engine's part of the configuration: the channel devices follow unless a bundle picks
+ * another, where update reports go ("" sends none), the keys releases must be signed with and the
+ * trial a new release gets. The engine checks the values before it uses them.
+ */
+export const updateAppConfig = Object.freeze({
+  channel: runtimeText('channel') ?? setting('VANTIRO_CHANNEL', 'default'),
+  reportUrl: runtimeText('reportUrl') ?? env['VANTIRO_REPORT_URL'] ?? '',
+  trustedKeys: Object.freeze(updatePublicKeys()),
+  readyTimeoutMs: readyTimeoutMs(),
+});
+
+/**
+ * The screens' addresses as the host page hands them; the build fixes the rest (screen-settings.ts),
+ * from variables only the bundler knows.
+ */
+export const screenRuntimeConfig = Object.freeze({
+  contentBase: runtimeText('contentBase'),
+  gameWebUrl: runtimeText('gameWebUrl'),
+  browserUrl: runtimeText('browserUrl'),
+});

@@ -1,3 +1,4 @@
+import { screenRuntimeConfig as runtime } from './app-config.ts';
 import { versionManifestUrl as publishedVersionManifestUrl } from '../shared/release-layout.ts';
 
 /**
@@ -13,7 +14,6 @@ interface ScreenSettings {
   browserUrl: string;
 }
 
-const runtime = (globalThis as { VANTIRO_SETTINGS?: Partial<ScreenSettings> }).VANTIRO_SETTINGS ?? {};
 const built = import.meta.env ?? {};
 
 export const settings: ScreenSettings = {
