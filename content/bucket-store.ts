@@ -297,9 +297,13 @@ export function bucketStore(address: BucketAddress, client: S3Client = bucketCli
         },
         async commit(projectManifest) {
           const body = Buffer.from(projectManifest);
-          await put(`${path}/${PROJECT_MANIFEST_FILE}`, body, md5Of(body), RELEASE_CACHE_CONTROL, {
-            IfNoneMatch: '*',
-          }).catch((error: unknown) => {
+          const manifest = `${path}/${PROJECT_MANIFEST_FILE}`;
+          const putManifest = async () => {
+            // Looked at first too, for stores that take the condition for a plain write.
+            if (await head(manifest)) throw preconditionFailed();
+            await put(manifest, body, md5Of(body), RELEASE_CACHE_CONTROL, { IfNoneMatch: '*' });
+          };
+          await putManifest().catch((error: unknown) => {
             // The files are then the other publish's as much as this one's: only the claim is taken back.
             if (conditionFailed(error)) written.splice(0, written.length, key(claim));
             throw conditionFailed(error)

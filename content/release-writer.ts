@@ -2,7 +2,7 @@ import type { Readable } from 'node:stream';
 import { TOOL_ERROR, ToolError } from '../node-support/tool-error.ts';
 import { pointChannel } from './channels.ts';
 import { chunkReleaseOf, writeChunkIndexes } from './chunk-indexes.ts';
-import type { ChannelState } from './published.ts';
+import { readPublished, type ChannelState } from './published.ts';
 import type { ContentStore, ReleaseWriter, WrittenFile } from './content-store.ts';
 import { digestOf } from './hashing.ts';
 import { signRelease, type Signing } from './signing.ts';
@@ -93,6 +93,7 @@ export async function writeRelease(
   const writer = plan.dryRun
     ? discardingWriter()
     : await store.beginRelease(treePaths.release(bundle, number));
+  let committed = false;
   try {
     // A stop ends the reads in flight, so that the writes they feed fail at once.
     const open = async (source: ReleaseSource): Promise<Readable> => {
@@ -169,6 +170,7 @@ export async function writeRelease(
     }
     signal?.throwIfAborted();
     await writer.commit(projectManifest);
+    committed = true;
     // The statement names the project manifest's bytes exactly as they were written.
     const signedRelease = plan.signing && signRelease(plan.signing, { bundle, version, projectManifest });
     if (!plan.dryRun) {
@@ -178,10 +180,22 @@ export async function writeRelease(
     return { manifest, versionManifestUrl: urls.versionManifestUrl };
   } catch (error) {
     // The failure itself is what to report; whatever a failed clean-up leaves, prune removes.
-    await writer.abort().catch(() => undefined);
+    if (!(committed && (await wonBySameNumber(store, plan, error))))
+      await writer.abort().catch(() => undefined);
     // Once stopped, what the stop broke on its way (a cut read, an upload given up) is no news.
     throw signal?.aborted ? signal.reason : error;
   }
+}
+
+/**
+ * Whether the command that won a race published this very release number, after this one had
+ * completed the release: both wrote into one folder (a bucket whose store ignores conditional
+ * writes lets them), and what is there is the winner's release, which stays.
+ */
+async function wonBySameNumber(store: ContentStore, plan: ReleasePlan, error: unknown): Promise<boolean> {
+  if (!(error instanceof ToolError) || error.code !== TOOL_ERROR.CONFLICT || plan.dryRun) return false;
+  const now = await readPublished(store, plan.bundle, { channel: plan.state.channel }).catch(() => undefined);
+  return now?.number === plan.number || now?.rollout?.number === plan.number;
 }
 
 /**
