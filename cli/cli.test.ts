@@ -317,6 +317,7 @@ describe('--json', () => {
     const keys = (await json('keys', 'create', '--out', join(dir, 'json-keys'))) as { publicKey: string };
     expect(keys).toMatchObject({ privateFile: join(dir, 'json-keys', 'update-signing.key') });
     expect(keys.publicKey).toMatch(/^ed25519:/);
+    expect(keys).toMatchObject({ keyId: expect.stringMatching(/^[0-9a-f]{16}$/) });
   });
 
   test.each([

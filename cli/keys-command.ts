@@ -26,7 +26,7 @@ export const keysCommand: CliCommand = {
     const made = await createKeyPair(options['out'] as string);
     if (wantsJson(options)) return printJson(terminal, made);
     terminal.out(`private key: ${made.privateFile} (readable by you alone; never commit it)`);
-    terminal.out(`public key: ${made.publicFile}`);
+    terminal.out(`public key: ${made.publicFile} (key id ${made.keyId}, as releases signed with it name it)`);
     terminal.out('add the public key to the app configuration (VANTIRO_UPDATE_PUBLIC_KEYS):');
     terminal.out(made.publicKey);
   },

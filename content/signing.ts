@@ -61,9 +61,9 @@ function signingKey(key: KeyObject): SigningKey {
  */
 export async function createKeyPair(
   dir: string,
-): Promise<{ publicKey: string; privateFile: string; publicFile: string }> {
+): Promise<{ publicKey: string; keyId: string; privateFile: string; publicFile: string }> {
   const { privateKey, publicKey } = generateKeyPairSync('ed25519');
-  const { line } = publicKeyLine(publicKey);
+  const { line, raw } = publicKeyLine(publicKey);
   const privateFile = join(dir, KEY_FILES.private);
   const publicFile = join(dir, KEY_FILES.public);
   try {
@@ -83,7 +83,7 @@ export async function createKeyPair(
       `cannot write the key pair into ${dir}: ${error instanceof Error ? error.message : String(error)}`,
     );
   }
-  return { publicKey: line, privateFile, publicFile };
+  return { publicKey: line, keyId: keyId(raw), privateFile, publicFile };
 }
 
 /**
