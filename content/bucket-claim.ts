@@ -1,6 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { hostname } from 'node:os';
-import { isRunning } from './tree-lock.ts';
+import { isRunning, thisMachine } from './tree-lock.ts';
 
 /**
  * A publish to a bucket claims its release folder with this object before writing into it, so that
@@ -32,7 +31,7 @@ export interface Claim {
 
 export function newClaim(): Claim {
   const owner: ClaimOwner = {
-    host: hostname(),
+    host: thisMachine(),
     pid: process.pid,
     token: randomUUID(),
     at: new Date().toISOString(),
@@ -52,7 +51,7 @@ export function isLiveClaim(text: string | undefined, modified: Date | undefined
   } catch {
     owner = {};
   }
-  if (owner.host === hostname() && typeof owner.pid === 'number') {
+  if (owner.host === thisMachine() && typeof owner.pid === 'number') {
     return owner.pid === process.pid ? held.has(owner.token ?? '') : isRunning(owner.pid);
   }
   return modified !== undefined && now - modified.getTime() < CLAIM_LAPSE_MS;
@@ -62,8 +61,7 @@ export function isLiveClaim(text: string | undefined, modified: Date | undefined
 export function claimHolder(text: string | undefined): string {
   try {
     const owner = JSON.parse(text ?? '') as Partial<ClaimOwner>;
-    if (typeof owner.host === 'string' && typeof owner.at === 'string')
-      return `another command (on ${owner.host}, since ${owner.at})`;
+    if (typeof owner.at === 'string') return `another command (since ${owner.at})`;
   } catch {
     // An unreadable claim still claims the folder.
   }

@@ -1,6 +1,5 @@
 import { spawnSync } from 'node:child_process';
 import { promises as fs } from 'node:fs';
-import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { TOOL_ERROR, ToolError } from '../node-support/tool-error.ts';
@@ -16,6 +15,7 @@ import type { ContentStore } from './content-store.ts';
 import { publish } from './publish.ts';
 import { releaseNumbers } from './published.ts';
 import { rollback } from './rollback.ts';
+import { thisMachine } from './tree-lock.ts';
 
 const BUCKET = 'races';
 const BASE = 'https://cdn.example.com/cdn';
@@ -241,7 +241,10 @@ describe('the lock of a static tree', () => {
       ...['--bundle', 'launcher', '--version', version, '--base-url', BASE, '--root', root()],
     );
   test.each([
-    ['a process of this machine that has ended', () => ({ host: hostname(), pid: ended(), at: Date.now() })],
+    [
+      'a process of this machine that has ended',
+      () => ({ host: thisMachine(), pid: ended(), at: Date.now() }),
+    ],
     ['another machine, long ago', () => ({ host: 'elsewhere', pid: 1, at: Date.now() - 3_600_000 })],
   ])('one left by %s is taken over', async (_case, made) => {
     const owner = made();
@@ -255,7 +258,7 @@ describe('the lock of a static tree', () => {
 
   test('one that a running command holds is waited for', async () => {
     expect(await publishOnce('1')).toMatchObject({ exitCode: 0 });
-    await fs.writeFile(lock(), JSON.stringify({ host: hostname(), pid: process.pid, at: Date.now() }));
+    await fs.writeFile(lock(), JSON.stringify({ host: thisMachine(), pid: process.pid, at: Date.now() }));
     let released = false;
     setTimeout(() => {
       released = true;

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { hostname } from 'node:os';
 import { isSystemError, TOOL_ERROR, ToolError } from '../node-support/tool-error.ts';
@@ -7,6 +8,14 @@ const STALE_MS = 30_000;
 /** How long to wait for a lock that another command holds before giving up. */
 const WAIT_MS = 20_000;
 const RETRY_MS = 25;
+
+/**
+ * This machine, as locks and claims name it: a digest of its host name, since they lie in trees
+ * and buckets that the public reads.
+ */
+export function thisMachine(): string {
+  return createHash('sha256').update(hostname()).digest('hex').slice(0, 16);
+}
 
 interface LockOwner {
   host: string;
@@ -20,7 +29,7 @@ interface LockOwner {
  * so a killed command cannot leave it held.
  */
 export async function withTreeLock<T>(path: string, work: () => Promise<T>): Promise<T> {
-  const owner: LockOwner = { host: hostname(), pid: process.pid, at: Date.now() };
+  const owner: LockOwner = { host: thisMachine(), pid: process.pid, at: Date.now() };
   for (const until = Date.now() + WAIT_MS; ;) {
     if (await tryCreate(path, owner)) break;
     if (await isStale(path)) {
@@ -67,7 +76,7 @@ async function isStale(path: string): Promise<boolean> {
     const info = await fs.stat(path).catch(() => undefined);
     return info !== undefined && Date.now() - info.mtimeMs > STALE_MS;
   }
-  return owner.host === hostname() && typeof owner.pid === 'number' && !isRunning(owner.pid);
+  return owner.host === thisMachine() && typeof owner.pid === 'number' && !isRunning(owner.pid);
 }
 
 /** Whether a process of this machine still runs. */
