@@ -6,7 +6,7 @@ import { captureConsole } from '../tests/support/console.ts';
 import { EngineFixture, type Files } from '../tests/support/engine.ts';
 import { publishFiles } from '../tests/support/releases.ts';
 import { BundleUpdater } from './bundle-updater.ts';
-import { runBundle } from './trial/bundle-launch.ts';
+import { startBundle } from './trial/bundle-launch.ts';
 
 /**
  * Two things touching one bundle at once: a page that goes away while its update runs, a second
@@ -150,7 +150,7 @@ describe('a deletion or a start of the bundle during an update', () => {
   it('runBundle moves the page away, and the next start installs exactly the release', async () => {
     const a = slowUpdateOnA();
     await asked('x.bin');
-    await asPage('a', () => runBundle('launcher', 'landscape', 'index.html', () => void pageGone('a')));
+    await asPage('a', () => startBundle('launcher', 'landscape', 'index.html', () => void pageGone('a')));
     await a;
     expect(await asPage('b', () => f.update())).toMatchObject({ status: 'up-to-date' });
     expect(await f.installed()).toEqual(release2);

@@ -8,7 +8,7 @@ import type { NativeDevice } from '../emulator/native/device.ts';
 import { hostTarget } from '../screens/host-query.ts';
 import { BUNDLE_NAME_RULE } from '../shared/bundle-name.ts';
 import { START_PAGE_RULE } from '../shared/start-page.ts';
-import { bundleLoaderAddress } from './trial/bundle-launch.ts';
+import { bundleLoaderAddress, startBundle } from './trial/bundle-launch.ts';
 import { BundleUpdater } from './bundle-updater.ts';
 import type { DownloadProgress } from './transfer/download-passes.ts';
 import { captureConsole } from '../tests/support/console.ts';
@@ -296,20 +296,20 @@ describe('runBundle', () => {
 
   it('locks the orientation first, then moves to the bundle host screen', async () => {
     const seen: [string, string][] = [];
-    await BundleUpdater.runBundle('launcher', 'landscape', 'index.html', (address) =>
+    await startBundle('launcher', 'landscape', 'index.html', (address) =>
       seen.push([address, device.state.orientation]),
     );
     expect(seen).toEqual([['/bundleLoader.html?bundleName=launcher&index=index.html', 'landscape-primary']]);
     expect(device.state.orientationLock).toBe('landscape');
 
-    await BundleUpdater.runBundle('launcher', undefined, undefined, () => undefined);
+    await startBundle('launcher', undefined, undefined, () => undefined);
     expect(device.state.orientation).toBe('portrait-primary');
   });
 
   /** Where the host screen goes for the address `runBundle` moved to. */
   const hostFor = async (bundle: string, index: string) => {
     const navigate = vi.fn<(address: string) => void>();
-    await BundleUpdater.runBundle(bundle, 'landscape', index, navigate);
+    await startBundle(bundle, 'landscape', index, navigate);
     expect(navigate).toHaveBeenCalledTimes(1);
     return hostTarget(new URL(navigate.mock.calls[0]![0], 'https://localhost').search, 'https://localhost');
   };
@@ -339,7 +339,7 @@ describe('runBundle', () => {
   ])('refuses the start page %j, which %s, turning nothing and going nowhere', async (index, _why, rule) => {
     const navigate = vi.fn();
     const lock = device.state.orientationLock;
-    await expect(BundleUpdater.runBundle('launcher', 'landscape', index, navigate)).rejects.toThrow(rule);
+    await expect(startBundle('launcher', 'landscape', index, navigate)).rejects.toThrow(rule);
     expect(navigate).not.toHaveBeenCalled();
     expect(device.state.orientationLock).toBe(lock);
   });
@@ -348,27 +348,51 @@ describe('runBundle', () => {
     'refuses the bundle name %j, which the host screen would not frame',
     async (bundle) => {
       const navigate = vi.fn();
-      await expect(BundleUpdater.runBundle(bundle, 'landscape', 'index.html', navigate)).rejects.toThrow(
+      await expect(startBundle(bundle, 'landscape', 'index.html', navigate)).rejects.toThrow(
         BUNDLE_NAME_RULE,
       );
       expect(navigate).not.toHaveBeenCalled();
     },
   );
 
-  it.each<[string, unknown[]]>([
-    ['bundle', [42]],
-    ['orientation', ['launcher', { toString: () => 'landscape' }]],
-    ['index', ['launcher', 'landscape', ['index.html']]],
-  ])('refuses %s that is not text, turning nothing and going nowhere', async (name, args) => {
+  it('refuses a bundle name that is not text, turning nothing and going nowhere', async () => {
     const navigate = vi.fn();
     const lock = device.state.orientationLock;
-    const run = BundleUpdater.runBundle as (...args: unknown[]) => Promise<void>;
-    await expect(run(...args, ...Array(3 - args.length).fill(undefined), navigate)).rejects.toThrow(
-      `runBundle: ${name} must be text`,
+    await expect(startBundle(42 as unknown as string, 'landscape', 'index.html', navigate)).rejects.toThrow(
+      'runBundle: bundle must be text',
     );
     expect(navigate).not.toHaveBeenCalled();
     expect(device.state.orientationLock).toBe(lock);
   });
+
+  // A bundle hands whatever it holds: what is not "portrait" or "landscape" releases the lock.
+  it.each<[string, unknown, string]>([
+    ['null', null, 'none'],
+    ['an object whose text is "landscape"', { toString: () => 'landscape' }, 'none'],
+    ['"unlock"', 'unlock', 'none'],
+    ['"landscape"', 'landscape', 'landscape'],
+  ])('takes the orientation %s, leaving the lock %j', async (_case, orientation, locked) => {
+    await startBundle('launcher', 'portrait', 'index.html', () => undefined);
+    const navigate = vi.fn<(address: string) => void>();
+    await startBundle('launcher', orientation, 'index.html', navigate);
+    expect(navigate).toHaveBeenCalledWith('/bundleLoader.html?bundleName=launcher&index=index.html');
+    expect(device.state.orientationLock).toBe(locked);
+  });
+
+  it.each<[string, unknown, string]>([
+    ['null', null, 'index.html'],
+    ['a number', 7, '7'],
+    ['a list of one page', ['start.html'], 'start.html'],
+  ])(
+    'takes a start page that is not text (%s), as the host screen reads it',
+    async (_case, index, framed) => {
+      expect(await hostFor('my game', index as string)).toEqual({
+        kind: 'bundle',
+        bundleName: 'my game',
+        index: framed,
+      });
+    },
+  );
 });
 
 describe('bundle names', () => {
@@ -390,7 +414,7 @@ describe('bundle names', () => {
     const url = versionUrlOf('my-game');
     await expect(BundleUpdater.loadBundle('my-game', url, yes)).rejects.toThrow(BUNDLE_NAME_RULE);
     expect(() => new BundleUpdater('my-game', url)).toThrow(BUNDLE_NAME_RULE);
-    await expect(BundleUpdater.runBundle('my-game', 'landscape', 'index.html', vi.fn())).rejects.toThrow(
+    await expect(startBundle('my-game', 'landscape', 'index.html', vi.fn())).rejects.toThrow(
       BUNDLE_NAME_RULE,
     );
   });

@@ -453,11 +453,13 @@ export interface BundleUpdater {
     onProgress?: (progress: DownloadProgress) => void,
   ): Promise<BundleLoadResult>;
   /**
-   * Locks the orientation ("portrait" unless given), then shows the installed bundle's start page
-   * (a path inside the bundle; "." and ".." steps that stay inside are resolved). Fails, before the
-   * screen turns, for a bundle name or start page the shell cannot frame.
+   * Locks the orientation ("portrait" unless given; any other value than "portrait" or
+   * "landscape", null among them, releases the lock), then shows the installed bundle's start page
+   * (a path inside the bundle, "index.html" when null; "." and ".." steps that stay inside are
+   * resolved). Fails, before the screen turns, for a bundle name or start page the shell cannot
+   * frame.
    */
-  runBundle(bundle: string, orientation?: string, index?: string): Promise<void>;
+  runBundle(bundle: string, orientation?: string | null, index?: string | null): Promise<void>;
   getBundlePath(bundle: string): Promise<BundlePath>;
   /** The installed version text, or "" when the bundle is not installed. */
   hasLocalBundle(bundle: string): Promise<string>;

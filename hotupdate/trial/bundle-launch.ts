@@ -17,34 +17,45 @@ export function bundleLoaderAddress(bundle: string, index = 'index.html'): strin
 
 /**
  * The start page the host screen is sent, with its "." and ".." steps resolved; throws for a
- * bundle name or a start page that the host screen would refuse.
+ * bundle name or a start page that the host screen would refuse. A start page that is not text is
+ * read as text, none at all as "index.html", as the host screen reads its address.
  */
-export function launchedPage(bundle: string, index: string): string {
+export function launchedPage(bundle: string, index: unknown): string {
   assertBundleName(bundle);
-  const page = normalStartPage(index);
+  const text = index === undefined || index === null ? 'index.html' : String(index);
+  const page = normalStartPage(text);
   if (page === undefined)
-    throw new Error(`runBundle: start page ${JSON.stringify(index)} must be ${START_PAGE_RULE}`);
+    throw new Error(`runBundle: start page ${JSON.stringify(text)} must be ${START_PAGE_RULE}`);
   return page;
 }
 
 /**
- * Locks the orientation, then shows the installed bundle in the bundle host screen. A name or a
- * start page that the host screen would refuse is refused here, before anything turns: the host
- * screen would go back to the launcher instead. "." and ".." steps that stay inside the bundle are
- * resolved first.
+ * Locks the orientation, then shows the installed bundle in the bundle host screen. Hosted bundles
+ * call this through the bridge with whatever they hold, so it takes what the host screen takes:
+ * an orientation other than "portrait" or "landscape" (null among them) releases the lock, and a
+ * start page that is not text is read as text, none at all as "index.html". A name or a start page
+ * that the host screen would refuse is refused here, before anything turns: the host screen would
+ * go back to the launcher instead. "." and ".." steps that stay inside the bundle are resolved
+ * first. Arguments past the third are ignored.
  */
-export async function runBundle(
+export function runBundle(bundle: string, orientation?: string | null, index?: string | null): Promise<void> {
+  return startBundle(bundle, orientation, index, goTo);
+}
+
+/** `runBundle`, moving the page with `navigate`. */
+export async function startBundle(
   bundle: string,
-  orientation = 'portrait',
-  index = 'index.html',
-  navigate: Navigate = goTo,
+  orientation: unknown,
+  index: unknown,
+  navigate: Navigate,
 ): Promise<void> {
-  // Hosted bundles call this through the bridge with whatever they hold.
-  const given = { bundle, orientation, index };
-  for (const [name, value] of Object.entries(given))
-    if (typeof value !== 'string')
-      throw new TypeError(`runBundle: ${name} must be text, not ${typeof value}`);
+  if (typeof bundle !== 'string') throw new TypeError(`runBundle: bundle must be text, not ${typeof bundle}`);
   const page = launchedPage(bundle, index);
-  await screen.setOrientation(orientation);
+  await screen.setOrientation(orientation === undefined ? 'portrait' : orientationText(orientation));
   navigate(bundleLoaderAddress(bundle, page));
+}
+
+/** The orientation as the screen takes it: any value but the two it locks to releases the lock. */
+function orientationText(orientation: unknown): string {
+  return typeof orientation === 'string' ? orientation : 'unlock';
 }

@@ -149,6 +149,26 @@ describe('the bundle host screen', () => {
     await page.context().close();
   });
 
+  it('starts a bundle for a caller that hands a null orientation and start page and more arguments', async () => {
+    const running = await stack();
+    const release = await running.publish(LAUNCHER_V1, '1', 'my game');
+    const page = await openTab(suite.browser);
+    await page.goto(running.device.url + OWN_PAGE);
+    await page.waitForFunction(() => 'vantirobridge' in window);
+    await page.evaluate(
+      (url) => window.vantirobridge!.hotupdate.loadBundle('my game', url, () => true),
+      release.versionManifestUrl,
+    );
+    void page.evaluate(() => {
+      // A game's own call, with whatever it holds.
+      const run = window.vantirobridge!.hotupdate.runBundle as (...args: unknown[]) => Promise<void>;
+      return run('my game', null, null, 'fourth', 5);
+    });
+    await page.waitForURL(/\/bundleLoader\.html\?bundleName=my%20game&index=index\.html$/);
+    await page.waitForSelector('#bundleApp[src*="bundle_cache/my game/index.html"]', { state: 'attached' });
+    await page.context().close();
+  });
+
   it.each([
     ['no parameters', '/bundleLoader.html'],
     ['a script address', '/bundleLoader.html?url=javascript:alert(document.domain)'],
