@@ -5,7 +5,7 @@ import { errorCode } from './results/failure-reason.ts';
 import { TransferErrorCode } from './store/hot-update/index.ts';
 import { withBundle } from './store/lease.ts';
 import { ManifestName } from '../shared/release-manifest.ts';
-import { loadLocalManifest } from './check/manifests.ts';
+import { hasLocalBundle, loadLocalManifest } from './check/manifests.ts';
 import { underNewLease } from './settings/update-run.ts';
 import { FailureReason, VersionCheckStatus, type UpdateInfo } from './results/update-results.ts';
 import type { DownloadProgress } from './transfer/download-passes.ts';
@@ -43,6 +43,8 @@ export type StepState =
       remoteVersion: Manifest;
       /** Set by `getDownloadInfo` once the project manifest is fetched and the delta known. */
       update?: PreparedUpdate;
+      /** Set once `downloadUpdate` has installed that update. */
+      installed?: boolean;
     };
 
 export interface VersionCheck {
@@ -166,6 +168,7 @@ export class StepUpdater {
     if (state.status !== VersionCheckStatus.VERSION_CHECK_UPDATE_AVAILABLE)
       return { version: state.remoteVersion.version, count: 0, size: 0 };
     state.update = undefined;
+    state.installed = false;
     const startedAt = updateSettings(this._settings).now();
     let prepared;
     try {
@@ -202,8 +205,13 @@ export class StepUpdater {
       log('downloadUpdate: no update to download');
       return { status: 1 };
     }
-    const startedAt = updateSettings(this._settings).now();
     const to = state.remoteVersion.version;
+    if (state.installed && (await hasLocalBundle(this._bundleName)) === to) {
+      // Asked again for the update it installed: the bundle holds it, and there is nothing to fetch.
+      log('downloadUpdate: already installed', to);
+      return { status: 0 };
+    }
+    const startedAt = updateSettings(this._settings).now();
     let failure: Awaited<ReturnType<typeof installUpdate>>;
     try {
       failure = await withBundle(this._bundleName, (lease) => {
@@ -225,6 +233,7 @@ export class StepUpdater {
       this.#report(startedAt, { to, outcome: UpdateOutcome.FAILED, kind: whileHeld(failure).reason, bytes });
       return { status: 1 };
     }
+    state.installed = true;
     this.#report(startedAt, { to, outcome: UpdateOutcome.INSTALLED, bytes: update.delta.filesSize });
     return { status: 0 };
   }

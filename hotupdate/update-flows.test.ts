@@ -241,6 +241,12 @@ describe('the step-wise updater', () => {
     expect(await steps.downloadUpdate((p) => reports.push({ ...p }))).toEqual({ status: 0 });
     expect(installedVersion()).toBe('launcher-4');
     expect(reports.at(-1)).toMatchObject({ filesCount: 3, downloadCount: 3 });
+    // Asked again, it answers as it did: the update is installed.
+    server.stats.reset();
+    expect(await steps.downloadUpdate()).toEqual({ status: 0 });
+    expect(server.stats.requests()).toEqual({});
+    expect(installedVersion()).toBe('launcher-4');
+    expect(await BundleUpdater.verifyBundle('launcher', { digests: true })).toEqual([]);
   });
 
   it('gives 1 for a failed verification and for a download that never arrives', async () => {

@@ -66,9 +66,7 @@ const FAILED: Outcome = { status: VersionCheckStatus.VERSION_CHECK_FAILED };
 function onUpdateAvailable(info: UpdateInfo): Promise<boolean> {
   panel.hidden = false;
   if (info.count === 0) {
-    downloading = true;
-    track.hidden = true;
-    renderText(label, INSTALLING_TEXT);
+    showDownloading({ downloadCount: 0, filesCount: 0, currentProgress: 0 });
     return Promise.resolve(true);
   }
   renderText(label, updateAvailableText(info));
@@ -77,6 +75,14 @@ function onUpdateAvailable(info: UpdateInfo): Promise<boolean> {
     pendingAnswer = answer;
     pendingInfo = info;
   });
+}
+
+/** The panel while an update is taken: its count and bar, and no button. */
+function showDownloading(progress: ProgressInfo): void {
+  downloading = true;
+  showProgress(progress, FetchKind.DOWNLOADING);
+  track.hidden = false;
+  button.hidden = true;
 }
 
 function showProgress(progress: ProgressInfo, kind: FetchKind): void {
@@ -188,11 +194,8 @@ button.addEventListener('click', () => {
   const count = pendingInfo?.count ?? 0;
   pendingAnswer = undefined;
   pendingInfo = undefined;
-  downloading = true;
   // The download shows at once, before its first file has sent a byte.
-  showProgress({ downloadCount: 0, filesCount: count, currentProgress: 0 }, FetchKind.DOWNLOADING);
-  track.hidden = false;
-  button.hidden = true;
+  showDownloading({ downloadCount: 0, filesCount: count, currentProgress: 0 });
   answer(true);
 });
 

@@ -73,7 +73,7 @@ describe('launcher panel texts', () => {
     [
       'failed',
       FailureReason.UNVERIFIED,
-      'Update Failed!<hr>Error: failed<br>The update could not be verified',
+      'Update Failed!<hr>Error: failed<br>The update could not be verified.',
     ],
     ['wrong-bundle', undefined, `Update Failed!<hr>Error: wrong-bundle<br>${FAILURE_EXPLANATIONS.server}`],
   ])('tells the failure %s for the reason %s', (status, reason, text) => {

@@ -35,7 +35,7 @@ export const FAILURE_EXPLANATIONS = {
   [FailureReason.SERVER]: 'The server sent something wrong. Please try again later.',
   [FailureReason.STORAGE]: 'Your phone is out of storage. Free up some space and try again.',
   [FailureReason.FILES]: "Your phone could not save the game's files. Restart the app and try again.",
-  [FailureReason.UNVERIFIED]: 'The update could not be verified',
+  [FailureReason.UNVERIFIED]: 'The update could not be verified.',
   [FailureReason.BUSY]: 'The game is already being updated elsewhere. Try again in a moment.',
   [FailureReason.REMOVED]:
     "The game's files were removed during the update. Try again to download them anew.",

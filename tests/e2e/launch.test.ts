@@ -260,6 +260,11 @@ describe('from launch to game', () => {
           new MutationObserver(() => {
             const seen = JSON.parse(sessionStorage.getItem('panelTexts') ?? '[]') as string[];
             sessionStorage.setItem('panelTexts', JSON.stringify([...seen, label.textContent]));
+            // What else the panel shows with the text: the bar's track and the button.
+            const shown = (id: string) => !document.getElementById(id)!.hidden;
+            const states = JSON.parse(sessionStorage.getItem('panelStates') ?? '[]') as unknown[];
+            const state = { text: label.textContent, bar: shown('divTrack'), button: shown('btnDownload') };
+            sessionStorage.setItem('panelStates', JSON.stringify([...states, state]));
           }).observe(label, { childList: true, subtree: true, characterData: true });
         });
       });
@@ -270,6 +275,15 @@ describe('from launch to game', () => {
       ) as string[];
       expect(texts).toContain('Installing Update...');
       expect(texts.filter((text) => /Number of Files|Downloading/.test(text))).toEqual([]);
+      const states = JSON.parse(
+        (await page.evaluate(() => sessionStorage.getItem('panelStates'))) ?? '[]',
+      ) as { text: string; bar: boolean; button: boolean }[];
+      // The panel of an update being installed: its bar, and no DOWNLOAD to press.
+      const installing = states.filter((state) => state.text === 'Installing Update...');
+      expect(installing.length).toBeGreaterThan(0);
+      expect(new Set(installing.map(({ bar, button }) => JSON.stringify({ bar, button })))).toEqual(
+        new Set([JSON.stringify({ bar: true, button: false })]),
+      );
       await page.context().close();
     },
   );

@@ -35,7 +35,9 @@ describe('a device that trusts a signing key', () => {
     await page.goto(stack.device.url + '/');
     await acceptUpdate(page);
     await page.getByText('Update Failed!').waitFor();
-    expect(await panelText(page)).toBe('Update Failed!<hr>Error: failed<br>The update could not be verified');
+    expect(await panelText(page)).toBe(
+      'Update Failed!<hr>Error: failed<br>The update could not be verified.',
+    );
     expect(await page.getByRole('button', { name: 'RETRY' }).isVisible()).toBe(true);
     await screenshot(page, 'launcher-update-not-verified');
     expect(await snapshot(installedFolder)).toEqual(installed);
@@ -54,7 +56,9 @@ describe('a device that trusts a signing key', () => {
     await page.goto(stack.device.url + '/');
     await page.getByText('Update Failed!').waitFor();
     await expect.poll(() => notices).toContain('refused launcher-1 of launcher: the release is not signed');
-    expect(await panelText(page)).toBe('Update Failed!<hr>Error: failed<br>The update could not be verified');
+    expect(await panelText(page)).toBe(
+      'Update Failed!<hr>Error: failed<br>The update could not be verified.',
+    );
     expect(await page.getByRole('button', { name: 'PLAY' }).isHidden()).toBe(true);
     await page.context().close();
   });
