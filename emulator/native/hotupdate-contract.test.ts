@@ -5,6 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { useDevice } from '../harness/index.ts';
 import { caseBody, ScriptedServer, type ScriptedAnswer } from '../../tests/support/scripted-server.ts';
 import { md5, noise, sha256, snapshot } from '../../tests/support/files.ts';
+import { zip, type ZipEntrySpec } from '../../tests/support/zips.ts';
 import type { NativeDevice } from './device.ts';
 import { NativeError } from './plugin.ts';
 
@@ -68,6 +69,14 @@ interface ChunkingCase {
   expect: { lengths: number[] } | { code: string };
 }
 
+interface UnzipCase {
+  name: string;
+  entries: (Omit<ZipEntrySpec, 'data'> & { data?: string; zeros?: number })[];
+  files?: string[];
+  sizes?: number[];
+  expect: { destination: Tree } | { code: string; destination?: Tree; atMost?: Record<string, number> };
+}
+
 const cases = JSON.parse(
   readFileSync(new URL('../../shared/hot-update-cases.json', import.meta.url), 'utf8'),
 ) as {
@@ -78,6 +87,7 @@ const cases = JSON.parse(
   checks: CheckCase[];
   assemblies: AssemblyCase[];
   chunkings: ChunkingCase[];
+  unzips: UnzipCase[];
 };
 
 let server: ScriptedServer;
@@ -259,5 +269,26 @@ describe('chunkings', () => {
       return chunk;
     });
     expect(await chunked).toEqual({ size: bytes.length, md5: md5(bytes), sha256: sha256(bytes), chunks });
+  });
+});
+
+describe('unzips', () => {
+  it.each(cases.unzips.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
+    const source = join(device.cacheDir, 'pack.zip');
+    const destination = join(device.dataDir, 'bundle_temp', 'launcher');
+    const entries = c.entries.map(({ zeros, ...entry }) =>
+      zeros === undefined ? entry : { ...entry, data: Buffer.alloc(zeros) },
+    );
+    await fs.writeFile(source, zip(entries));
+    const unzipped = call('unzip', { source, destination, files: c.files, sizes: c.sizes });
+    if ('code' in c.expect) {
+      expect(await codeOf(unzipped)).toBe(c.expect.code);
+      for (const [path, most] of Object.entries(c.expect.atMost ?? {})) {
+        const info = await fs.stat(join(destination, path)).catch(() => undefined);
+        expect(info?.size ?? 0).toBeLessThanOrEqual(most);
+      }
+    } else await unzipped;
+    if ('destination' in c.expect && c.expect.destination)
+      expect(await snapshot(destination)).toEqual(expectedSnapshot(c.expect.destination));
   });
 });

@@ -16,10 +16,11 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { crc32, deflateRawSync, gzipSync } from 'node:zlib';
+import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useDevice } from '../harness/index.ts';
 import { md5 } from '../../tests/support/files.ts';
+import { zip } from '../../tests/support/zips.ts';
 import type { NativeDevice } from './device.ts';
 import { FileWorkers } from './file-workers.ts';
 import { Cancel, fetchToFile, Hold } from './transfer-fetch.ts';
@@ -848,44 +849,6 @@ describe('mergeFolder', () => {
   });
 });
 
-/** A zip archive with the given entries, deflated unless `stored`. */
-function zip(entries: { name: string; data?: string; stored?: boolean }[]): Buffer {
-  const locals: Buffer[] = [];
-  const centrals: Buffer[] = [];
-  let offset = 0;
-  for (const entry of entries) {
-    const data = Buffer.from(entry.data ?? '');
-    const body = entry.stored ? data : deflateRawSync(data);
-    const name = Buffer.from(entry.name);
-    const local = Buffer.alloc(30);
-    local.writeUInt32LE(0x04034b50, 0);
-    local.writeUInt16LE(entry.stored ? 0 : 8, 8);
-    local.writeUInt32LE(crc32(data), 14);
-    local.writeUInt32LE(body.length, 18);
-    local.writeUInt32LE(data.length, 22);
-    local.writeUInt16LE(name.length, 26);
-    const central = Buffer.alloc(46);
-    central.writeUInt32LE(0x02014b50, 0);
-    central.writeUInt16LE(entry.stored ? 0 : 8, 10);
-    central.writeUInt32LE(crc32(data), 16);
-    central.writeUInt32LE(body.length, 20);
-    central.writeUInt32LE(data.length, 24);
-    central.writeUInt16LE(name.length, 28);
-    central.writeUInt32LE(offset, 42);
-    locals.push(local, name, body);
-    centrals.push(central, name);
-    offset += local.length + name.length + body.length;
-  }
-  const directory = Buffer.concat(centrals);
-  const end = Buffer.alloc(22);
-  end.writeUInt32LE(0x06054b50, 0);
-  end.writeUInt16LE(entries.length, 8);
-  end.writeUInt16LE(entries.length, 10);
-  end.writeUInt32LE(directory.length, 12);
-  end.writeUInt32LE(offset, 16);
-  return Buffer.concat([...locals, directory, end]);
-}
-
 describe('unzip', () => {
   const archive = (entries: Parameters<typeof zip>[0]) => {
     mkdirSync(device.cacheDir, { recursive: true });
@@ -934,6 +897,12 @@ describe('unzip', () => {
       call('unzip', { source: hostile, destination: join(out(), 'b'), files: ['js/main.js'] }),
     ).rejects.toThrow('Unsafe zip entry');
     expect(existsSync(join(out(), 'b'))).toBe(false);
+  });
+
+  it('hands the sizes back with the files they bound', async () => {
+    const source = archive([{ name: 'a.txt', data: 'abc' }]);
+    const options = { source, destination: out(), files: ['a.txt'], sizes: [3] };
+    expect(await call('unzip', options)).toEqual(options);
   });
 
   it.each([

@@ -361,6 +361,7 @@ export function hotUpdatePlugin(device: NativeDevice): NativePlugin {
       if (files !== undefined && !(Array.isArray(files) && files.every((f) => typeof f === 'string')))
         throw new NativeError('files must be a list of entry names', TransferErrorCode.IO);
       const only = files === undefined ? undefined : new Set(files as string[]);
+      const bounds = entryBounds(files as string[] | undefined, options['sizes']);
       const digests = options['digests'] === true ? { sha256: options['sha256'] === true } : undefined;
       const written = await extractZip(
         device,
@@ -368,8 +369,15 @@ export function hotUpdatePlugin(device: NativeDevice): NativePlugin {
         device.confine(destination),
         only,
         digests,
+        bounds,
       );
-      return { source, destination, ...(files !== undefined && { files }), ...(digests && { written }) };
+      return {
+        source,
+        destination,
+        ...(files !== undefined && { files }),
+        ...(bounds && { sizes: options['sizes'] as number[] }),
+        ...(digests && { written }),
+      };
     },
   };
   return {
@@ -420,6 +428,20 @@ function removeLeftovers(workDir: string): void {
   for (const name of names) {
     if (OWN_FILE.test(name)) rmSync(join(workDir, name), { recursive: true, force: true });
   }
+}
+
+/** The most bytes each named entry may inflate to, from `sizes` beside `files`; the least one counts. */
+function entryBounds(files: string[] | undefined, sizes: unknown): Map<string, number> | undefined {
+  if (sizes === undefined) return undefined;
+  const valid =
+    files !== undefined &&
+    Array.isArray(sizes) &&
+    sizes.length === files.length &&
+    sizes.every((size) => Number.isSafeInteger(size) && (size as number) >= 0);
+  if (!valid) throw new NativeError('sizes must give a size for each of files', TransferErrorCode.IO);
+  const bounds = new Map<string, number>();
+  files.forEach((name, i) => bounds.set(name, Math.min(bounds.get(name) ?? Infinity, sizes[i] as number)));
+  return bounds;
 }
 
 /** The lease a call names, if it names one. */

@@ -7,6 +7,7 @@ import { pipeline } from 'node:stream/promises';
 import { createInflateRaw, crc32, inflateRawSync } from 'node:zlib';
 import { isInside } from '../../node-support/paths.ts';
 import type { UnzippedFile } from '../../shared/hot-update-contract.ts';
+import { TransferErrorCode } from '../../shared/hot-update-contract.ts';
 import type { NativeDevice } from './device.ts';
 import { NativeError } from './plugin.ts';
 
@@ -22,6 +23,10 @@ interface ZipEntry {
   readonly compressedSize: number;
   readonly size: number;
   readonly localOffset: number;
+  /** Where its record ends at the least: the header, the name and the data. */
+  readonly least: number;
+  /** Where the bytes after this entry's record belong to another record or the directory. */
+  room: number;
 }
 
 const PIECE = 256 * 1024;
@@ -30,7 +35,8 @@ const SLICE_ENTRIES = 64;
 
 /**
  * Every entry is checked before anything is written, so a refused archive writes nothing. With
- * `only`, just the entries of those names (files, not folders) are written.
+ * `only`, just the entries of those names (files, not folders) are written; `bounds` gives the most
+ * bytes an entry of a name may inflate to, and an entry that says it holds more fails with TOO_LARGE.
  */
 export async function extractZip(
   device: NativeDevice,
@@ -38,6 +44,7 @@ export async function extractZip(
   destination: string,
   only?: ReadonlySet<string>,
   digests?: { sha256: boolean },
+  bounds?: ReadonlyMap<string, number>,
 ): Promise<UnzippedFile[]> {
   const written: UnzippedFile[] = [];
   const archive = await fs.open(source, 'r').catch(() => {
@@ -50,6 +57,15 @@ export async function extractZip(
       if (!isInside(destination, target)) throw new NativeError(`Unsafe zip entry: ${entry.name}`);
       return device.confine(target);
     });
+    for (const entry of entries) {
+      const bound = bounds?.get(entry.name);
+      // Its size is what the inflating may reach: past it, the entry is corrupt.
+      if (bound !== undefined && !entry.directory && entry.size > bound)
+        throw new NativeError(
+          `Zip entry ${entry.name} holds ${entry.size} bytes, more than its ${bound}`,
+          TransferErrorCode.TOO_LARGE,
+        );
+    }
     await fs.mkdir(destination, { recursive: true });
     // A bundle has many files in few folders: each folder is made once.
     const made = new Set<string>([destination]);
@@ -71,7 +87,7 @@ export async function extractZip(
         md5: createHash('md5'),
         sha256: digests.sha256 ? createHash('sha256') : undefined,
       };
-      await writeEntry(archive, entry, target, hashes);
+      await writeEntry(archive, entry, target, hashes, bounds?.get(entry.name));
       if (hashes)
         written.push({
           name: entry.name,
@@ -133,10 +149,27 @@ async function readCentralDirectory(archive: FileHandle): Promise<ZipEntry[]> {
       compressedSize: directory.readUInt32LE(at + 20),
       size: directory.readUInt32LE(at + 24),
       localOffset: directory.readUInt32LE(at + 42),
+      least: directory.readUInt32LE(at + 42) + 30 + nameLength + directory.readUInt32LE(at + 20),
+      room: 0,
     });
     at += 46 + nameLength + directory.readUInt16LE(at + 30) + directory.readUInt16LE(at + 32);
   }
+  giveRoom(entries, start);
   return entries;
+}
+
+/**
+ * Gives each entry the room up to the next record, refusing an archive whose records overlap each
+ * other or the directory: entries that share their bytes would inflate them again and again (a few
+ * kilobytes filling a disk). A record takes at least its header, its name and its data.
+ */
+function giveRoom(entries: ZipEntry[], directoryStart: number): void {
+  const byOffset = [...entries].sort((a, b) => a.localOffset - b.localOffset);
+  byOffset.forEach((entry, i) => {
+    const next = byOffset[i + 1];
+    entry.room = next ? next.localOffset : directoryStart;
+    if (entry.least > entry.room) throw new NativeError(`Overlapping zip records: ${entry.name}`);
+  });
 }
 
 function findEndRecord(tail: Buffer): number {
@@ -159,30 +192,46 @@ function entrySegments(name: string): string[] {
 }
 
 /**
- * Writes one entry's data into its file, inflating it if deflated; its size and CRC must hold. A
- * small entry is read, inflated and written in one piece each; a large one streams.
+ * Writes one entry's data into its file, inflating it if deflated; its size and CRC must hold, and
+ * it may not inflate past `bound`. A small entry is read, inflated and written in one piece each; a
+ * large one streams.
  */
 async function writeEntry(
   archive: FileHandle,
   entry: ZipEntry,
   target: string,
   hashes: { md5: Hash; sha256: Hash | undefined } | undefined,
+  bound = Infinity,
 ): Promise<void> {
   const corrupt = (): NativeError => new NativeError(`Corrupt zip entry: ${entry.name}`);
+  // Past its size an entry is corrupt; past its bound as well, it is more than it may be.
+  const tooMuch = (size: number): NativeError | undefined =>
+    size > bound
+      ? new NativeError(`Zip entry ${entry.name} inflates past ${bound} bytes`, TransferErrorCode.TOO_LARGE)
+      : size > entry.size
+        ? corrupt()
+        : undefined;
   // The local header with room for its name and some extra field, and for a small entry its data.
   const small = entry.compressedSize <= PIECE && entry.size <= PIECE;
   // A status or a small read costs less on this thread than a trip through the thread pool.
   const head = readSyncAt(archive, entry.localOffset, 30 + 1024 + (small ? entry.compressedSize : 0));
   if (head.length < 30 || head.readUInt32LE(0) !== 0x04034b50) throw corrupt();
   const skip = 30 + head.readUInt16LE(26) + head.readUInt16LE(28);
+  // A local header longer than the directory said may not reach into the next record.
+  if (entry.localOffset + skip + entry.compressedSize > entry.room) throw corrupt();
   if (small && skip + entry.compressedSize <= head.length) {
     const raw = head.subarray(skip, skip + entry.compressedSize);
     let data: Buffer;
     try {
-      data = entry.method === 8 ? inflateRawSync(raw, { maxOutputLength: Math.max(1, entry.size) }) : raw;
-    } catch {
-      throw corrupt();
+      // One byte more than it claims tells an entry that inflates past its size.
+      data = entry.method === 8 ? inflateRawSync(raw, { maxOutputLength: entry.size + 1 }) : raw;
+    } catch (error) {
+      throw (error as { code?: unknown }).code === 'ERR_BUFFER_TOO_LARGE'
+        ? (tooMuch(entry.size + 1) ?? corrupt())
+        : corrupt();
     }
+    const excess = tooMuch(data.length);
+    if (excess) throw excess;
     if (data.length !== entry.size || crc32(data) !== entry.crc) throw corrupt();
     writeFileSync(target, data);
     hashes?.md5.update(data);
@@ -205,7 +254,8 @@ async function writeEntry(
     for await (const chunk of chunks) {
       crc = crc32(chunk, crc);
       size += chunk.length;
-      if (size > entry.size) throw corrupt();
+      const excess = tooMuch(size);
+      if (excess) throw excess;
       hashes?.md5.update(chunk);
       hashes?.sha256?.update(chunk);
       await out.write(chunk);
