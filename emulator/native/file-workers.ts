@@ -149,12 +149,15 @@ export class FileWorkers {
       this.dispatch();
     });
     worker.on('error', (error) => this.lose(worker, error));
+    // The lost message was its batch's answer, which can no longer come.
+    worker.on('messageerror', (error) => this.lose(worker, error));
     worker.on('exit', () => this.lose(worker, new Error('the file worker ended')));
     return worker;
   }
 
   /** A worker that failed takes only its own batch with it; the others go on. */
   private lose(worker: Worker, error: Error): void {
+    void worker.terminate();
     const batch = this.busy.get(worker);
     this.busy.delete(worker);
     const at = this.idle.indexOf(worker);

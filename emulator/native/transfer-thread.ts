@@ -81,6 +81,8 @@ export class TransferThread {
     });
     worker.on('message', (news: TransferNews) => this.hear(news));
     worker.on('error', (error) => this.lose(worker, error));
+    // A message lost on the way may have been any transfer's answer: none of them could end.
+    worker.on('messageerror', (error) => this.lose(worker, error));
     worker.on('exit', () => this.lose(worker, new Error('the transfer thread ended')));
     // An idle thread must not keep the device's process alive. After the listeners: a "message"
     // listener refs the thread's port again.
@@ -110,10 +112,15 @@ export class TransferThread {
     if (this.pending.size === 0) this.worker?.unref();
   }
 
-  /** A thread that failed takes its transfers with it; the next transfer starts another. */
+  /**
+   * A thread that failed takes its transfers with it, each failing at once rather than waiting for
+   * an answer that cannot come; the next transfer starts another thread.
+   */
   private lose(worker: Worker, error: Error): void {
     if (this.worker !== worker) return;
     this.worker = undefined;
+    // What it still runs would only hold connections and files open.
+    void worker.terminate();
     for (const [id, pending] of [...this.pending]) {
       this.settle(id, pending);
       pending.fail(new NativeError(`Download failed: ${error.message}`, TransferErrorCode.NETWORK));
