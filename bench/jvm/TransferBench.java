@@ -119,7 +119,7 @@ public final class TransferBench {
         } finally {
             pool.shutdownNow();
         }
-        FolderMerger merger = new FolderMerger(workFolder, FolderMerger.Linker.NONE);
+        FolderMerger merger = new FolderMerger(workFolder);
         FolderMerger.Aside aside = merger.aside();
         merger.merge(staging, installed, last, aside);
         aside.discard();
@@ -129,7 +129,7 @@ public final class TransferBench {
         // As the engine does once a promotion is verified: the facts of every file, for the next delta.
         List<String> all = new ArrayList<>();
         for (Task task : tasks) if (!task.kind.equals("manifest")) all.add(task.path);
-        List<FileFacts> now = FileFacts.of(installed, all);
+        List<FileFacts> now = FileFacts.of(installed, all, FileFacts.ChangeTime.UNIX_VIEW);
         StringBuilder record = new StringBuilder();
         for (int i = 0; i < all.size(); i++) record.append(all.get(i)).append('\t').append(describe(now.get(i))).append('\n');
         Files.write(facts.toPath(), record.toString().getBytes(StandardCharsets.UTF_8));
@@ -153,7 +153,7 @@ public final class TransferBench {
         }
         List<String> paths = new ArrayList<>();
         for (CheckedFile file : untouched) paths.add(file.path);
-        List<FileFacts> now = FileFacts.of(installed, paths);
+        List<FileFacts> now = FileFacts.of(installed, paths, FileFacts.ChangeTime.UNIX_VIEW);
         List<CheckedFile> changed = new ArrayList<>();
         for (int i = 0; i < untouched.size(); i++) {
             if (!describe(now.get(i)).equals(recorded.get(paths.get(i)))) changed.add(untouched.get(i));

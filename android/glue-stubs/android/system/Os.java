@@ -1,5 +1,7 @@
 package android.system;
 
 public final class Os {
-    public static void link(String oldPath, String newPath) throws ErrnoException {}
+    public static StructStat lstat(String path) throws ErrnoException {
+        return null;
+    }
 }

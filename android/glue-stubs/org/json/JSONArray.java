@@ -25,6 +25,10 @@ public class JSONArray {
         return null;
     }
 
+    public long getLong(int index) throws JSONException {
+        return 0;
+    }
+
     public JSONArray put(Object value) {
         return this;
     }

@@ -7,6 +7,7 @@ package app.vantiro.shell.hotupdate;
 
 import android.system.ErrnoException;
 import android.system.Os;
+import android.system.StructStat;
 import android.webkit.WebView;
 import app.vantiro.shell.core.PluginThreads;
 import app.vantiro.shell.hotupdate.core.CheckResult;
@@ -22,6 +23,7 @@ import app.vantiro.shell.hotupdate.core.Leases;
 import app.vantiro.shell.hotupdate.core.LocalPaths;
 import app.vantiro.shell.hotupdate.core.Md5;
 import app.vantiro.shell.hotupdate.core.ProgressThrottle;
+import app.vantiro.shell.hotupdate.core.RecordFile;
 import app.vantiro.shell.hotupdate.core.TransferErrorCode;
 import app.vantiro.shell.hotupdate.core.TransferException;
 import app.vantiro.shell.hotupdate.core.TransferResult;
@@ -37,13 +39,12 @@ import com.getcapacitor.PluginMethod;
 import com.getcapacitor.WebViewListener;
 import com.getcapacitor.annotation.CapacitorPlugin;
 import java.io.File;
+import java.io.IOException;
 import java.util.ArrayList;
-import java.util.HashSet;
 import java.util.List;
 import java.util.Map;
 import java.util.concurrent.ConcurrentHashMap;
 import java.util.concurrent.ExecutionException;
-import java.util.Set;
 import java.util.concurrent.Future;
 import java.util.concurrent.atomic.AtomicLong;
 import org.json.JSONObject;
@@ -97,7 +98,7 @@ public class HotUpdatePlugin extends Plugin {
         });
         transfers = new Transfers(folder, settings, progress);
         checker = new FileChecker(Runtime.getRuntime().availableProcessors());
-        merger = new FolderMerger(folder, HotUpdatePlugin::link);
+        merger = new FolderMerger(folder);
         // Off the main thread, and before any call can start a transfer, so that no running
         // transfer's file is taken for a leftover.
         synchronized (HotUpdatePlugin.class) {
@@ -122,15 +123,6 @@ public class HotUpdatePlugin extends Plugin {
                 Thread.currentThread().interrupt();
             }
         });
-    }
-
-    private static boolean link(File existing, File newName) {
-        try {
-            Os.link(existing.getPath(), newName.getPath());
-            return true;
-        } catch (ErrnoException e) {
-            return false;
-        }
     }
 
     /**
@@ -259,17 +251,23 @@ public class HotUpdatePlugin extends Plugin {
     public void unzip(PluginCall call) {
         settle(call, () -> {
             JSArray listed = call.getArray("files", null);
-            Set<String> only = null;
+            List<String> names = null;
             if (listed != null) {
-                only = new HashSet<>();
-                for (int i = 0; i < listed.length(); i++) only.add(listed.getString(i));
+                names = new ArrayList<>();
+                for (int i = 0; i < listed.length(); i++) names.add(listed.getString(i));
+            }
+            JSArray given = call.getArray("sizes", null);
+            long[] sizes = null;
+            if (given != null) {
+                sizes = new long[given.length()];
+                for (int i = 0; i < sizes.length; i++) sizes[i] = given.getLong(i);
             }
             boolean digests = Boolean.TRUE.equals(call.getBoolean("digests", false));
             boolean sha256 = Boolean.TRUE.equals(call.getBoolean("sha256", false));
             Map<String, Digests> written = Unzipper.unzip(
                 LocalPaths.absolute(call.getString("source")),
                 LocalPaths.absolute(call.getString("destination")),
-                only,
+                Unzipper.bounds(names, sizes),
                 digests,
                 sha256
             );
@@ -316,7 +314,7 @@ public class HotUpdatePlugin extends Plugin {
             List<String> paths = new ArrayList<>();
             for (int i = 0; i < given.length(); i++) paths.add(given.getString(i));
             JSArray facts = new JSArray();
-            for (FileFacts file : FileFacts.of(LocalPaths.absolute(call.getString("folder")), paths)) {
+            for (FileFacts file : FileFacts.of(LocalPaths.absolute(call.getString("folder")), paths, HotUpdatePlugin::ctimeMs)) {
                 if (file == null) {
                     facts.put((Object) null);
                     continue;
@@ -324,12 +322,38 @@ public class HotUpdatePlugin extends Plugin {
                 JSObject entry = new JSObject();
                 entry.put("size", file.size);
                 entry.put("mtimeMs", file.mtimeMs);
+                entry.put("ctimeMs", file.ctimeMs);
                 entry.put("id", file.id);
                 facts.put(entry);
             }
             JSObject result = new JSObject();
             result.put("facts", facts);
             return result;
+        });
+    }
+
+    /** The status-change time `lstat` gives, to the nanosecond where the platform keeps it (Android 8.1 on). */
+    private static double ctimeMs(File file) throws IOException {
+        StructStat status;
+        try {
+            status = Os.lstat(file.getPath());
+        } catch (ErrnoException e) {
+            throw new IOException("Unable to read the status of " + file, e);
+        }
+        try {
+            return status.st_ctim.tv_sec * 1000.0 + status.st_ctim.tv_nsec / 1e6;
+        } catch (NoSuchFieldError e) {
+            return status.st_ctime * 1000.0;
+        }
+    }
+
+    @PluginMethod
+    public void writeRecord(PluginCall call) {
+        settle(call, () -> {
+            String data = call.getString("data");
+            if (data == null) throw new TransferException(TransferErrorCode.IO, "data must be a text");
+            RecordFile.write(LocalPaths.absolute(call.getString("path")), data);
+            return new JSObject();
         });
     }
 

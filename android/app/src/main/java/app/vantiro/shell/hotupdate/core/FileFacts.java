@@ -5,38 +5,65 @@ import java.io.IOException;
 import java.nio.file.Files;
 import java.nio.file.LinkOption;
 import java.nio.file.attribute.BasicFileAttributes;
+import java.nio.file.attribute.FileTime;
 import java.util.ArrayList;
 import java.util.List;
 import java.util.concurrent.TimeUnit;
 
-/** What tells one file's state apart without reading it: size, modification time and identity. */
+/** What tells one file's state apart without reading it: size, times and identity. */
 public final class FileFacts {
+
+    /**
+     * A file's status-change time (st_ctime), which java.io does not tell: the platform's `lstat`
+     * does. Nothing can set it, so a file edited with its size and times put back still shows.
+     */
+    public interface ChangeTime {
+        /** Milliseconds since the epoch, with the file system's own precision; a link is not followed. */
+        double ctimeMs(File file) throws IOException;
+
+        /** Through the "unix" attribute view, where the platform has one (a desktop JVM). */
+        ChangeTime UNIX_VIEW = file -> {
+            Object time = Files.getAttribute(file.toPath(), "unix:ctime", LinkOption.NOFOLLOW_LINKS);
+            return ((FileTime) time).to(TimeUnit.MICROSECONDS) / 1000.0;
+        };
+    }
 
     public final long size;
     /** Milliseconds since the epoch, with the file system's own precision. */
     public final double mtimeMs;
+    /** Status-change time, milliseconds since the epoch. */
+    public final double ctimeMs;
     /** Device and inode where the platform tells them; "" otherwise. */
     public final String id;
 
-    FileFacts(long size, double mtimeMs, String id) {
+    FileFacts(long size, double mtimeMs, double ctimeMs, String id) {
         this.size = size;
         this.mtimeMs = mtimeMs;
+        this.ctimeMs = ctimeMs;
         this.id = id;
     }
 
     /** The facts of each path below `folder`, in order: null where no plain file is (a link, a folder, nothing). */
-    public static List<FileFacts> of(File folder, List<String> paths) throws TransferException {
+    public static List<FileFacts> of(File folder, List<String> paths, ChangeTime changeTime) throws TransferException {
         List<FileFacts> facts = new ArrayList<>();
-        for (String path : paths) facts.add(of(LocalPaths.inside(folder, path)));
+        for (String path : paths) facts.add(of(LocalPaths.inside(folder, path), changeTime));
         return facts;
     }
 
-    static FileFacts of(File file) {
+    static FileFacts of(File file, ChangeTime changeTime) {
+        FileFacts plain;
         try {
-            return withAttributes(file);
+            plain = withAttributes(file);
         } catch (LinkageError e) {
             // Before Android 8 the platform has no file attributes API: size and time alone tell.
-            return file.isFile() ? new FileFacts(file.length(), file.lastModified(), "") : null;
+            plain = file.isFile() && !FileTree.isLink(file) ? new FileFacts(file.length(), file.lastModified(), 0, "") : null;
+        }
+        if (plain == null) return null;
+        try {
+            return new FileFacts(plain.size, plain.mtimeMs, changeTime.ctimeMs(file), plain.id);
+        } catch (IOException e) {
+            // Gone between the two looks: no file is there.
+            return null;
         }
     }
 
@@ -50,6 +77,6 @@ public final class FileFacts {
         if (!attributes.isRegularFile()) return null;
         Object key = attributes.fileKey();
         double mtimeMs = attributes.lastModifiedTime().to(TimeUnit.MICROSECONDS) / 1000.0;
-        return new FileFacts(attributes.size(), mtimeMs, key == null ? "" : key.toString());
+        return new FileFacts(attributes.size(), mtimeMs, 0, key == null ? "" : key.toString());
     }
 }

@@ -10,34 +10,25 @@ import java.util.Map;
 
 /**
  * Moves every file of one folder into another by renaming it over the old entry, so each path
- * holds either its old or its new file at every moment. What the merge replaces is kept aside in a
- * folder of its own in the work folder: an entry of the other kind in the way (a folder where a
- * file goes, or the reverse) is moved there, a file renamed over keeps a link there, and the
- * emptied source goes there at the end. The caller removes that folder once it has answered, so
- * nobody waits for the disk to free the old files. A folder whose place is free moves whole.
+ * holds either its old or its new file at every moment. An entry of the other kind in the way (a
+ * folder where a file goes, or the reverse) is moved into a folder of the merge's own in the work
+ * folder, and the emptied source goes there at the end; the caller removes that folder once it has
+ * answered, so nobody waits for the disk to free them. A folder whose place is free moves whole.
  * Links in the source are refused before anything moves. A caller that may have to put the old
  * entries back keeps them in a folder of its own instead (`keptIn`), each under its path in the
  * destination, the first one kept for a path winning: a merge of that folder back restores them.
+ * Nothing is ever linked: Android refuses hard links in an app's folders, so a kept entry is
+ * renamed there before the new one is renamed into place.
  */
 public final class FolderMerger {
 
     private static final String SET_ASIDE_SUFFIX = ".old";
 
-    /** Makes a second name for a file; false where the file system cannot. */
-    public interface Linker {
-        boolean link(File existing, File newName);
-
-        /** Links nothing: a rename over a file then frees it at once. */
-        Linker NONE = (existing, newName) -> false;
-    }
-
     private final File workFolder;
-    private final Linker linker;
 
-    /** `workFolder` holds what merges keep aside; it should lie on the file system of the merged folders. */
-    public FolderMerger(File workFolder, Linker linker) {
+    /** `workFolder` holds what merges set aside; it should lie on the file system of the merged folders. */
+    public FolderMerger(File workFolder) {
         this.workFolder = workFolder;
-        this.linker = linker;
     }
 
     /** What one merge kept aside, in a folder made on first use. */
@@ -63,31 +54,31 @@ public final class FolderMerger {
         }
 
         /**
-         * Keeps a second name of `file` here, so that the rename over it frees nothing. Only a
-         * saving, unless the caller keeps the replaced files: where no link can be made, the rename
-         * frees the old file itself.
+         * Before a file is renamed over `file`: moves it into the caller's folder, when the caller
+         * keeps replaced entries and has none for that path yet. Cut short after this, the path is
+         * absent from the destination, its old file kept and its new one still in the source.
          */
-        void link(Linker linker, File file) throws TransferException {
+        void keep(File file) throws TransferException {
+            if (kept == null || !(file.exists() || FileTree.isLink(file))) return;
             File place = keptPlace(file);
-            if (place != null) {
-                if (!linker.link(file, place)) throw new TransferException(TransferErrorCode.IO, "Unable to keep " + file);
-                return;
-            }
-            if (kept != null) return;
-            try {
-                linker.link(file, place());
-            } catch (TransferException e) {
-                // No folder to keep it in, as on a full disk.
+            if (place != null && !file.renameTo(place)) {
+                throw new TransferException(TransferErrorCode.IO, "Unable to keep " + file);
             }
         }
 
-        /** Where the caller's folder keeps an entry of the destination; null when it keeps one already. */
+        /**
+         * Where the caller's folder keeps an entry of the destination; null when it keeps one for
+         * that path already (a file kept where a folder on the way would go holds the path too).
+         */
         private File keptPlace(File entry) throws TransferException {
             if (kept == null) return null;
             String path = entry.getAbsolutePath();
             if (!path.startsWith(destination + File.separator)) return null;
             File place = new File(kept, path.substring(destination.length() + 1));
             if (place.exists() || FileTree.isLink(place)) return null;
+            for (File up = place.getParentFile(); up != null && !up.equals(kept); up = up.getParentFile()) {
+                if (up.isFile() || FileTree.isLink(up)) return null;
+            }
             FileTree.makeFolders(place.getParentFile());
             return place;
         }
@@ -194,7 +185,7 @@ public final class FolderMerger {
     }
 
     /** Renames a folder into place whole, or merges it into the folder already there. */
-    private void moveFolder(File from, File to, Tree tree, List<String> last, Aside aside)
+    private static void moveFolder(File from, File to, Tree tree, List<String> last, Aside aside)
         throws TransferException {
         // Succeeds when nothing (or an empty folder) is in the way.
         if (from.renameTo(to)) return;
@@ -216,9 +207,9 @@ public final class FolderMerger {
         }
     }
 
-    private void moveFile(File from, File to, Aside aside) throws TransferException {
+    private static void moveFile(File from, File to, Aside aside) throws TransferException {
         if (to.isDirectory()) setAside(to, aside);
-        else if (to.isFile()) aside.link(linker, to);
+        else aside.keep(to);
         FileTree.replaceFile(from, to);
     }
 

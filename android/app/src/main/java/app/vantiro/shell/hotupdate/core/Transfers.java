@@ -142,6 +142,10 @@ public final class Transfers {
             // before the body opens: the transfer still ends with a code, never with the exception.
             if (download.cancelled(attempt)) throw new TransferException(TransferErrorCode.IO, "Download cancelled", e);
             throw new TransferException(TransferErrorCode.IO, "Download failed for " + download.url + ": " + e, e);
+        } catch (Error e) {
+            // The thread running the transfer died (out of memory, say): its call still gets an
+            // answer, one the player can retry, and the state says that the download ended.
+            throw new TransferException(TransferErrorCode.NETWORK, "Download failed for " + download.url + ": " + e, e);
         } finally {
             if (!completed && partial != null && !download.resume) partial.delete();
             download.end(attempt, completed);

@@ -3,6 +3,7 @@ package app.vantiro.shell.hotupdate.core;
 import static org.junit.Assert.assertArrayEquals;
 import static org.junit.Assert.assertEquals;
 import static org.junit.Assert.assertFalse;
+import static org.junit.Assert.assertTrue;
 import static org.junit.Assert.fail;
 
 import java.io.ByteArrayOutputStream;
@@ -59,7 +60,7 @@ public class ContractCasesTest {
     public static Collection<Object[]> cases() throws IOException {
         all = map(Json.parse(new String(Files.readAllBytes(casesFile()), StandardCharsets.UTF_8)));
         List<Object[]> out = new ArrayList<>();
-        for (String kind : new String[] {"transfers", "calls", "merges", "checks", "assemblies", "chunkings"}) {
+        for (String kind : new String[] {"transfers", "calls", "merges", "checks", "assemblies", "chunkings", "unzips"}) {
             List<Object> list = list(all.get(kind));
             for (int i = 0; i < list.size(); i++) {
                 Map<String, Object> c = map(list.get(i));
@@ -99,6 +100,7 @@ public class ContractCasesTest {
         else if (kind.equals("merges")) merge();
         else if (kind.equals("assemblies")) assemble();
         else if (kind.equals("chunkings")) chunk();
+        else if (kind.equals("unzips")) unzip();
         else check();
     }
 
@@ -197,11 +199,16 @@ public class ContractCasesTest {
         List<String> last = new ArrayList<>();
         if (c.containsKey("last")) for (Object name : list(c.get("last"))) last.add((String) name);
         Map<String, Object> expect = map(c.get("expect"));
-        FolderMerger merger = FolderMergerTest.merger(temp.newFolder("work"));
-        FolderMerger.Aside aside = merger.aside();
+        FolderMerger merger = new FolderMerger(temp.newFolder("work"));
+        File kept = new File(temp.getRoot(), "data/bundle_temp/launcher:replaced");
+        if (c.containsKey("aside")) writeTree(kept, map(c.get("aside")));
+        FolderMerger.Aside aside = c.containsKey("aside") ? merger.keptIn(kept, destination) : merger.aside();
         if (expect.containsKey("moved")) {
             assertEquals(number(expect.get("moved")), merger.merge(source, destination, last, aside));
             assertFalse(source.exists());
+            if (expect.containsKey("aside")) {
+                assertEquals(expectedSnapshot(map(expect.get("aside"))), snapshot(kept.toPath(), ""));
+            }
         } else {
             try {
                 merger.merge(source, destination, last, aside);
@@ -211,6 +218,45 @@ public class ContractCasesTest {
             }
         }
         assertEquals(expectedSnapshot(map(expect.get("destination"))), snapshot(destination.toPath(), ""));
+    }
+
+    private void unzip() throws Exception {
+        File archive = new File(temp.getRoot(), "cache/pack.zip");
+        File destination = new File(temp.getRoot(), "data/bundle_temp/launcher");
+        Files.createDirectories(archive.getParentFile().toPath());
+        Files.write(archive.toPath(), Zips.of(list(c.get("entries"))));
+        List<String> files = null;
+        if (c.containsKey("files")) {
+            files = new ArrayList<>();
+            for (Object name : list(c.get("files"))) files.add((String) name);
+        }
+        long[] sizes = null;
+        if (c.containsKey("sizes")) {
+            List<Object> given = list(c.get("sizes"));
+            sizes = new long[given.size()];
+            for (int i = 0; i < sizes.length; i++) sizes[i] = ((Number) given.get(i)).longValue();
+        }
+        Map<String, Object> expect = map(c.get("expect"));
+        if (expect.containsKey("code")) {
+            try {
+                Unzipper.unzip(archive, destination, Unzipper.bounds(files, sizes), false, false);
+                fail("the unzip succeeded");
+            } catch (TransferException e) {
+                assertEquals(e.getMessage(), expect.get("code"), e.code().name());
+            }
+            if (expect.containsKey("atMost")) {
+                for (Map.Entry<String, Object> most : map(expect.get("atMost")).entrySet()) {
+                    File file = new File(destination, most.getKey());
+                    long size = file.exists() ? file.length() : 0;
+                    assertTrue(most.getKey() + " holds " + size, size <= ((Number) most.getValue()).longValue());
+                }
+            }
+        } else {
+            Unzipper.unzip(archive, destination, Unzipper.bounds(files, sizes), false, false);
+        }
+        if (expect.containsKey("destination")) {
+            assertEquals(expectedSnapshot(map(expect.get("destination"))), snapshot(destination.toPath(), ""));
+        }
     }
 
     private void check() throws Exception {

@@ -3,6 +3,7 @@ package app.vantiro.shell.hotupdate.core;
 import static org.junit.Assert.assertEquals;
 import static org.junit.Assert.assertNotEquals;
 import static org.junit.Assert.assertNull;
+import static org.junit.Assert.assertTrue;
 
 import java.io.File;
 import java.nio.charset.StandardCharsets;
@@ -17,8 +18,12 @@ public class FileFactsTest {
     @Rule
     public TemporaryFolder temp = new TemporaryFolder();
 
+    private static FileFacts facts(File folder, String path) throws TransferException {
+        return FileFacts.of(folder, List.of(path), FileFacts.ChangeTime.UNIX_VIEW).get(0);
+    }
+
     @Test
-    public void tellsAFileRewrittenInPlaceReplacedOrTouchedApartOnlyByWhatChanged() throws Exception {
+    public void tellsAFileRewrittenInPlaceReplacedOrTouchedApartByWhatChanged() throws Exception {
         File folder = temp.newFolder("bundle");
         File file = new File(folder, "js/a.js");
         file.getParentFile().mkdirs();
@@ -26,26 +31,39 @@ public class FileFactsTest {
         long time = file.lastModified();
         // Whole milliseconds, as a time kept by hand is set back.
         file.setLastModified(time);
-        FileFacts before = FileFacts.of(folder, List.of("js/a.js")).get(0);
+        FileFacts before = facts(folder, "js/a.js");
         assertEquals(5, before.size);
         assertEquals(time, (long) before.mtimeMs);
 
-        // Rewritten in place with its size and time kept: nothing tells it apart.
+        // Rewritten in place with its size and time kept: only its status-change time tells it apart.
+        // That clock ticks in steps of a few milliseconds on some kernels.
+        Thread.sleep(25);
         Files.write(file.toPath(), "two()".getBytes(StandardCharsets.UTF_8));
         file.setLastModified(time);
-        FileFacts rewritten = FileFacts.of(folder, List.of("js/a.js")).get(0);
+        FileFacts rewritten = facts(folder, "js/a.js");
         assertEquals(before.id, rewritten.id);
         assertEquals(before.mtimeMs, rewritten.mtimeMs, 0);
+        assertEquals(before.size, rewritten.size);
+        assertTrue(rewritten.ctimeMs > before.ctimeMs);
+
+        // Removed and made again with the same size and time, perhaps on the same inode: the same.
+        Thread.sleep(25);
+        Files.delete(file.toPath());
+        Files.write(file.toPath(), "two()".getBytes(StandardCharsets.UTF_8));
+        file.setLastModified(time);
+        FileFacts remade = facts(folder, "js/a.js");
+        assertEquals(before.mtimeMs, remade.mtimeMs, 0);
+        assertTrue(remade.ctimeMs > rewritten.ctimeMs);
 
         // Replaced by another file of the same size and time: its identity differs.
         File other = new File(folder, "other");
         Files.write(other.toPath(), "thr()".getBytes(StandardCharsets.UTF_8));
         other.setLastModified(time);
         Files.move(other.toPath(), file.toPath(), java.nio.file.StandardCopyOption.REPLACE_EXISTING);
-        assertNotEquals(before.id, FileFacts.of(folder, List.of("js/a.js")).get(0).id);
+        assertNotEquals(before.id, facts(folder, "js/a.js").id);
 
         file.setLastModified(time + 5000);
-        assertEquals(time + 5000, (long) FileFacts.of(folder, List.of("js/a.js")).get(0).mtimeMs);
+        assertEquals(time + 5000, (long) facts(folder, "js/a.js").mtimeMs);
     }
 
     @Test
@@ -53,7 +71,7 @@ public class FileFactsTest {
         File folder = temp.newFolder("bundle");
         new File(folder, "dir").mkdirs();
         Files.createSymbolicLink(new File(folder, "link").toPath(), new File(folder, "dir").toPath());
-        List<FileFacts> facts = FileFacts.of(folder, List.of("dir", "link", "none"));
+        List<FileFacts> facts = FileFacts.of(folder, List.of("dir", "link", "none"), FileFacts.ChangeTime.UNIX_VIEW);
         for (FileFacts fact : facts) assertNull(fact);
     }
 }

@@ -54,14 +54,7 @@ public class FolderMergerTest {
     private FolderMerger.Aside aside;
 
     static FolderMerger merger(File work) {
-        return new FolderMerger(work, (existing, newName) -> {
-            try {
-                Files.createLink(newName.toPath(), existing.toPath());
-                return true;
-            } catch (IOException e) {
-                return false;
-            }
-        });
+        return new FolderMerger(work);
     }
 
     private int merge(List<String> last) throws TransferException {
@@ -105,7 +98,9 @@ public class FolderMergerTest {
         assertEquals("v2", read(installed, "version.manifest"));
         assertEquals("kept", read(installed, "kept.js"));
         assertFalse(staged.exists());
-        assertEquals(Arrays.asList("old"), keptAside());
+        // A file renamed over is gone with the rename: nothing of it is linked or kept.
+        assertEquals(Collections.emptyList(), keptAside());
+        assertEquals(1, (int) Files.getAttribute(new File(installed, "index.html").toPath(), "unix:nlink"));
         aside.discard();
         assertWorkFolderEmpty();
     }
@@ -251,6 +246,55 @@ public class FolderMergerTest {
         back.discard();
         assertEquals(before, tree(installed));
         assertWorkFolderEmpty();
+    }
+
+    @Test
+    public void keepsReplacedFilesByRenameTheSameFilesNotLinks() throws Exception {
+        File kept = new File(temp.getRoot(), "bundle_temp/launcher:replaced");
+        write(installed, "index.html", "old");
+        write(installed, "js/a.js", "old a");
+        write(staged, "index.html", "new");
+        write(staged, "js/a.js", "new a");
+        Object before = Files.getAttribute(new File(installed, "js/a.js").toPath(), "unix:ino");
+        FolderMerger merger = merger(work);
+        FolderMerger.Aside keeping = merger.keptIn(kept, installed);
+        assertEquals(2, merger.merge(staged, installed, MANIFESTS, keeping));
+        keeping.discard();
+        assertEquals(before, Files.getAttribute(new File(kept, "js/a.js").toPath(), "unix:ino"));
+        for (String path : new String[] { "index.html", "js/a.js" }) {
+            assertEquals(1, (int) Files.getAttribute(new File(kept, path).toPath(), "unix:nlink"));
+            assertEquals(1, (int) Files.getAttribute(new File(installed, path).toPath(), "unix:nlink"));
+        }
+        assertEquals("new a", read(installed, "js/a.js"));
+        assertEquals("old a", read(kept, "js/a.js"));
+    }
+
+    @Test
+    public void replacesWhatWasInstalledSinceWhereTheKeptFolderHoldsThePathOrAFileAboveIt() throws Exception {
+        // An earlier merge, cut short, kept the old "level" file and "a.txt", and left "a.txt" absent.
+        File kept = new File(temp.getRoot(), "bundle_temp/launcher:replaced");
+        write(kept, "level", "old level file");
+        write(kept, "a.txt", "old a");
+        write(installed, "level/1.json", "installed since");
+        write(installed, "b.txt", "old b");
+        write(staged, "level/1.json", "new 1");
+        write(staged, "a.txt", "new a");
+        write(staged, "b.txt", "new b");
+        FolderMerger merger = merger(work);
+        FolderMerger.Aside keeping = merger.keptIn(kept, installed);
+        assertEquals(3, merger.merge(staged, installed, NONE, keeping));
+        keeping.discard();
+        java.util.Map<String, String> installedNow = new java.util.TreeMap<>();
+        installedNow.put("a.txt", "new a");
+        installedNow.put("b.txt", "new b");
+        installedNow.put("level", "dir");
+        installedNow.put("level/1.json", "new 1");
+        assertEquals(installedNow, tree(installed));
+        java.util.Map<String, String> keptNow = new java.util.TreeMap<>();
+        keptNow.put("a.txt", "old a");
+        keptNow.put("b.txt", "old b");
+        keptNow.put("level", "old level file");
+        assertEquals(keptNow, tree(kept));
     }
 
     @Test

@@ -95,6 +95,19 @@ public class TransfersTest {
     }
 
     @Test
+    public void endsATransferWhoseThreadDiesWithNetworkAndLeavesNothing() throws Exception {
+        server.on("/a.bin", TestServer.body(BODY));
+        // The transfer's own thread fails as it would out of memory, in the middle of the body.
+        transfers = new Transfers(transferFolder, new TransferSettings(2_000, 400), (id, percent) -> {
+            if (percent > 10) throw new OutOfMemoryError("no room for the next piece");
+        });
+        File destination = new File(data, "bundle_temp/launcher/a.bin");
+        TransferException e = failure(server.url("/a.bin"), destination.getPath(), BODY.length);
+        assertEquals(TransferErrorCode.NETWORK, e.code());
+        assertNothingWritten(destination);
+    }
+
+    @Test
     public void runsSeveralTransfersAtOnce() throws Exception {
         int count = 5;
         List<byte[]> bodies = new ArrayList<>();
