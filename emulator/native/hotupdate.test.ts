@@ -399,8 +399,10 @@ describe('resumed transfers', () => {
 
   it('gives the digest of what it joined, so that bytes changed under the same size are found', async () => {
     await download(`${base}/ranged`, dest('pack.zip'), BODY.length, true).catch(() => undefined);
+    // What arrived before the cut; on a busy machine, less than the server wrote.
+    const kept = lstatSync(`${dest('pack.zip')}.partial`).size;
     ranged = Buffer.from(BODY.map((byte) => byte ^ 1));
-    const joined = Buffer.concat([BODY.subarray(0, 100_000), ranged.subarray(100_000)]);
+    const joined = Buffer.concat([BODY.subarray(0, kept), ranged.subarray(kept)]);
     expect(await download(`${base}/ranged`, dest('pack.zip'), BODY.length, true)).toEqual({
       path: dest('pack.zip'),
       md5: md5(joined),
