@@ -3,7 +3,8 @@
  * client against the content server on loopback with a delay before every answer: a 32 MB file
  * changed in 1 % of its bytes at three places (one replaced, one inserted, one cut and inserted).
  * The parts are found from the file the device holds, read with the chunker, or from the index it
- * kept of it; bytes on the wire and time are set beside the whole file's.
+ * kept of it, and put together by a plain client or by the desktop device's transfer component
+ * (fileChunks, assembleFile); bytes on the wire and time are set beside the whole file's.
  *
  *   node --import tsx bench/chunked-file.bench.ts [--latency MS] [--throttle BYTES_PER_SECOND]
  */
@@ -17,6 +18,7 @@ import { pipeline } from 'node:stream/promises';
 import { parseArgs } from 'node:util';
 import { publish } from '../content/publish.ts';
 import { startContentServer } from '../content/content-server.ts';
+import { createDevice } from '../emulator/native/index.ts';
 import {
   ChunkPlanKind,
   planChunks,
@@ -26,6 +28,7 @@ import {
 import { readChunks } from '../node-support/file-chunks.ts';
 import { parseChunkIndex, type Chunk, type ChunkIndex, type ChunkRelease } from '../shared/content-chunks.ts';
 import { chunkIndexPath, treePaths } from '../shared/release-layout.ts';
+import type { DownloadPathResult, FileChunksResult } from '../shared/hot-update-contract.ts';
 import { parseManifest } from '../shared/release-manifest.ts';
 import { goalTable, type GoalRow } from './report.ts';
 
@@ -74,8 +77,12 @@ for (const [number, bytes] of [
     packs: false,
   });
 }
-const held = join(dir, 'held.wasm');
+const device = createDevice(join(dir, 'device'));
+const held = join(device.dataDir, 'bundle_cache', BUNDLE, FILE);
+await fs.mkdir(join(held, '..'), { recursive: true });
 await fs.writeFile(held, oldBytes);
+const hotUpdate = <T>(method: string, options: Record<string, unknown>): Promise<T> =>
+  device.call('HotUpdate', method, options, { pageId: 'bench' }) as Promise<T>;
 
 const server = await startContentServer({ root });
 const releasePath = (number: string, path: string): string => `/${treePaths.release(BUNDLE, number)}/${path}`;
@@ -164,9 +171,26 @@ async function assemble(plan: Extract<ChunkPlan, { kind: 'parts' }>, target: str
   return `${md5.digest('hex')} ${sha256.digest('hex')}`;
 }
 
+type Assemble = (plan: Extract<ChunkPlan, { kind: 'parts' }>, target: string) => Promise<string>;
+
+/** The desktop device's transfer component puts the file together, as the engine would have it do. */
+const deviceAssembles: Assemble = async (plan, target) => {
+  const written = await hotUpdate<DownloadPathResult>('assembleFile', {
+    url: `${server.url}${releasePath('2', FILE)}`,
+    fileName: join(device.dataDir, 'bundle_temp', BUNDLE, target.split('/').at(-1)!),
+    held,
+    pieces: plan.pieces,
+    size: newBytes.length,
+    sha256: true,
+  });
+  await fs.rm(written.path);
+  return `${written.md5} ${written.sha256}`;
+};
+
 async function fetchParts(
   target: string,
   heldChunks: () => Promise<Chunk[]>,
+  put: Assemble = assemble,
 ): Promise<{ plan: ChunkPlan; md5: string }> {
   const { release, entry } = await releaseOf('2');
   const parsed = parseChunkIndex((await body(releasePath('2', chunkIndexPath(FILE)))).toString('utf8'), {
@@ -177,7 +201,7 @@ async function fetchParts(
   if (!('index' in parsed)) throw new Error(parsed.problem);
   const plan = planChunks(parsed.index, await heldChunks());
   if (plan.kind !== ChunkPlanKind.PARTS) throw new Error('the plan fetches the file whole');
-  return { plan, md5: await assemble(plan, target) };
+  return { plan, md5: await put(plan, target) };
 }
 
 const keptIndex = async (): Promise<Chunk[]> => {
@@ -188,6 +212,8 @@ const keptIndex = async (): Promise<Chunk[]> => {
   return (parsed.index as ChunkIndex).chunks;
 };
 const readHeld = async (): Promise<Chunk[]> => (await readChunks(createReadStream(held))).chunks;
+const deviceReadsHeld = async (): Promise<Chunk[]> =>
+  (await hotUpdate<FileChunksResult>('fileChunks', { path: held })).chunks;
 
 interface Row {
   name: string;
@@ -208,7 +234,7 @@ async function measure(
   const ms = performance.now() - start;
   if (md5 !== want) throw new Error(`${name}: the file is not the release's`);
   rows.push({ name, bytes: server.stats.bytesSent, ms, ...(plan && { plan }) });
-  await fs.rm(target);
+  await fs.rm(target, { force: true });
 }
 
 try {
@@ -218,6 +244,12 @@ try {
     await measure('whole file', async (target) => ({ md5: await fetchWhole(target) }));
     await measure('by parts, the held file read', (target) => fetchParts(target, readHeld));
     await measure('by parts, from the kept index', (target) => fetchParts(target, keptIndex));
+    await measure('the desktop device, reading its file', (target) =>
+      fetchParts(target, deviceReadsHeld, deviceAssembles),
+    );
+    await measure('the desktop device, from the kept index', (target) =>
+      fetchParts(target, keptIndex, deviceAssembles),
+    );
   }
 } finally {
   agent.destroy();
@@ -232,7 +264,7 @@ console.log(
 for (const row of rows) {
   const parts = row.plan?.kind === ChunkPlanKind.PARTS ? row.plan : undefined;
   console.log(
-    `${row.name.padEnd(32)} ${(row.bytes / MB).toFixed(2).padStart(7)} MB on the wire, ${row.ms.toFixed(0).padStart(5)} ms` +
+    `${row.name.padEnd(40)} ${(row.bytes / MB).toFixed(2).padStart(7)} MB on the wire, ${row.ms.toFixed(0).padStart(5)} ms` +
       (parts
         ? `; ${parts.ranges.length} ranges, ${(parts.fetchedBytes / MB).toFixed(2)} MB of the file fetched`
         : ''),
