@@ -321,6 +321,23 @@ describe('a disk that fills up during a promotion', () => {
     expect(await f.update()).toMatchObject({ status: 'up-to-date' });
     expect(await f.installed()).toEqual(await f.expected('2', V2));
   });
+
+  it('by hand, passes the file system error out instead of blaming the files', async () => {
+    await f.release('1', V1);
+    await f.update();
+    const release1 = await f.expected('1', V1);
+    await f.release('2', V2);
+    f.device.setFault('HotUpdate', 'mergeFolder', noSpace);
+    await f.update();
+    // The verified files of release 2 wait in the staging folder, its manifests among them.
+    const local = await BundleUpdater.loadLocalManifest('launcher', 'project', 'cache');
+    const remote = await BundleUpdater.loadLocalManifest('launcher', 'project', 'temp');
+    expect(remote.version).toBe('launcher-2');
+    await expect(BundleUpdater.onDownloadCompleted('launcher', local, remote)).rejects.toMatchObject({
+      code: 'NO_SPACE',
+    });
+    expect(await f.installed()).toEqual(release1);
+  });
 });
 
 describe('a kept folder that cannot be taken away once the release is installed whole', () => {

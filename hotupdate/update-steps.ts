@@ -132,7 +132,8 @@ async function compareVersions(
   ]);
   const chosen = run.settings;
   let channel = picked;
-  const fetch = (url: string) => fetchManifest(bundle, ManifestName.VERSION, url, chosen, false, lease);
+  const fetch = (url: string) =>
+    fetchManifest(bundle, ManifestName.VERSION, url, { settings: chosen, lease });
   const fetching = fetch(channelManifestUrl(versionManifestUrl, channel));
   const stored = await loadInstalledManifest(bundle);
   let local = stored.manifest;
@@ -206,7 +207,11 @@ async function hasFailedBefore(run: UpdateRun, bundle: string, offered: Manifest
   const named = listed.filter((entry) => entry.release === offered.version);
   if (named.length === 0) return false;
   const url = offered.remoteManifestUrl ?? '';
-  const fetched = await fetchManifest(bundle, ManifestName.PROJECT, url, run.settings, true, run.lease);
+  const fetched = await fetchManifest(bundle, ManifestName.PROJECT, url, {
+    settings: run.settings,
+    digest: true,
+    lease: run.lease,
+  });
   if (!('manifest' in fetched)) {
     log('failed releases: the offered manifest cannot be had to compare; the next check asks again');
     return true;
@@ -238,7 +243,11 @@ export async function prepareUpdate(
     return failure(FailureReason.UNVERIFIED);
   }
   const url = remoteVersion.remoteManifestUrl ?? '';
-  const fetched = await fetchManifest(bundle, ManifestName.PROJECT, url, run.settings, run.strict, lease);
+  const fetched = await fetchManifest(bundle, ManifestName.PROJECT, url, {
+    settings: run.settings,
+    digest: run.strict,
+    lease,
+  });
   const remoteManifest = 'manifest' in fetched ? fetched.manifest : undefined;
   log('remoteManifest:', remoteManifest);
   if ('reason' in fetched) return failure(fetched.reason);
@@ -319,7 +328,7 @@ export async function installUpdate(
   try {
     const pack = choosePack(update.remoteManifest, update.delta);
     const given = pack ? await fetchFromPack(run, bundle, update.delta, pack, report) : 0;
-    const downloaded = await downloadPasses(run, bundle, update.delta, report, 0, given);
+    const downloaded = await downloadPasses(run, bundle, update.delta, report, { given });
     log('downloadResult', downloaded.status);
     if (downloaded.status !== DownloadResult.SUCCESS) return failure(downloaded.reason);
     const promoted = await promoteRelease(run, bundle, local, update.remoteManifest, report, early);

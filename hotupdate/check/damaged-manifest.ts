@@ -22,7 +22,10 @@ export async function recoverFromOffer(
 ): Promise<Manifest | undefined> {
   if (run.strict) return undefined;
   const url = offered.remoteManifestUrl ?? '';
-  const fetched = await fetchManifest(bundle, ManifestName.PROJECT, url, run.settings, false, run.lease);
+  const fetched = await fetchManifest(bundle, ManifestName.PROJECT, url, {
+    settings: run.settings,
+    lease: run.lease,
+  });
   if ('reason' in fetched || fetched.manifest.version !== offered.version) return undefined;
   const release = fetched.manifest;
   const assets = release.assets ?? assetRecord();

@@ -123,17 +123,22 @@ export type FetchedManifest =
       missing?: boolean;
     };
 
-/**
- * `loadRemoteManifest`, telling why a manifest could not be had. With `digest`, the answer also
- * carries the SHA-256 of the manifest's bytes as they were fetched.
- */
+/** How a manifest is fetched. */
+export interface ManifestFetch {
+  /** The limits that bound its size, its asset count and its transfer's duration. */
+  settings?: UpdateSettings;
+  /** Whether the answer also carries the SHA-256 of the manifest's bytes as they were fetched. */
+  digest?: boolean;
+  /** The lease on the bundle's staging that the transfer runs under. */
+  lease?: string | undefined;
+}
+
+/** `loadRemoteManifest`, telling why a manifest could not be had. */
 export async function fetchManifest(
   bundle: string,
   name: string,
   url: string,
-  settings: UpdateSettings = DEFAULT_UPDATE_SETTINGS,
-  digest = false,
-  lease?: string,
+  { settings = DEFAULT_UPDATE_SETTINGS, digest = false, lease }: ManifestFetch = {},
 ): Promise<FetchedManifest> {
   log('loadRemoteManifest', bundle, name, url);
   const unreadable = { reason: FailureReason.SERVER };

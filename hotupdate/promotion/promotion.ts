@@ -3,7 +3,7 @@ import { wrongBytesReason } from '../results/failure-reason.ts';
 import { workOutDelta } from '../transfer/delta.ts';
 import type { ProgressCallback } from '../transfer/download-passes.ts';
 import { badFiles, checkedFiles } from '../store/folder-check.ts';
-import { HotUpdate } from '../store/hot-update/index.ts';
+import { HotUpdate, TransferErrorCode } from '../store/hot-update/index.ts';
 import { promotionPlaces, PromotionStep, writeRecord, type PromotionRecord } from './journal.ts';
 import { log } from '../store/log.ts';
 import { assetRecord, type Manifest } from '../../shared/release-manifest.ts';
@@ -20,24 +20,33 @@ export const PromotionResult = {
 
 export type PromotionResult = (typeof PromotionResult)[keyof typeof PromotionResult];
 
+/** A promotion that found no room to move the release into place: its files were not at fault. */
+const NO_SPACE = 'NO_SPACE';
+
 /** What a promotion ended with; a failed one says why, and left the previous release installed. */
 export type PromotionOutcome =
   | { result: typeof PromotionResult.FILES_READY }
-  | { result: typeof PromotionResult.INTEGRITY_CHECK_FAILED; reason: FailureReason };
+  | { result: typeof PromotionResult.INTEGRITY_CHECK_FAILED; reason: FailureReason }
+  | { result: typeof NO_SPACE; reason: typeof FailureReason.STORAGE };
 
 export { MANIFESTS_LAST } from '../transfer/staging.ts';
 
 /**
  * Verifies every staged file the update needs, merges the staging folder into the installed
  * bundle, then checks the installed bundle as a whole and fetches again whatever is not the
- * release's.
+ * release's. A disk too full for the merge is the file system's error, and passes out as such.
  */
 export async function onDownloadCompleted(
   bundle: string,
   local: Manifest,
   remote: Manifest,
 ): Promise<PromotionResult> {
-  return (await promoteRelease(await startRun(), bundle, local, remote, () => undefined)).result;
+  const { result } = await promoteRelease(await startRun(), bundle, local, remote, () => undefined);
+  if (result === NO_SPACE)
+    throw Object.assign(new Error('No space left on the device to install the release'), {
+      code: TransferErrorCode.NO_SPACE,
+    });
+  return result;
 }
 
 /** Installed files checked, with digests, before the merge: the merge leaves them as they are. */
@@ -124,7 +133,7 @@ async function mergeAndCheck(
 ): Promise<PromotionOutcome> {
   const { staging, installed, aside, moved, early } = where;
   const merged = await mergeStaging(run, staging, installed, aside);
-  if (merged === MergeOutcome.NO_SPACE) return failed(FailureReason.STORAGE);
+  if (merged === MergeOutcome.NO_SPACE) return { result: NO_SPACE, reason: FailureReason.STORAGE };
 
   // A promotion cut short earlier may have left files of another release among the installed ones,
   // so every other file is checked with its digest. Files verified in the staging folder and

@@ -2,9 +2,8 @@ import { Encoding, Filesystem } from '@capacitor/filesystem';
 import type { FileFacts } from '../../shared/hot-update-contract.ts';
 import type { AssetEntry } from '../../shared/release-manifest.ts';
 import { errorMessage } from '../store/bundle-store.ts';
-import { errorCode } from '../results/failure-reason.ts';
 import { removeEntry } from '../store/folder-check.ts';
-import { HotUpdate, TransferErrorCode } from '../store/hot-update/index.ts';
+import { HotUpdate } from '../store/hot-update/index.ts';
 import type { PromotionPlaces } from './journal.ts';
 import { log } from '../store/log.ts';
 import { writeRecordFile } from './records.ts';
@@ -38,14 +37,8 @@ function resolutionOf(times: readonly number[]): number {
   return 20;
 }
 
-async function factsOf(folder: string, paths: string[]): Promise<(FileFacts | null)[] | undefined> {
-  try {
-    return (await HotUpdate.fileFacts({ folder, paths })).facts;
-  } catch (error) {
-    // An older native side cannot tell: every file is read, as before.
-    if (errorCode(error) === TransferErrorCode.UNIMPLEMENTED) return undefined;
-    throw error;
-  }
+async function factsOf(folder: string, paths: string[]): Promise<(FileFacts | null)[]> {
+  return (await HotUpdate.fileFacts({ folder, paths })).facts;
 }
 
 /** Forgets the facts: the installed files are about to change. */
@@ -65,7 +58,6 @@ export async function recordVerified(
   try {
     const paths = Object.keys(assets);
     const facts = await factsOf(places.installed, paths);
-    if (!facts) return;
     const files = Object.create(null) as VerifiedRecord['files'];
     paths.forEach((path, i) => {
       const fact = facts[i];
@@ -115,7 +107,6 @@ export async function unchangedSinceVerified(
   const record = await readRecord(places);
   if (!record || record.release !== release) return unchanged;
   const facts = await factsOf(places.installed, [...paths]);
-  if (!facts) return unchanged;
   const settled = record.at - record.resolutionMs;
   paths.forEach((path, i) => {
     const now = facts[i];

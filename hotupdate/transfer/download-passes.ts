@@ -70,8 +70,10 @@ export async function concurrentDownload(
   await downloadAll(await startRun(), paths, delta, destination, limit, progress);
 }
 
-/** The worst reason among the pass's failed transfers, if any failed. */
-
+/**
+ * One pass over `paths`, at most `limit` transfers at once, in list order; answers the worst
+ * reason among the pass's failed transfers, if any failed.
+ */
 async function downloadAll(
   run: UpdateRun,
   paths: readonly string[],
@@ -166,23 +168,29 @@ async function startAsset(run: UpdateRun, path: string, id: string): Promise<voi
   if (md5 !== undefined) run.streamed.set(path, sha256 === undefined ? { md5 } : { md5, sha256 });
 }
 
+/** When a pass last told its progress; events and counts share it, so that they keep the interval. */
+interface ProgressClock {
+  lastReport: number;
+}
+
 /**
  * Runs `work` while the transfers' progress events are forwarded on `progress`, strictly more than
  * `PROGRESS_INTERVAL_MS` apart. Each pass reports on its own record; a later one must not hear
- * this one's events, so the subscription ends with the work.
+ * this one's events, so the subscription ends with the work. A callback that throws while an event
+ * is forwarded throws into the event's delivery: the work goes on.
  */
 export async function withProgress<T>(
   run: UpdateRun,
   progress: DownloadProgress,
   onProgress: ProgressCallback,
   work: () => Promise<T>,
+  clock: ProgressClock = { lastReport: run.settings.now() },
 ): Promise<T> {
   const { now } = run.settings;
-  let lastReport = now();
   const subscription = await HotUpdate.addListener('progressUpdate', (event) => {
     const at = now();
-    if (at - lastReport <= PROGRESS_INTERVAL_MS) return;
-    lastReport = at;
+    if (at - clock.lastReport <= PROGRESS_INTERVAL_MS) return;
+    clock.lastReport = at;
     progress.currentProgress = event.value;
     onProgress(progress);
   });
@@ -206,21 +214,26 @@ export async function donwloadNewRemoteAssets(
   retryCount = 0,
   settings?: Partial<UpdateSettings>,
 ): Promise<DownloadResult> {
-  return (await downloadPasses(await startRun(settings), bundle, delta, onProgress, retryCount)).status;
+  return (await downloadPasses(await startRun(settings), bundle, delta, onProgress, { retryCount })).status;
 }
 
-/**
- * The download passes of one update. Files a pack gave (`given`) count as ended transfers of the
- * first pass.
- */
+/** Where a run of download passes starts. */
+export interface PassesFrom {
+  /** Passes already run: 0 for the first. */
+  retryCount?: number;
+  /** Files a pack gave, counted as ended transfers of the first pass. */
+  given?: number;
+  /** The worst reason the passes so far failed for. */
+  worst?: FailureReason | undefined;
+}
+
+/** The download passes of one update. */
 export async function downloadPasses(
   run: UpdateRun,
   bundle: string,
   delta: DeltaManifest,
   onProgress: ProgressCallback,
-  retryCount = 0,
-  given = 0,
-  worst?: FailureReason,
+  { retryCount = 0, given = 0, worst }: PassesFrom = {},
 ): Promise<DownloadOutcome> {
   const { now, sleep } = run.settings;
   const destination = `${bundleFolder(BundleFolderKind.TEMP, bundle)}/`;
@@ -238,18 +251,12 @@ export async function downloadPasses(
     attempts: PASSES,
   };
   const start = now();
-  let lastReport = start;
-  const subscription = await HotUpdate.addListener('progressUpdate', (event) => {
-    const at = now();
-    if (at - lastReport <= PROGRESS_INTERVAL_MS) return;
-    lastReport = at;
-    progress.currentProgress = event.value;
-    onProgress(progress);
-  });
+  const clock: ProgressClock = { lastReport: start };
   // A transfer that ends changes the count: it is told as soon as the interval allows, also when no
   // transfer reports any more (the last one stalled), so the count never stays behind.
   let pending: ReturnType<typeof setTimeout> | undefined;
-  // As with the events, a callback that throws does not stop the pass.
+  // A callback that throws while the pass runs does not stop it; one that throws at the pass's
+  // closing report below, or at the wait before a retry, ends the update with that error.
   const tell = (): void => {
     try {
       onProgress(progress);
@@ -259,18 +266,18 @@ export async function downloadPasses(
   };
   const tellCount = (): void => {
     pending = undefined;
-    lastReport = now();
+    clock.lastReport = now();
     tell();
   };
   const onEnded = (): void => {
     if (pending !== undefined) return;
-    const wait = lastReport + PROGRESS_INTERVAL_MS + 1 - now();
+    const wait = clock.lastReport + PROGRESS_INTERVAL_MS + 1 - now();
     if (wait <= 0) tellCount();
     else pending = setTimeout(tellCount, wait);
   };
   log('Download Started:', start);
   let reason = worst;
-  try {
+  const pass = async (): Promise<void> => {
     // The pass is shown at once: which try it is, and that nothing has arrived yet.
     if (paths.length > 0) {
       progress.currentProgress = 0;
@@ -278,12 +285,11 @@ export async function downloadPasses(
     }
     const passReason = await downloadAll(run, paths, delta, destination, PASS_CONCURRENCY, progress, onEnded);
     if (passReason !== undefined) reason = worseReason(reason, passReason);
+  };
+  try {
+    await withProgress(run, progress, onProgress, pass, clock);
   } finally {
     clearTimeout(pending);
-    // Each pass reports on its own record; a later pass must not hear this one's events.
-    await subscription
-      .remove()
-      .catch((error: unknown) => log('progressUpdate removal failed', errorMessage(error)));
   }
   const end = now();
   log('Download Ended:', end);
@@ -305,5 +311,5 @@ export async function downloadPasses(
   progress.retryInMs = wait;
   onProgress(progress);
   await sleep(wait);
-  return downloadPasses(run, bundle, delta, onProgress, retryCount + 1, 0, reason);
+  return downloadPasses(run, bundle, delta, onProgress, { retryCount: retryCount + 1, worst: reason });
 }

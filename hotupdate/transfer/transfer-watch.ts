@@ -1,4 +1,3 @@
-import { errorCode } from '../results/failure-reason.ts';
 import {
   DownloadStatus,
   HotUpdate,
@@ -30,8 +29,6 @@ export async function runTransfer(id: string, checkMs = TRANSFER_CHECK_MS): Prom
       timer = setTimeout(() => {
         void isRunning(id, checkMs).then((state) => {
           if (ended) return;
-          // A component that cannot tell has its own answer to wait for.
-          if (state === 'unknown') return;
           if (state === 'running') suspect = false;
           else if (suspect) {
             log('transfer: no answer, and the component no longer runs it', id);
@@ -57,14 +54,14 @@ export async function runTransfer(id: string, checkMs = TRANSFER_CHECK_MS): Prom
 }
 
 /** Whether the component still runs a transfer; "gone" also when it does not answer in time. */
-async function isRunning(id: string, withinMs: number): Promise<'running' | 'gone' | 'unknown'> {
+async function isRunning(id: string, withinMs: number): Promise<'running' | 'gone'> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const late = new Promise<undefined>((done) => (timer = setTimeout(() => done(undefined), withinMs)));
   try {
     const state = await Promise.race<DownloadStatusResult | undefined>([HotUpdate.getStatus({ id }), late]);
     return state !== undefined && RUNNING.includes(state.status) ? 'running' : 'gone';
-  } catch (error) {
-    return errorCode(error) === TransferErrorCode.UNIMPLEMENTED ? 'unknown' : 'gone';
+  } catch {
+    return 'gone';
   } finally {
     clearTimeout(timer);
   }
