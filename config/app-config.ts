@@ -34,10 +34,11 @@ const setting = (name: AppSetting, fallback: string): string => env[name] || fal
 
 /**
  * The oldest Android System WebView (Chrome) the app runs in: the web build is written for it, and
- * an older one gets the update page (`server.errorPath`) instead of a page that cannot run. 94 is
- * the first Chrome with the whole of ES2022 (class static blocks).
+ * an older one gets the update page (`server.errorPath`) instead of a page that cannot run. The
+ * bundler lowers syntax but adds no missing functions: 94 is the first Chrome with the whole of
+ * ES2022 (class static blocks), 103 the first with `AbortSignal.timeout`, which update reports use.
  */
-export const MIN_WEBVIEW_VERSION = 94;
+export const MIN_WEBVIEW_VERSION = 103;
 
 /** The bundler's target, from the same number. */
 export const WEB_BUILD_TARGET = `chrome${MIN_WEBVIEW_VERSION}`;

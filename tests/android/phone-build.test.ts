@@ -86,7 +86,7 @@ describe("the phone build's settings", () => {
 
   it('asks for the web view the build is written for, and has a page for older ones', () => {
     const min = capacitorConfig.android?.minWebViewVersion;
-    expect(min).toBeGreaterThanOrEqual(94);
+    expect(min).toBeGreaterThanOrEqual(103);
     expect(viteConfig.build?.target).toBe(`chrome${min}`);
     const errorPath = capacitorConfig.server?.errorPath ?? '';
     expect(existsSync(new URL(`../../public/${errorPath}`, import.meta.url))).toBe(true);
