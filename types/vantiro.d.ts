@@ -466,8 +466,9 @@ export interface BundleUpdater {
   /**
    * Says that the running bundle has started. A newly installed release stays on trial until it
    * calls this: if it does not within the app's `readyTimeoutMs` (0, the default, turns the trial
-   * off), or its page goes away first, the previous release is put back and this version is never
-   * offered again. A call for a release not on trial does nothing.
+   * off), or its page goes away first, the previous release is put back and this version, as
+   * published then (its project manifest byte for byte), is never offered again. Once the call has
+   * reached the device, the release stays. A call for a release not on trial does nothing.
    */
   notifyReady(): Promise<void>;
   /** The asset paths of the installed bundle that are missing, of the wrong size or, if asked, digest. */
@@ -484,6 +485,10 @@ export interface BundleUpdater {
    * lower-case letters, digits, "-" and "_"; any other name is refused.
    */
   setChannel(name: string | null, bundle?: string): Promise<void>;
+  /**
+   * Removes the installed bundle and what the shell keeps of it, the versions that failed to start
+   * included; an update of it that is running ends, failing with the reason "removed".
+   */
   deleteBundle(bundle: string): Promise<boolean>;
   deleteAllBundles(): Promise<boolean>;
   isNewVersion(local: string, remote: string): boolean | 'bundle-names-diff';
