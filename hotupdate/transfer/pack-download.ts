@@ -183,7 +183,8 @@ async function fetchPack(
 /**
  * Removes the packs, whole or cut short, that updates which did not finish left beside the staging
  * folder (`dataDir` absolute), but for the cut transfer of `kept`, which the update about to run
- * resumes. One listing of the folder.
+ * resumes. One listing of the folder. Only a saving of space: a pack that cannot be removed is
+ * logged, and tried again at the next check.
  */
 export async function removeLeftPacks(dataDir: string, bundle: string, kept?: PackEntry): Promise<void> {
   const staging = `${dataDir}/${bundleFolder(BundleFolderKind.TEMP, bundle)}`;
@@ -196,7 +197,10 @@ export async function removeLeftPacks(dataDir: string, bundle: string, kept?: Pa
     return;
   }
   const keep = kept && `${packPlace(staging, kept)}.partial`;
-  for (const name of names)
-    if (name.startsWith(prefix) && `${folder}/${name}` !== keep)
-      await removeEntry(`${folder}/${name}`, false);
+  for (const name of names) {
+    if (!name.startsWith(prefix) || `${folder}/${name}` === keep) continue;
+    await removeEntry(`${folder}/${name}`, false).catch((error: unknown) =>
+      log('packs: a pack left behind could not be removed', name, errorMessage(error)),
+    );
+  }
 }
