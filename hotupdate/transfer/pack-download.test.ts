@@ -148,6 +148,15 @@ describe('a pack that does not give the release', () => {
       Object.keys(V2),
     ],
     [
+      // Unpacked whole, the entry would be written to the end before its digest could refuse it.
+      'a pack whose entry inflates past the size of its file',
+      async (settings) => {
+        await replacePack('2', 'all.zip', await zipOf({ ...V2, 'js/b.js': script(2).repeat(40) }));
+        return settings;
+      },
+      Object.keys(V2),
+    ],
+    [
       'a pack for another release',
       async (settings) => {
         await replacePack('2', 'all.zip', await fs.readFile(packFile('1', 'all.zip')));
