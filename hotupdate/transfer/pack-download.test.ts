@@ -101,12 +101,21 @@ describe('an update from packs', () => {
     await f.release('1', V1);
     const pack = await fs.readFile(packFile('1', 'all.zip'));
     f.server.faults.set('/v5/patch/launcher/1/.packs/all.zip', { truncate: pack.length >> 1, times: 1 });
-    expect(await f.update()).toMatchObject({ status: 'up-to-date' });
+    // Before the resume: what arrived of the cut transfer (on a busy machine, less than was sent).
+    let kept = 0;
+    let sentBefore = 0;
+    const sleep = async (): Promise<void> => {
+      const temp = join(f.device.dataDir, 'bundle_temp');
+      const partial = (await fs.readdir(temp)).find((name) => name.endsWith('.zip.partial'));
+      kept = partial === undefined ? 0 : (await fs.stat(join(temp, partial))).size;
+      sentBefore = f.server.stats.bytesSent;
+    };
+    expect(await f.update({ ...NO_WAIT, sleep })).toMatchObject({ status: 'up-to-date' });
     await expectInstalled('1', V1);
     expect(f.server.stats.requests('/v5/patch/launcher/1/.packs/all.zip')).toBe(2);
     expect(requested('1')).toEqual([...MANIFESTS, '.packs/all.zip'].sort());
-    // Half the pack, then the other half: a transfer that started over would send 1.5 times it.
-    expect(f.server.stats.bytesSent).toBeLessThan(pack.length * 1.1);
+    // The rest only: a transfer that started over would send the whole pack again.
+    expect(f.server.stats.bytesSent - sentBefore).toBeLessThanOrEqual(pack.length - kept);
   });
 
   it('installs a release without packs file by file, and ignores packs it cannot read', async () => {
