@@ -1,7 +1,7 @@
 #!/usr/bin/env sh
 # Installs the Debian packages the tests need when they are missing: Chromium for the browser
-# tests, nginx for the engine's tests behind a real static host, JUnit 4 for the phone build's
-# JVM tests. Says what it installs; does nothing when all are there.
+# tests, nginx for the engine's tests behind a real static host, JUnit 4 and a JDK for the phone
+# build's JVM tests. Says what it installs; does nothing when all are there.
 set -eu
 missing=""
 if ! command -v chromium >/dev/null 2>&1 && [ -z "${CHROMIUM_PATH:-}" ]; then missing="$missing chromium"; fi
@@ -9,6 +9,7 @@ if ! command -v nginx >/dev/null 2>&1 && [ ! -x /usr/sbin/nginx ] && [ -z "${NGI
   missing="$missing nginx"
 fi
 if [ -z "${JUNIT_JARS:-}" ] && [ ! -f /usr/share/java/junit4.jar ]; then missing="$missing junit4"; fi
+if ! command -v javac >/dev/null 2>&1; then missing="$missing default-jdk-headless"; fi
 [ -z "$missing" ] && exit 0
 
 if [ "$(id -u)" = 0 ]; then
