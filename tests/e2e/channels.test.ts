@@ -87,9 +87,16 @@ describe('channels and rollouts on the desktop device', () => {
     await page.goto(stack.device.url + '/');
     await acceptUpdate(page);
     await framedGame(page, 'v2');
+    // The first install's record may go out only with the second's, when the page moved on before
+    // it was sent: on a busy machine it comes after it, and late.
     await expect
-      .poll(async () =>
-        (await received(stack.reportsFile!)).filter((r) => r.outcome === 'installed').map((r) => r.to),
+      .poll(
+        async () =>
+          (await received(stack.reportsFile!))
+            .filter((r) => r.outcome === 'installed')
+            .map((r) => r.to)
+            .sort(),
+        { timeout: 15_000 },
       )
       .toEqual(['1', '2']);
 
