@@ -1,5 +1,5 @@
 import { FacebookLogin, type FacebookLoginResponse } from '@capacitor-community/facebook-login';
-import { errorMessage } from './error-message.ts';
+import { errorMessage } from '../shared/platform-error.ts';
 
 /** What the login asks the player to share. */
 export const FACEBOOK_PERMISSIONS: readonly string[] = ['email', 'public_profile'];

@@ -1,6 +1,6 @@
 import { SocialLogin, type GoogleLoginResponse } from '@capgo/capacitor-social-login';
 import { appConfig, googleAuthConfig } from '../config/app-config.ts';
-import { errorCode, errorMessage } from './error-message.ts';
+import { errorCode, errorMessage } from '../shared/platform-error.ts';
 import { SIGN_IN_ERROR } from './sign-in-errors.ts';
 
 /** The code the sign-in component rejects with when the player closes Google's sheet. */

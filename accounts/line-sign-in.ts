@@ -1,5 +1,5 @@
 import { appConfig } from '../config/app-config.ts';
-import { errorCode, errorMessage } from './error-message.ts';
+import { errorCode, errorMessage } from '../shared/platform-error.ts';
 import { LineLogin, type LineLoginResult } from './line-login/index.ts';
 import { SIGN_IN_ERROR } from './sign-in-errors.ts';
 

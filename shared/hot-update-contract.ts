@@ -28,7 +28,10 @@ export type DownloadStatus = (typeof DownloadStatus)[keyof typeof DownloadStatus
 export const TransferErrorCode = {
   /** No connection, a reset, or the connection or idle deadline passed. */
   NETWORK: 'NETWORK',
-  /** The server answered with a status other than 200, or a redirect loop. */
+  /**
+   * The server answered with a status the call does not take (its `data` says which, as
+   * `TransferErrorData`), or a redirect loop or a redirect without a usable location.
+   */
   HTTP: 'HTTP',
   /** The body went past the size the caller expected. */
   TOO_LARGE: 'TOO_LARGE',
@@ -45,6 +48,15 @@ export const TransferErrorCode = {
 } as const;
 
 export type TransferErrorCode = (typeof TransferErrorCode)[keyof typeof TransferErrorCode];
+
+/** The `data` of a failed transfer, beside its `code`. */
+export interface TransferErrorData {
+  /**
+   * With HTTP, the status of the server's answer that the call refused; absent where it refused
+   * none (a redirect loop, a redirect without a usable location, an address it cannot send).
+   */
+  status?: number;
+}
 
 export interface CreateDownloadOptions {
   /** Address of the file to fetch (http or https). */

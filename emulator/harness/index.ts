@@ -7,6 +7,7 @@ import { installCordova } from '../page/cordova.ts';
 import type { DeviceSettings } from '../native/device.ts';
 import { FILE_PREFIX } from '../wire/protocol.ts';
 import { createDevice, NativeDevice, PLUGINS } from '../native/index.ts';
+import { wireError } from '../native/plugin.ts';
 
 /**
  * The desktop device inside a Node process: the same globals the phone defines, wired straight
@@ -78,8 +79,7 @@ export function installHarnessGlobals(): void {
           });
           return clone(result);
         } catch (error) {
-          const e = error as { message?: string; code?: string };
-          throw { message: e.message ?? String(error), code: e.code };
+          throw wireError(error);
         }
       },
     },

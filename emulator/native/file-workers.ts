@@ -162,7 +162,9 @@ export class FileWorkers {
     this.busy.delete(worker);
     const at = this.idle.indexOf(worker);
     if (at >= 0) this.idle.splice(at, 1);
-    batch?.fail(new NativeError(`File check failed: ${error.message}`, TransferErrorCode.IO));
+    batch?.fail(
+      new NativeError(`File check failed: ${error.message}`, TransferErrorCode.IO, { cause: error }),
+    );
     if (this.queue.length > 0) this.dispatch();
   }
 

@@ -8,6 +8,7 @@ import { md5, noise, sha256, snapshot } from '../../tests/support/files.ts';
 import { zip, type ZipEntrySpec } from '../../tests/support/zips.ts';
 import type { NativeDevice } from './device.ts';
 import { NativeError } from './plugin.ts';
+import type { TransferErrorData } from '../../shared/hot-update-contract.ts';
 
 /** A folder's entries: file contents by path, "" for an empty folder ("name/"), or a link. */
 type Tree = Record<string, string | { link: string }>;
@@ -19,7 +20,13 @@ interface TransferCase {
   control?: 'cancel' | 'pause';
   /** Asks for the SHA-256 beside the MD5. */
   sha256?: boolean;
-  expect: { written: true } | { code: string };
+  expect: { written: true } | Failure;
+}
+
+/** How a call fails: its code and, for a refused answer, that answer's status. */
+interface Failure {
+  code: string;
+  status?: number;
 }
 
 interface CallCase {
@@ -58,7 +65,7 @@ interface AssemblyCase {
   held: number;
   pieces: { offset: number; length: number; from?: number }[];
   sha256?: boolean;
-  expect: { written: true; differs?: true } | { code: string };
+  expect: { written: true; differs?: true } | Failure;
 }
 
 interface ChunkingCase {
@@ -118,6 +125,19 @@ const codeOf = (result: Promise<unknown>): Promise<string | undefined> =>
     (error: unknown) => (error instanceof NativeError ? error.code : `not coded: ${String(error)}`),
   );
 
+/** The code and status a call fails with; fails the test when the call succeeds. */
+const failureOf = (result: Promise<unknown>): Promise<Failure> =>
+  result.then(
+    () => {
+      throw new Error('the call succeeded');
+    },
+    (error: unknown) => {
+      if (!(error instanceof NativeError)) return { code: `not coded: ${String(error)}` };
+      const { status } = (error.data ?? {}) as TransferErrorData;
+      return { code: String(error.code), ...(status !== undefined && { status }) };
+    },
+  );
+
 async function writeCaseTree(dir: string, tree: Tree): Promise<void> {
   await fs.mkdir(dir, { recursive: true });
   for (const [path, entry] of Object.entries(tree)) {
@@ -168,7 +188,7 @@ describe('transfers', () => {
       expect((await fs.readFile(fileName)).equals(body)).toBe(true);
       expect(await call('getStatus', { id })).toEqual({ status: 'completed' });
     } else {
-      expect(await codeOf(started)).toBe(c.expect.code);
+      expect(await failureOf(started)).toEqual(c.expect);
       await expect(fs.stat(join(device.dataDir, 'bundle_temp', 'launcher', 'assets'))).rejects.toThrow();
       expect(await call('getStatus', { id })).toEqual({ status: 'error' });
     }
@@ -233,7 +253,7 @@ describe('assemblies', () => {
     const size = served.length;
     const assembled = call('assembleFile', { url, fileName, held, pieces: c.pieces, size, sha256: c.sha256 });
     if ('code' in c.expect) {
-      expect(await codeOf(assembled)).toBe(c.expect.code);
+      expect(await failureOf(assembled)).toEqual(c.expect);
       await expect(fs.stat(join(device.dataDir, 'bundle_temp'))).rejects.toThrow();
       return;
     }

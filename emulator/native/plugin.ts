@@ -1,3 +1,6 @@
+import { errorCode, errorData, errorMessage } from '../../shared/platform-error.ts';
+import type { WireError } from '../wire/protocol.ts';
+
 /** What one native call knows about where it came from. */
 export interface CallContext {
   /** The page that made the call; "harness" for in-process calls. */
@@ -36,15 +39,33 @@ export interface NativePlugin {
   readonly onPageGone?: (pageId: string) => Promise<void>;
 }
 
-/** A failure the way the Android bridge reports it: a message and an optional code. */
+/** What a `NativeError` may carry beside its message and code. */
+export interface NativeErrorDetails {
+  /** Sent to the page with the error, as the Android bridge sends a rejected call's data. */
+  readonly data?: object;
+  /** The failure this one reports, kept for whoever reads the error on this side. */
+  readonly cause?: unknown;
+}
+
+/** A failure the way the Android bridge reports it: a message, an optional code and data. */
 export class NativeError extends Error {
+  readonly data?: object;
+
   constructor(
     message: string,
     readonly code?: string,
+    details: NativeErrorDetails = {},
   ) {
-    super(message);
+    super(message, 'cause' in details ? { cause: details.cause } : undefined);
     this.name = 'NativeError';
+    if (details.data !== undefined) this.data = details.data;
   }
+}
+
+/** A failure as it crosses the bridge: its message, its code when it has one, and its data. */
+export function wireError(error: unknown): WireError {
+  const data = errorData(error);
+  return { message: errorMessage(error), code: errorCode(error), ...(data && { data }) };
 }
 
 export function str(options: Options, key: string, fallback = ''): string {

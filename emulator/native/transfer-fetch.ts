@@ -7,8 +7,9 @@ import { dirname } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { createGunzip } from 'node:zlib';
 import { NativeError } from './plugin.ts';
-import { TransferErrorCode } from '../../shared/hot-update-contract.ts';
-import { errorMessage, fileError } from './transfer-errors.ts';
+import { TransferErrorCode, type TransferErrorData } from '../../shared/hot-update-contract.ts';
+import { fileError } from './transfer-errors.ts';
+import { errorMessage } from '../../shared/platform-error.ts';
 
 const MAX_REDIRECTS = 5;
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
@@ -190,8 +191,11 @@ export async function fetchToFile(request: FetchRequest): Promise<FetchResult> {
     return await transfer(request, deadline, track);
   } catch (error) {
     if (error instanceof NativeError && error.code) throw error;
-    if (request.cancel.cancelled) throw new NativeError('Download cancelled', TransferErrorCode.IO);
-    throw new NativeError(`Download failed: ${errorMessage(error)}`, TransferErrorCode.NETWORK);
+    if (request.cancel.cancelled)
+      throw new NativeError('Download cancelled', TransferErrorCode.IO, { cause: error });
+    throw new NativeError(`Download failed: ${errorMessage(error)}`, TransferErrorCode.NETWORK, {
+      cause: error,
+    });
   } finally {
     request.cancel.onCancel(undefined);
     deadline.clear();
@@ -264,16 +268,22 @@ async function answer(
     )
       return response;
     response.resume();
-    throw new NativeError(`HTTP ${status} for a range of ${url.href}`, TransferErrorCode.HTTP);
+    throw refused(`HTTP ${status} for a range of ${url.href}`, status);
   }
   // A range the server cannot give (the kept part is longer than its file) is asked for whole.
   if (from > 0 && (status === 206 || status === 416)) return response;
   // A file asked for whole comes with 200 only: a 204 or 206 would pass a part for the whole.
   if (status !== 200) {
     response.resume();
-    throw new NativeError(`HTTP ${status} for ${url.href}`, TransferErrorCode.HTTP);
+    throw refused(`HTTP ${status} for ${url.href}`, status);
   }
   return response;
+}
+
+/** The HTTP failure of an answer the transfer does not take, with that answer's status. */
+function refused(message: string, status: number): NativeError {
+  const data: TransferErrorData = { status };
+  return new NativeError(message, TransferErrorCode.HTTP, { data });
 }
 
 /** Whether a 206 answer holds the bytes from `from` to the end of a file of the expected size. */
@@ -302,7 +312,7 @@ async function receive(
   const gzip = encoding === 'gzip' || encoding === 'x-gzip';
   if (!gzip && encoding !== 'identity') {
     response.resume();
-    throw new NativeError(`Unsupported content encoding ${encoding}`, TransferErrorCode.HTTP);
+    throw refused(`Unsupported content encoding ${encoding}`, response.statusCode ?? 0);
   }
   const declared = Number(response.headers['content-length']);
   const length = Number.isSafeInteger(declared) && declared >= 0 ? declared : undefined;

@@ -2,7 +2,7 @@ import { parentPort } from 'node:worker_threads';
 import { NativeError } from './plugin.ts';
 import { Cancel, fetchIntoPlace, Hold, type Deadlines } from './transfer-fetch.ts';
 import { TransferErrorCode } from '../../shared/hot-update-contract.ts';
-import { errorMessage } from './transfer-errors.ts';
+import { errorMessage } from '../../shared/platform-error.ts';
 
 /** What the device's thread asks of the transfer thread. */
 export type TransferOrder =
@@ -23,7 +23,7 @@ export type TransferOrder =
 export type TransferNews =
   | { type: 'progress'; id: number; percent: number }
   | { type: 'done'; id: number; md5: string; sha256?: string; bytes: number }
-  | { type: 'failed'; id: number; message: string; code: string };
+  | { type: 'failed'; id: number; message: string; code: string; data?: object };
 
 interface Running {
   readonly cancel: Cancel;
@@ -52,8 +52,10 @@ async function start(order: Extract<TransferOrder, { type: 'start' }>): Promise<
     const { md5, sha256, bytes } = await fetchIntoPlace(request, order.place);
     tell({ type: 'done', id: order.id, md5, ...(sha256 !== undefined && { sha256 }), bytes });
   } catch (error) {
-    const code = error instanceof NativeError && error.code ? error.code : TransferErrorCode.NETWORK;
-    tell({ type: 'failed', id: order.id, message: errorMessage(error), code });
+    const coded = error instanceof NativeError && error.code ? error : undefined;
+    const code = coded?.code ?? TransferErrorCode.NETWORK;
+    const data = coded?.data;
+    tell({ type: 'failed', id: order.id, message: errorMessage(error), code, ...(data && { data }) });
   } finally {
     running.delete(order.id);
   }

@@ -102,7 +102,7 @@ export class TransferThread {
         ...(news.sha256 !== undefined && { sha256: news.sha256 }),
         bytes: news.bytes,
       });
-    else pending.fail(new NativeError(news.message, news.code));
+    else pending.fail(new NativeError(news.message, news.code, news.data && { data: news.data }));
   }
 
   private settle(id: number, pending: Pending): void {
@@ -123,7 +123,9 @@ export class TransferThread {
     void worker.terminate();
     for (const [id, pending] of [...this.pending]) {
       this.settle(id, pending);
-      pending.fail(new NativeError(`Download failed: ${error.message}`, TransferErrorCode.NETWORK));
+      pending.fail(
+        new NativeError(`Download failed: ${error.message}`, TransferErrorCode.NETWORK, { cause: error }),
+      );
     }
   }
 }

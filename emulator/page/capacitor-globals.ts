@@ -31,6 +31,7 @@ export function installCapacitorGlobals(
     const Exception = cap.Exception ?? Error;
     const e = new Exception(error.message, error.code, error.data);
     if (error.code !== undefined) Object.assign(e, { code: error.code });
+    if (error.data !== undefined) Object.assign(e, { data: error.data });
     return e;
   };
   const nativePromise = (

@@ -1,5 +1,6 @@
 import type { WebSocket } from 'ws';
 import type { NativeDevice } from '../native/device.ts';
+import { wireError } from '../native/plugin.ts';
 import {
   CONSOLE_LEVELS,
   MAX_GAME_TEXT,
@@ -133,17 +134,7 @@ export class PageSockets {
       )
       .then(
         (result) => this.send(page, { type: 'result', id, result: result ?? null }),
-        (error: unknown) => {
-          const { message: text, code } = isRecord(error) ? error : {};
-          this.send(page, {
-            type: 'error',
-            id,
-            error: {
-              message: typeof text === 'string' ? text : String(error),
-              code: typeof code === 'string' ? code : undefined,
-            },
-          });
-        },
+        (error: unknown) => this.send(page, { type: 'error', id, error: wireError(error) }),
       );
   }
 }

@@ -1,10 +1,17 @@
 import { FailureReason } from './update-results.ts';
-import { TransferErrorCode } from '../../shared/hot-update-contract.ts';
+import { TransferErrorCode, type TransferErrorData } from '../../shared/hot-update-contract.ts';
+import { errorCode, errorData } from '../../shared/platform-error.ts';
 
-/** The `code` of a failed native call, when it carries one. */
-export function errorCode(error: unknown): string | undefined {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code : undefined;
+export { errorCode };
+
+/** Statuses that say the server has no such file (a bucket without public listing answers 403). */
+const MISSING_FILE_STATUSES: ReadonlySet<number> = new Set([403, 404, 410]);
+
+/** The status of the answer a failed transfer refused, when the failure says one. */
+export function httpStatus(error: unknown): number | undefined {
+  if (errorCode(error) !== TransferErrorCode.HTTP) return undefined;
+  const { status } = (errorData(error) ?? {}) as TransferErrorData;
+  return typeof status === 'number' ? status : undefined;
 }
 
 /**
@@ -59,15 +66,8 @@ export function wrongBytesReason(strict: boolean): FailureReason {
   return strict ? FailureReason.UNVERIFIED : FailureReason.SERVER;
 }
 
-/**
- * Whether a transfer failed because the server has no such file: "HTTP 404 for ..." and the like
- * from either transfer component (a bucket without public listing answers 403 for a missing key).
- */
+/** Whether a transfer failed because the server has no such file. */
 export function isMissingFile(error: unknown): boolean {
-  const message = (error as { message?: unknown } | null)?.message;
-  return (
-    errorCode(error) === TransferErrorCode.HTTP &&
-    typeof message === 'string' &&
-    /^HTTP (403|404|410)\b/.test(message)
-  );
+  const status = httpStatus(error);
+  return status !== undefined && MISSING_FILE_STATUSES.has(status);
 }

@@ -10,6 +10,9 @@ import {
   type UnzipOptions,
 } from './hot-update/index.ts';
 import { log } from './log.ts';
+import { errorMessage } from '../../shared/platform-error.ts';
+
+export { errorMessage };
 
 /** The folder kinds of a bundle, in the order their folders are created. */
 export const BundleFolderKind = {
@@ -279,10 +282,4 @@ export async function md5Checksum(address: string): Promise<Md5ChecksumResult> {
 export async function unzip(source: string, destination: string): Promise<UnzipOptions> {
   await checkInsideData(destination);
   return HotUpdate.unzip({ source, destination });
-}
-
-export function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' ? message : String(error);
 }

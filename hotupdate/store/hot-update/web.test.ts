@@ -10,10 +10,11 @@ describe('the web fallback', () => {
   const web = new HotUpdateWeb();
 
   it.each(['createDownload', 'startDownload', 'pause', 'resume', 'cancel', 'getPath', 'getStatus'] as const)(
-    '%s logs its arguments and is not implemented',
+    '%s logs its arguments and fails with the platform error',
     async (method) => {
       const options = { id: '1', url: 'https://x/a', fileName: '/a' };
       await expect(web[method](options)).rejects.toThrow('Method not implemented.');
+      await expect(web[method](options)).rejects.toMatchObject({ code: 'UNIMPLEMENTED' });
       expect(console.log).toHaveBeenCalledWith(options);
     },
   );

@@ -28,37 +28,37 @@ import type {
 export class HotUpdateWeb extends WebPlugin implements HotUpdatePlugin {
   async createDownload(options: CreateDownloadOptions): Promise<DownloadIdResult> {
     console.log(options);
-    throw new Error('Method not implemented.');
+    throw this.unimplemented('Method not implemented.');
   }
 
   async startDownload(options: DownloadIdOptions): Promise<DownloadPathResult> {
     console.log(options);
-    throw new Error('Method not implemented.');
+    throw this.unimplemented('Method not implemented.');
   }
 
   async pause(options: DownloadIdOptions): Promise<DownloadStatusResult> {
     console.log(options);
-    throw new Error('Method not implemented.');
+    throw this.unimplemented('Method not implemented.');
   }
 
   async resume(options: DownloadIdOptions): Promise<DownloadStatusResult> {
     console.log(options);
-    throw new Error('Method not implemented.');
+    throw this.unimplemented('Method not implemented.');
   }
 
   async cancel(options: DownloadIdOptions): Promise<DownloadStatusResult> {
     console.log(options);
-    throw new Error('Method not implemented.');
+    throw this.unimplemented('Method not implemented.');
   }
 
   async getPath(options: DownloadIdOptions): Promise<DownloadPathResult> {
     console.log(options);
-    throw new Error('Method not implemented.');
+    throw this.unimplemented('Method not implemented.');
   }
 
   async getStatus(options: DownloadIdOptions): Promise<DownloadStatusResult> {
     console.log(options);
-    throw new Error('Method not implemented.');
+    throw this.unimplemented('Method not implemented.');
   }
 
   async md5Checksum(options: Md5ChecksumOptions): Promise<Md5ChecksumResult> {

@@ -154,16 +154,26 @@ public class HotUpdatePlugin extends Plugin {
                 awaitLeftoversRemoved();
                 call.resolve(step.run());
             } catch (TransferException e) {
-                call.reject(e.getMessage(), e.code().name());
+                call.reject(e.getMessage(), e.code().name(), e, dataOf(e));
+            } catch (Exception e) {
+                call.reject(String.valueOf(e.getMessage()), TransferErrorCode.IO.name(), e);
             } catch (Throwable e) {
-                call.reject(String.valueOf(e.getMessage()), TransferErrorCode.IO.name());
+                call.reject(String.valueOf(e.getMessage()), TransferErrorCode.IO.name(), new Exception(e));
             } finally {
                 if (after != null) after.run();
             }
         }, call::reject);
     }
 
-    private void awaitLeftoversRemoved() throws InterruptedException {
+    /** What the page reads beside the code: the status of a refused answer, as `TransferErrorData`. */
+    private static JSObject dataOf(TransferException e) {
+        if (e.status() == null) return null;
+        JSObject data = new JSObject();
+        data.put("status", e.status().intValue());
+        return data;
+    }
+
+        private void awaitLeftoversRemoved() throws InterruptedException {
         try {
             leftoversRemoved.get();
         } catch (ExecutionException e) {

@@ -256,7 +256,7 @@ public final class Transfers {
             String encoding = connection.getContentEncoding();
             boolean gzip = encoding != null && (encoding.equalsIgnoreCase("gzip") || encoding.equalsIgnoreCase("x-gzip"));
             if (encoding != null && !gzip && !encoding.equalsIgnoreCase("identity")) {
-                throw new TransferException(TransferErrorCode.HTTP, "Unsupported content encoding " + encoding + " from " + download.url);
+                throw TransferException.refused("Unsupported content encoding " + encoding + " from " + download.url, status(connection, download));
             }
             long limit = download.maxSize < 0 ? -1 : download.maxSize - from;
             long wireLimit = limit < 0 ? -1 : gzip ? encodedLimit(limit) : limit;
@@ -431,7 +431,7 @@ public final class Transfers {
             connection.disconnect();
             boolean redirect = status == 301 || status == 302 || status == 303 || status == 307 || status == 308;
             if (!redirect || location == null) {
-                throw new TransferException(TransferErrorCode.HTTP, "HTTP " + status + " for " + url);
+                throw TransferException.refused("HTTP " + status + " for " + url, status);
             }
             if (redirects == MAX_REDIRECTS) {
                 throw new TransferException(TransferErrorCode.HTTP, "Too many redirects for " + download.url);

@@ -141,7 +141,9 @@ public class ContractCasesTest {
             assertArrayEquals(body, Files.readAllBytes(destination.toPath()));
             assertEquals(DownloadStatus.COMPLETED, transfers.status(id));
         } else {
-            assertEquals(expect.get("code"), codeOf(started));
+            TransferException failure = failureOf(started);
+            assertEquals(expect.get("code"), failure.code().name());
+            assertEquals(expect.containsKey("status") ? Integer.valueOf(number(expect.get("status"))) : null, failure.status());
             assertFalse(folder + " exists", folder.exists());
             assertEquals(DownloadStatus.ERROR, transfers.status(id));
         }
@@ -178,11 +180,11 @@ public class ContractCasesTest {
         for (int i = 0; i < 500 && transfers.status(id) != DownloadStatus.DOWNLOADING; i++) Thread.sleep(2);
     }
 
-    private static String codeOf(Future<TransferResult> started) throws Exception {
+    private static TransferException failureOf(Future<TransferResult> started) throws Exception {
         try {
             started.get(10, TimeUnit.SECONDS);
         } catch (java.util.concurrent.ExecutionException e) {
-            if (e.getCause() instanceof TransferException) return ((TransferException) e.getCause()).code().name();
+            if (e.getCause() instanceof TransferException) return (TransferException) e.getCause();
             throw e;
         }
         fail("the transfer succeeded");
