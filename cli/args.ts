@@ -2,6 +2,7 @@ import { promises as fs } from 'node:fs';
 import { InvalidArgumentError } from 'commander';
 import { TOOL_ERROR, ToolError } from '../node-support/tool-error.ts';
 import { isShellVersion, SHELL_VERSION_RULE } from '../shared/shell-version.ts';
+import { isHttpAddress } from '../shared/url-path.ts';
 
 /** Option parser: a TCP port, 0 picking a free one. */
 export function parsePort(text: string): number {
@@ -15,15 +16,8 @@ export function parsePort(text: string): number {
 const httpUrlParser =
   (example: string) =>
   (text: string): string => {
-    let url: URL | undefined;
-    try {
-      url = new URL(text);
-    } catch {
-      url = undefined;
-    }
-    if (url?.protocol !== 'http:' && url?.protocol !== 'https:') {
+    if (!isHttpAddress(text))
       throw new InvalidArgumentError(`use an http:// or https:// address, e.g. ${example}.`);
-    }
     return text;
   };
 

@@ -8,6 +8,7 @@ import { gzip } from 'node:zlib';
 import { isInside } from '../node-support/paths.ts';
 import { refusedBecause, watchRequest, type RequestWatcher } from '../node-support/request-log.ts';
 import { contentType, isCompressible } from '../node-support/content-types.ts';
+import { requestedRange } from '../node-support/byte-range.ts';
 import { isReleaseFilePath, isVersionManifestPath } from '../shared/release-layout.ts';
 import { readUpdateReport } from '../shared/update-report.ts';
 import { FaultTable, type AppliedFault } from './fault-table.ts';
@@ -314,28 +315,6 @@ async function locate(
   } catch {
     return undefined;
   }
-}
-
-/**
- * The one range of a "Range: bytes=..." header (a first byte with or without a last one, or a
- * count of last bytes); undefined for no header or one this server does not take (several ranges),
- * which gets the whole file.
- */
-function requestedRange(
-  header: string | undefined,
-  size: number,
-): { start: number; end: number } | 'unsatisfiable' | undefined {
-  const match = /^bytes=(\d*)-(\d*)$/.exec(header?.trim() ?? '');
-  if (!match || (match[1] === '' && match[2] === '')) return undefined;
-  if (match[1] === '') {
-    const count = Number(match[2]);
-    if (count === 0) return 'unsatisfiable';
-    return { start: Math.max(0, size - count), end: size - 1 };
-  }
-  const start = Number(match[1]);
-  const end = match[2] === '' ? size - 1 : Math.min(Number(match[2]), size - 1);
-  if (start >= size || end < start) return 'unsatisfiable';
-  return { start, end };
 }
 
 /** The version manifest is the one file that changes; everything inside a release folder never does. */

@@ -4,6 +4,7 @@ import { TOOL_ERROR, ToolError } from '../node-support/tool-error.ts';
 import { isInside } from '../node-support/paths.ts';
 import { BUNDLE_NAME_RULE, isBundleName } from '../shared/bundle-name.ts';
 import { DEFAULT_CHANNEL, treePaths } from '../shared/release-layout.ts';
+import { isHttpUrl } from '../shared/url-path.ts';
 import { channelText, checkChannelName, highestOffered } from './channels.ts';
 import type { ContentStore, Leftover } from './content-store.ts';
 import { sweepLeftovers } from './leftovers.ts';
@@ -368,7 +369,7 @@ function checkBaseUrl(baseUrl: string): string {
       `base address is not an address: ${JSON.stringify(baseUrl)}; use e.g. https://host/cdn`,
     );
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+  if (!isHttpUrl(url)) {
     throw new ToolError(
       TOOL_ERROR.BAD_BASE_URL,
       `base address must be http or https: ${JSON.stringify(baseUrl)}`,

@@ -10,6 +10,7 @@ import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import { isSystemError, TOOL_ERROR, ToolError } from '../node-support/tool-error.ts';
 import { bytesToBase64 } from '../shared/base64.ts';
+import { errorMessage } from '../shared/platform-error.ts';
 import {
   parsePublicKey,
   PUBLIC_KEY_PREFIX,
@@ -80,7 +81,7 @@ export async function createKeyPair(
     }
     throw new ToolError(
       TOOL_ERROR.WRITE_FAILED,
-      `cannot write the key pair into ${dir}: ${error instanceof Error ? error.message : String(error)}`,
+      `cannot write the key pair into ${dir}: ${errorMessage(error)}`,
     );
   }
   return { publicKey: line, keyId: keyId(raw), privateFile, publicFile };

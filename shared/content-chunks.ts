@@ -1,5 +1,6 @@
 import { isSafeAssetPath } from './asset-path.ts';
 import { isBundleName } from './bundle-name.ts';
+import { errorMessage } from './platform-error.ts';
 import type { AssetEntry } from './release-manifest.ts';
 import { isPackable } from './release-packs.ts';
 import { isSha256Text } from './release-signature.ts';
@@ -147,7 +148,7 @@ export function parseChunkIndex(text: string, wanted: ChunkIndexWanted): ParsedC
   try {
     value = JSON.parse(text);
   } catch (error) {
-    return { problem: error instanceof Error ? error.message : String(error) };
+    return { problem: errorMessage(error) };
   }
   if (!isRecord(value)) return { problem: 'not a record' };
   if (value['chunker'] !== CHUNKER) return { problem: `chunker is not ${CHUNKER}` };

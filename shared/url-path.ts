@@ -6,12 +6,16 @@ export function urlPath(path: string): string {
   return path.split('/').map(encodeURIComponent).join('/');
 }
 
-/** Whether a text is an absolute http or https address, the only kind the transfer component fetches. */
+/** Whether an address is http or https, the only kinds the transfer component fetches. */
+export function isHttpUrl(url: URL): boolean {
+  return url.protocol === 'http:' || url.protocol === 'https:';
+}
+
+/** Whether a text is an absolute http or https address. */
 export function isHttpAddress(text: unknown): text is string {
   if (typeof text !== 'string') return false;
   try {
-    const { protocol } = new URL(text);
-    return protocol === 'http:' || protocol === 'https:';
+    return isHttpUrl(new URL(text));
   } catch {
     return false;
   }

@@ -10,6 +10,7 @@ import { NativeError } from './plugin.ts';
 import { TransferErrorCode, type TransferErrorData } from '../../shared/hot-update-contract.ts';
 import { fileError } from './transfer-errors.ts';
 import { errorMessage } from '../../shared/platform-error.ts';
+import { isHttpUrl } from '../../shared/url-path.ts';
 
 const MAX_REDIRECTS = 5;
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
@@ -120,8 +121,7 @@ export function parseUrl(text: string, code: TransferErrorCode = TransferErrorCo
   } catch {
     throw new NativeError(`Invalid URL: ${text}`, code);
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:')
-    throw new NativeError(`Unsupported URL: ${text}`, code);
+  if (!isHttpUrl(url)) throw new NativeError(`Unsupported URL: ${text}`, code);
   return url;
 }
 

@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join, normalize } from 'node:path';
 import { contentType } from '../../node-support/content-types.ts';
 import { isInside } from '../../node-support/paths.ts';
+import { requestedRange, type ByteRange } from '../../node-support/byte-range.ts';
 import type { NativeDevice } from '../native/device.ts';
 import { FILE_PREFIX, GAME_WATCH_TAG, ROUTES } from '../wire/protocol.ts';
 import { refusedBecause } from '../../node-support/request-log.ts';
@@ -87,7 +88,7 @@ export async function sendFile(
     res.writeHead(304, headers).end();
     return;
   }
-  const range = requestedRange(req, etag, info);
+  const range = rangeAsked(req, etag, info);
   if (range === 'unsatisfiable') {
     res.writeHead(416, { ...headers, 'content-range': `bytes */${info.size}` }).end();
     return;
@@ -115,30 +116,14 @@ function notModified(req: IncomingMessage, etag: string, info: Stats): boolean {
 }
 
 /** The one byte range asked for, undefined for the whole file (also for a range that no longer applies). */
-function requestedRange(
+function rangeAsked(
   req: IncomingMessage,
   etag: string,
   info: Stats,
-): { start: number; end: number } | 'unsatisfiable' | undefined {
-  const header = req.headers.range;
-  if (!header) return undefined;
+): ByteRange | 'unsatisfiable' | undefined {
   const ifRange = req.headers['if-range'];
   if (ifRange !== undefined && ifRange !== etag && ifRange !== info.mtime.toUTCString()) return undefined;
-  // Several ranges at once are answered with the whole file, which HTTP allows.
-  const parts = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
-  if (!parts) return undefined;
-  const [, from = '', to = ''] = parts;
-  const size = info.size;
-  if (from === '' && to === '') return undefined;
-  if (from === '') {
-    const suffix = Number(to);
-    if (suffix === 0) return 'unsatisfiable';
-    return { start: Math.max(0, size - suffix), end: size - 1 };
-  }
-  const start = Number(from);
-  const end = to === '' ? size - 1 : Math.min(Number(to), size - 1);
-  if (start >= size || start > end) return 'unsatisfiable';
-  return { start, end };
+  return requestedRange(req.headers.range, info.size);
 }
 
 const PAGE_SCRIPT_TAG = `<script src="${ROUTES.pageScript}"></script>`;
