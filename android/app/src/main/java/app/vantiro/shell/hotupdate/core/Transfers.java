@@ -422,7 +422,7 @@ public final class Transfers {
             if (download.rangeOffset >= 0 && status == 206) {
                 if (holdsRange(connection, download)) return connection;
                 connection.disconnect();
-                throw new TransferException(TransferErrorCode.HTTP, "HTTP 206 of other bytes for a range of " + url);
+                throw TransferException.refused("HTTP 206 of other bytes for a range of " + url, status);
             }
             if (download.rangeOffset < 0 && (status == 200 || (from > 0 && (status == 206 || status == 416)))) {
                 return connection;

@@ -143,7 +143,7 @@ public class ContractCasesTest {
         } else {
             TransferException failure = failureOf(started);
             assertEquals(expect.get("code"), failure.code().name());
-            assertEquals(expect.containsKey("status") ? Integer.valueOf(number(expect.get("status"))) : null, failure.status());
+            assertEquals(failure.getMessage(), expectedStatus(expect), failure.status());
             assertFalse(folder + " exists", folder.exists());
             assertEquals(DownloadStatus.ERROR, transfers.status(id));
         }
@@ -178,6 +178,11 @@ public class ContractCasesTest {
     /** The web side's pause and cancel find the transfer running once its bytes flow; here too. */
     private static void awaitRunning(Transfers transfers, String id) throws Exception {
         for (int i = 0; i < 500 && transfers.status(id) != DownloadStatus.DOWNLOADING; i++) Thread.sleep(2);
+    }
+
+    /** The status a failure is expected to carry, null where it is expected to carry none. */
+    private static Integer expectedStatus(Map<String, Object> expect) {
+        return expect.containsKey("status") ? Integer.valueOf(number(expect.get("status"))) : null;
     }
 
     private static TransferException failureOf(Future<TransferResult> started) throws Exception {
@@ -324,6 +329,7 @@ public class ContractCasesTest {
             result = new FileAssembly(transfers, work, url, held, pieces, served.length, sha256, destination).run();
         } catch (TransferException e) {
             assertEquals(e.getMessage(), expect.get("code"), e.code().name());
+            assertEquals(e.getMessage(), expectedStatus(expect), e.status());
             assertFalse(folder + " exists", folder.exists());
             return;
         }
