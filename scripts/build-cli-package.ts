@@ -4,7 +4,7 @@ import { join, relative, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { build as bundle } from 'esbuild';
 import { build as buildShell } from 'vite';
-import { TRANSFER_THREAD_PROGRAM } from '../emulator/native/transfer-thread.ts';
+import { TRANSFER_THREAD_PROGRAM } from '../emulator/native/hotupdate/transfer-thread.ts';
 import { PAGE_SCRIPT } from '../emulator/server/page-script.ts';
 import { bundleProgram } from '../node-support/bundled-source.ts';
 

@@ -2,7 +2,7 @@ import { appPlugin, keyboardPlugin, networkPlugin } from './app.ts';
 import { NativeDevice, type DeviceSettings, type PluginFactory } from './device.ts';
 import { deviceInfoPlugin } from './device-info.ts';
 import { filesystemPlugin } from './filesystem.ts';
-import { hotUpdatePlugin } from './hotupdate.ts';
+import { hotUpdatePlugin } from './hotupdate/hotupdate.ts';
 import { preferencesPlugin } from './preferences.ts';
 import { dialogPlugin, toastPlugin } from './notices.ts';
 import { screenOrientationPlugin } from './screen-orientation.ts';

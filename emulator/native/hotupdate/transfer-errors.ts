@@ -1,6 +1,6 @@
-import { TransferErrorCode } from '../../shared/hot-update-contract.ts';
-import { NativeError } from './plugin.ts';
-import { errorMessage } from '../../shared/platform-error.ts';
+import { TransferErrorCode } from '../../../shared/hot-update-contract.ts';
+import { NativeError } from '../plugin.ts';
+import { errorMessage } from '../../../shared/platform-error.ts';
 
 const NO_SPACE_ERRNOS = new Set(['ENOSPC', 'EDQUOT']);
 

@@ -6,11 +6,11 @@ import https from 'node:https';
 import { dirname } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { createGunzip } from 'node:zlib';
-import { NativeError } from './plugin.ts';
-import { TransferErrorCode, type TransferErrorData } from '../../shared/hot-update-contract.ts';
+import { NativeError } from '../plugin.ts';
+import { TransferErrorCode, type TransferErrorData } from '../../../shared/hot-update-contract.ts';
 import { fileError } from './transfer-errors.ts';
-import { errorMessage } from '../../shared/platform-error.ts';
-import { isHttpUrl } from '../../shared/url-path.ts';
+import { errorMessage } from '../../../shared/platform-error.ts';
+import { isHttpUrl } from '../../../shared/url-path.ts';
 
 const MAX_REDIRECTS = 5;
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);

@@ -1,8 +1,8 @@
 import { Worker } from 'node:worker_threads';
-import { bundledSource, type BundledProgram } from '../../node-support/bundled-source.ts';
-import { NativeError } from './plugin.ts';
+import { bundledSource, type BundledProgram } from '../../../node-support/bundled-source.ts';
+import { NativeError } from '../plugin.ts';
 import { fetchIntoPlace, type FetchRequest, type FetchResult } from './transfer-fetch.ts';
-import { TransferErrorCode } from '../../shared/hot-update-contract.ts';
+import { TransferErrorCode } from '../../../shared/hot-update-contract.ts';
 import type { TransferNews, TransferOrder } from './transfer-thread-program.ts';
 
 /** The young generation of the thread's heap, in MB: left alone, V8 grows it many times over. */

@@ -1,9 +1,9 @@
 import { createHash } from 'node:crypto';
 import { once } from 'node:events';
 import { createReadStream, createWriteStream, promises as fs } from 'node:fs';
-import { forEachLimited } from '../../node-support/bounded.ts';
-import { TransferErrorCode, type AssemblyPiece } from '../../shared/hot-update-contract.ts';
-import { NativeError } from './plugin.ts';
+import { forEachLimited } from '../../../node-support/bounded.ts';
+import { TransferErrorCode, type AssemblyPiece } from '../../../shared/hot-update-contract.ts';
+import { NativeError } from '../plugin.ts';
 import { fileError } from './transfer-errors.ts';
 import { fetchToFile, moveIntoPlace, type Cancel, type Deadlines, type Hold } from './transfer-fetch.ts';
 

@@ -1,8 +1,8 @@
 import { promises as fs } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { Bounded } from '../../node-support/bounded.ts';
-import { NativeError } from './plugin.ts';
-import { TransferErrorCode } from '../../shared/hot-update-contract.ts';
+import { Bounded } from '../../../node-support/bounded.ts';
+import { NativeError } from '../plugin.ts';
+import { TransferErrorCode } from '../../../shared/hot-update-contract.ts';
 
 /** A source folder as walked before anything moves: its subfolders and how many files each holds. */
 interface Tree {

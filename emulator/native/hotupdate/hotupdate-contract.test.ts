@@ -2,13 +2,13 @@ import { promises as fs, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { useDevice } from '../harness/index.ts';
-import { caseBody, ScriptedServer, type ScriptedAnswer } from '../../tests/support/scripted-server.ts';
-import { md5, noise, sha256, snapshot } from '../../tests/support/files.ts';
-import { zip, type ZipEntrySpec } from '../../tests/support/zips.ts';
-import type { NativeDevice } from './device.ts';
-import { NativeError } from './plugin.ts';
-import type { TransferErrorData } from '../../shared/hot-update-contract.ts';
+import { useDevice } from '../../harness/index.ts';
+import { caseBody, ScriptedServer, type ScriptedAnswer } from '../../../tests/support/scripted-server.ts';
+import { md5, noise, sha256, snapshot } from '../../../tests/support/files.ts';
+import { zip, type ZipEntrySpec } from '../../../tests/support/zips.ts';
+import type { NativeDevice } from '../device.ts';
+import { NativeError } from '../plugin.ts';
+import type { TransferErrorData } from '../../../shared/hot-update-contract.ts';
 
 /** A folder's entries: file contents by path, "" for an empty folder ("name/"), or a link. */
 type Tree = Record<string, string | { link: string }>;
@@ -85,7 +85,7 @@ interface UnzipCase {
 }
 
 const cases = JSON.parse(
-  readFileSync(new URL('../../shared/hot-update-cases.json', import.meta.url), 'utf8'),
+  readFileSync(new URL('../../../shared/hot-update-cases.json', import.meta.url), 'utf8'),
 ) as {
   settings: { connectTimeoutMs: number; idleTimeoutMs: number };
   transfers: TransferCase[];

@@ -18,10 +18,10 @@ import { dirname, join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useDevice } from '../harness/index.ts';
-import { md5 } from '../../tests/support/files.ts';
-import { zip } from '../../tests/support/zips.ts';
-import type { NativeDevice } from './device.ts';
+import { useDevice } from '../../harness/index.ts';
+import { md5 } from '../../../tests/support/files.ts';
+import { zip } from '../../../tests/support/zips.ts';
+import type { NativeDevice } from '../device.ts';
 import { FileWorkers } from './file-workers.ts';
 import { Cancel, fetchToFile, Hold } from './transfer-fetch.ts';
 

@@ -1,17 +1,17 @@
 import { randomUUID } from 'node:crypto';
 import { createReadStream, existsSync, promises as fs, readdirSync, rmSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
-import { readChunks } from '../../node-support/file-chunks.ts';
-import { isInside } from '../../node-support/paths.ts';
-import type { NativeDevice } from './device.ts';
+import { readChunks } from '../../../node-support/file-chunks.ts';
+import { isInside } from '../../../node-support/paths.ts';
+import type { NativeDevice } from '../device.ts';
 import { assembleFile, checkPieces } from './file-assembly.ts';
 import { checkFiles, digestFile } from './file-check.ts';
 import { fileFacts } from './file-facts.ts';
 import { mergeFolder, type Aside } from './folder-merge.ts';
 import { Leases } from './leases.ts';
 import { FileWorkers } from './file-workers.ts';
-import type { CallContext, NativeMethod, NativeMethodsOf, NativePlugin, Options } from './plugin.ts';
-import { NativeError, str } from './plugin.ts';
+import type { CallContext, NativeMethod, NativeMethodsOf, NativePlugin, Options } from '../plugin.ts';
+import { NativeError, str } from '../plugin.ts';
 import { ProgressThrottle } from './progress-throttle.ts';
 import { Reachability } from './reachability.ts';
 import {
@@ -19,7 +19,7 @@ import {
   PROGRESS_GAP_MS,
   TransferErrorCode,
   type HotUpdatePlugin,
-} from '../../shared/hot-update-contract.ts';
+} from '../../../shared/hot-update-contract.ts';
 import { fileError } from './transfer-errors.ts';
 import { Cancel, Hold, parseUrl, type Deadlines } from './transfer-fetch.ts';
 import { transferThread } from './transfer-thread.ts';

@@ -2,15 +2,15 @@ import { createHash } from 'node:crypto';
 import { createReadStream, lstatSync, promises as fs, type Stats } from 'node:fs';
 import { sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { isPlainRelativePath } from '../../shared/path-segments.ts';
-import type { NativeDevice } from './device.ts';
+import { isPlainRelativePath } from '../../../shared/path-segments.ts';
+import type { NativeDevice } from '../device.ts';
 import type { FileWorkers, Inspection } from './file-workers.ts';
-import { NativeError, type Options } from './plugin.ts';
+import { NativeError, type Options } from '../plugin.ts';
 import {
   TransferErrorCode,
   type CheckedFile,
   type CheckFilesResult,
-} from '../../shared/hot-update-contract.ts';
+} from '../../../shared/hot-update-contract.ts';
 
 /** Files up to this size are read in one piece; larger ones stream in chunks of it. */
 const WHOLE_READ_BYTES = 1024 * 1024;

@@ -1,9 +1,9 @@
 import { lstatSync, type BigIntStats } from 'node:fs';
-import type { FileFacts, FileFactsResult } from '../../shared/hot-update-contract.ts';
-import { TransferErrorCode } from '../../shared/hot-update-contract.ts';
-import type { NativeDevice } from './device.ts';
+import type { FileFacts, FileFactsResult } from '../../../shared/hot-update-contract.ts';
+import { TransferErrorCode } from '../../../shared/hot-update-contract.ts';
+import type { NativeDevice } from '../device.ts';
 import { filePaths } from './file-check.ts';
-import { NativeError, type Options } from './plugin.ts';
+import { NativeError, type Options } from '../plugin.ts';
 
 /** Status queries in one turn of the device's thread; calls queued behind go on between slices. */
 const SLICE = 128;

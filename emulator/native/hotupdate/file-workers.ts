@@ -1,7 +1,7 @@
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
-import { NativeError } from './plugin.ts';
-import { TransferErrorCode } from '../../shared/hot-update-contract.ts';
+import { NativeError } from '../plugin.ts';
+import { TransferErrorCode } from '../../../shared/hot-update-contract.ts';
 
 /**
  * A file to look at: its host path, the size it should have, and whether to hash it when it does

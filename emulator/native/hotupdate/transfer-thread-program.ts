@@ -1,8 +1,8 @@
 import { parentPort } from 'node:worker_threads';
-import { NativeError } from './plugin.ts';
+import { NativeError } from '../plugin.ts';
 import { Cancel, fetchIntoPlace, Hold, type Deadlines } from './transfer-fetch.ts';
-import { TransferErrorCode } from '../../shared/hot-update-contract.ts';
-import { errorMessage } from '../../shared/platform-error.ts';
+import { TransferErrorCode } from '../../../shared/hot-update-contract.ts';
+import { errorMessage } from '../../../shared/platform-error.ts';
 
 /** What the device's thread asks of the transfer thread. */
 export type TransferOrder =

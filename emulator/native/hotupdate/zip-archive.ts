@@ -5,11 +5,11 @@ import { dirname, join } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createInflateRaw, crc32, inflateRawSync } from 'node:zlib';
-import { isInside } from '../../node-support/paths.ts';
-import type { UnzippedFile } from '../../shared/hot-update-contract.ts';
-import { TransferErrorCode } from '../../shared/hot-update-contract.ts';
-import type { NativeDevice } from './device.ts';
-import { NativeError } from './plugin.ts';
+import { isInside } from '../../../node-support/paths.ts';
+import type { UnzippedFile } from '../../../shared/hot-update-contract.ts';
+import { TransferErrorCode } from '../../../shared/hot-update-contract.ts';
+import type { NativeDevice } from '../device.ts';
+import { NativeError } from '../plugin.ts';
 
 // Zip archives: stored and deflated entries, nothing outside the destination. An archive is read
 // from its file a piece at a time, so its size never matters.

@@ -1,5 +1,5 @@
-import { NativeError } from './plugin.ts';
-import { TransferErrorCode as TransferCode } from '../../shared/hot-update-contract.ts';
+import { NativeError } from '../plugin.ts';
+import { TransferErrorCode as TransferCode } from '../../../shared/hot-update-contract.ts';
 
 /** Work done under a lease: a transfer can be cut short, a merge runs to its end. */
 interface LeasedWork {

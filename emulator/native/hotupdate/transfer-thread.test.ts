@@ -2,8 +2,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { useDevice } from '../harness/index.ts';
-import { caseBody, ScriptedServer } from '../../tests/support/scripted-server.ts';
+import { useDevice } from '../../harness/index.ts';
+import { caseBody, ScriptedServer } from '../../../tests/support/scripted-server.ts';
 import { transferThread } from './transfer-thread.ts';
 
 let server: ScriptedServer;
