@@ -31,6 +31,7 @@ import { chunkIndexPath, treePaths } from '../shared/release-layout.ts';
 import type { DownloadPathResult, FileChunksResult } from '../shared/hot-update-contract.ts';
 import { parseManifest } from '../shared/release-manifest.ts';
 import { goalTable, type GoalRow } from './report.ts';
+import { treeStore } from '../content/tree-store.ts';
 
 const { values } = parseArgs({
   options: { latency: { type: 'string', default: '50' }, throttle: { type: 'string' } },
@@ -72,7 +73,7 @@ for (const [number, bytes] of [
     src,
     bundle: BUNDLE,
     version: number,
-    root,
+    store: treeStore(root),
     baseUrl: 'http://127.0.0.1/cdn',
     packs: false,
   });

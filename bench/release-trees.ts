@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { publish } from '../content/publish.ts';
 import { writeBundle, type BundleShape } from './bundle-generator.ts';
+import { treeStore } from '../content/tree-store.ts';
 
 /**
  * A published tree of releases of one bundle, served by each scenario's content server on `port`;
@@ -79,7 +80,14 @@ async function writeTree(
     for (const [i, release] of releases.entries()) {
       const dir = join(src, String(i + 1));
       await writeBundle(dir, release.shape, release.revisionOf);
-      await publish({ src: dir, bundle, version: String(i + 1), root, baseUrl: base, packs });
+      await publish({
+        src: dir,
+        bundle,
+        version: String(i + 1),
+        store: treeStore(root),
+        baseUrl: base,
+        packs,
+      });
       await fs.rm(dir, { recursive: true });
     }
   } finally {

@@ -134,7 +134,15 @@ class DevLoop {
     const number = nextNumber(await releaseNumbers(treeStore(root), bundle));
     // The tree is the loop's own, so the address may move with the content server's port; the
     // loop installs files itself, so packs would only cost time on every save.
-    const release = { src: game, bundle, version: number, root, baseUrl, newBaseUrl: true, packs: false };
+    const release = {
+      src: game,
+      bundle,
+      version: number,
+      store: treeStore(root),
+      baseUrl,
+      newBaseUrl: true,
+      packs: false,
+    };
     const { changes, previous } = await publish({ ...release, dryRun: true });
     const count = changes.added.length + changes.changed.length + changes.removed.length;
     if (previous !== undefined && count === 0) return undefined;

@@ -86,7 +86,6 @@ export const publishCommand: CliCommand = {
             src: args[0] as string,
             bundle: options['bundle'] as string,
             version: options['version'] as string,
-            ...(typeof options['root'] === 'string' && { root: options['root'] }),
             store,
             baseUrl: options['baseUrl'] as string,
             ...(typeof options['channel'] === 'string' && { channel: options['channel'] }),

@@ -115,7 +115,7 @@ describe('publishing large files', () => {
   test('a source folder with a .chunks entry at its root is refused, and nothing is written', async () => {
     const src = await writeTree(join(dir, 'src'), { 'index.html': 'x', '.chunks/game.wasm': '{}' });
     const root = join(dir, 'root');
-    const refused = publish({ src, bundle: 'launcher', version: '1', root, baseUrl: BASE });
+    const refused = publish({ src, bundle: 'launcher', version: '1', store: treeStore(root), baseUrl: BASE });
     await expect(refused).rejects.toMatchObject({ code: TOOL_ERROR.BAD_SOURCE });
     expect(await snapshot(root)).toEqual({});
   });
@@ -123,7 +123,14 @@ describe('publishing large files', () => {
   test('a dry run writes no index', async () => {
     const src = await writeTree(join(dir, 'src'), FILES);
     const root = join(dir, 'root');
-    await publish({ src, bundle: 'launcher', version: '1', root, baseUrl: BASE, dryRun: true });
+    await publish({
+      src,
+      bundle: 'launcher',
+      version: '1',
+      store: treeStore(root),
+      baseUrl: BASE,
+      dryRun: true,
+    });
     expect(await snapshot(root)).toEqual({});
   });
 

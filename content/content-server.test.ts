@@ -8,6 +8,7 @@ import { startContentServer, type ContentFault, type ContentServer } from './con
 import { publish } from './publish.ts';
 import { md5, tempDir, writeTree } from '../tests/support/files.ts';
 import { requestLine, type AnsweredRequest } from '../node-support/request-log.ts';
+import { treeStore } from './tree-store.ts';
 
 const RELEASE = '/v5/patch/launcher/3';
 const VERSION_MANIFEST = '/v5/patch/launcher/launcher-version.manifest';
@@ -28,7 +29,7 @@ beforeAll(async () => {
     'sp ace/grüße.txt': 'hallo',
   });
   server = await startContentServer({ root, onRequest: (request) => void answered.push(request) });
-  await publish({ src, bundle: 'launcher', version: '3', root, baseUrl: server.url });
+  await publish({ src, bundle: 'launcher', version: '3', store: treeStore(root), baseUrl: server.url });
   await fs.writeFile(join(dir, 'secret.txt'), 'outside the tree');
   await fs.symlink(join(dir, 'secret.txt'), join(root, 'v5', 'link.txt'));
 });

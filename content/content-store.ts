@@ -7,6 +7,8 @@ import type { Readable } from 'node:stream';
 export interface ContentStore {
   /** How people name the store: a folder, or "s3://bucket/prefix". */
   readonly where: string;
+  /** The absolute folder of a static tree; absent for a bucket. */
+  readonly folder?: string;
   /** How many files to write at once: one for a disk, several for a store that answers over the network. */
   readonly parallelWrites: number;
   /** A file's text, or undefined when there is no such file. */

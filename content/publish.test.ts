@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, test } from 'vitest'
 import { TOOL_ERROR, ToolError, type ToolErrorCode } from '../node-support/tool-error.ts';
 import { publish, type PublishOptions, type PublishProgress } from './publish.ts';
 import { md5, snapshot, tempDir, writeTree } from '../tests/support/files.ts';
+import { treeStore } from './tree-store.ts';
 
 const BASE = 'http://127.0.0.1:8080/cdn';
 const made: string[] = [];
@@ -28,7 +29,7 @@ const options = (extra: Partial<PublishOptions> = {}): PublishOptions => ({
   src,
   bundle: 'launcher',
   version: '3',
-  root,
+  store: treeStore(root),
   baseUrl: BASE,
   ...extra,
 });
@@ -145,7 +146,7 @@ describe('publish', () => {
     ['a base address with a query', async () => ({ baseUrl: 'https://host/cdn?x=1' }), BAD_BASE_URL],
     ['a base address that is no address', async () => ({ baseUrl: 'host/cdn' }), BAD_BASE_URL],
     ['a missing source folder', async () => ({ src: join(dir, 'nothing') }), NOT_FOUND],
-    ['the static tree inside the source', async () => ({ root: join(src, 'cdn') }), BAD_SOURCE],
+    ['the static tree inside the source', async () => ({ store: treeStore(join(src, 'cdn')) }), BAD_SOURCE],
     [
       'a version that is already released',
       async () => {
@@ -198,7 +199,9 @@ describe('publish', () => {
   test('a failure of the file system underneath keeps the system error as its cause', async () => {
     await writeTree(dir, { 'a-file': 'not a folder' });
 
-    const error = await publish(options({ root: join(dir, 'a-file', 'root') })).catch((e: unknown) => e);
+    const error = await publish(options({ store: treeStore(join(dir, 'a-file', 'root')) })).catch(
+      (e: unknown) => e,
+    );
 
     expect(error).toMatchObject({ code: TOOL_ERROR.WRITE_FAILED, cause: { code: 'ENOTDIR' } });
   });

@@ -30,7 +30,6 @@ import type { Signing } from './signing.ts';
 import { refuseUnsignedOver } from './signed-channel.ts';
 import { checkMinShellVersion } from './shell-offers.ts';
 import { listSourceFiles } from './source-files.ts';
-import { treeStore } from './tree-store.ts';
 
 export type PublishProgress = ReleaseProgress;
 
@@ -40,10 +39,8 @@ export interface PublishOptions {
   bundle: string;
   /** The release number: digits, above 0; or `NEXT_RELEASE` for the number after the published one. */
   version: string;
-  /** The static tree that the content server serves; or give `store`. */
-  root?: string;
-  /** Where to publish when it is not a folder (object storage). */
-  store?: ContentStore;
+  /** Where to publish: a static tree (`treeStore`) or a bucket; the caller opens and closes it. */
+  store: ContentStore;
   /** The content base address, e.g. "https://host/cdn". */
   baseUrl: string;
   /** The channel that offers the release; the default channel, which every device follows unless told otherwise, when absent. */
@@ -116,110 +113,105 @@ export async function publish(options: PublishOptions): Promise<PublishResult> {
   if (options.minShellVersion !== undefined) checkMinShellVersion(options.minShellVersion);
   const baseUrl = checkBaseUrl(options.baseUrl);
   const src = resolve(options.src);
-  const store = openStore(options);
-  if (options.root !== undefined && isInside(src, resolve(options.root))) {
+  const { store } = options;
+  if (store.folder !== undefined && isInside(src, store.folder)) {
     throw new ToolError(
       TOOL_ERROR.BAD_SOURCE,
-      `the static tree ${options.root} lies inside the source folder; publish into a folder outside it`,
+      `the static tree ${store.where} lies inside the source folder; publish into a folder outside it`,
     );
   }
-  try {
-    const { files, excluded } = await listSourceFiles(src, { includeAll: options.includeAll === true });
-    if (!files.some((f) => f.path === 'index.html')) {
-      throw new ToolError(
-        TOOL_ERROR.NO_START_PAGE,
-        `${src} has no index.html at its root: devices start a bundle at index.html, so add one there`,
-      );
-    }
-    const version =
-      options.version === NEXT_RELEASE
-        ? await nextRelease(store, bundle, channel, options.force === true)
-        : options.version;
-    const { state, before } = await checkPublishable(
-      store,
-      bundle,
-      version,
-      baseUrl,
-      options.newBaseUrl === true,
-      options.force === true,
-      channel,
+  const { files, excluded } = await listSourceFiles(src, { includeAll: options.includeAll === true });
+  if (!files.some((f) => f.path === 'index.html')) {
+    throw new ToolError(
+      TOOL_ERROR.NO_START_PAGE,
+      `${src} has no index.html at its root: devices start a bundle at index.html, so add one there`,
     );
-    const { published } = state;
-    refuseUnsignedOver(before, {
-      bundle,
-      // A channel's first release follows the default channel's.
-      channel: published ? channel : DEFAULT_CHANNEL,
-      signed: options.signing !== undefined,
-      unsigned: options.unsigned === true,
-    });
-    if (percent < 100 && !published) {
-      throw new ToolError(
-        TOOL_ERROR.NO_ROLLOUT,
-        `channel ${channel} of bundle ${JSON.stringify(bundle)} offers no release yet, so none is left for the devices outside a rollout; publish the first release without --rollout`,
-      );
-    }
-    const { swept } = await sweepLeftovers(store, bundle, {
-      published: published?.number,
-      writing: version,
-      dryRun: options.dryRun === true,
-    });
-    // A channel's first release follows the default channel's: its unchanged files are taken from there.
-    const previous = before && (await readableProjectManifest(store, bundle, before.number));
-    const earlier = previous && earlierFiles(treePaths.release(bundle, before.number), previous.assets);
-    const sources: ReleaseSource[] = files.map((file) => ({
-      path: file.path,
-      size: file.size,
-      ...(earlier?.has(file.size) && { earlier: earlier.get(file.size) }),
-      open: async () => {
-        const handle = await fs
-          .open(file.absolute, constants.O_RDONLY | constants.O_NOFOLLOW)
-          .catch((error: Error) => {
-            throw new ToolError(
-              TOOL_ERROR.BAD_SOURCE,
-              `cannot copy ${JSON.stringify(file.path)}: ${error.message}`,
-              { cause: error },
-            );
-          });
-        return handle.createReadStream();
-      },
-    }));
-    const packs =
-      options.packs === false ? undefined : await packPlan(store, bundle, version, options.packsFrom);
-    const written = await writeRelease(
-      store,
-      {
-        bundle,
-        number: version,
-        baseUrl,
-        state,
-        percent,
-        ...(options.minShellVersion !== undefined && { minShellVersion: options.minShellVersion }),
-        dryRun: options.dryRun === true,
-        ...(options.signing && { signing: options.signing }),
-        ...(packs && { packs }),
-        ...(options.signal && { signal: options.signal }),
-        ...(options.onProgress && { onProgress: options.onProgress }),
-      },
-      sources,
+  }
+  const version =
+    options.version === NEXT_RELEASE
+      ? await nextRelease(store, bundle, channel, options.force === true)
+      : options.version;
+  const { state, before } = await checkPublishable(store, {
+    bundle,
+    number: version,
+    baseUrl,
+    newBaseUrl: options.newBaseUrl === true,
+    force: options.force === true,
+    channel,
+  });
+  const { published } = state;
+  refuseUnsignedOver(before, {
+    bundle,
+    // A channel's first release follows the default channel's.
+    channel: published ? channel : DEFAULT_CHANNEL,
+    signed: options.signing !== undefined,
+    unsigned: options.unsigned === true,
+  });
+  if (percent < 100 && !published) {
+    throw new ToolError(
+      TOOL_ERROR.NO_ROLLOUT,
+      `channel ${channel} of bundle ${JSON.stringify(bundle)} offers no release yet, so none is left for the devices outside a rollout; publish the first release without --rollout`,
     );
-    return {
-      version: written.manifest.version,
+  }
+  const { swept } = await sweepLeftovers(store, bundle, {
+    published: published?.number,
+    writing: version,
+    dryRun: options.dryRun === true,
+  });
+  // A channel's first release follows the default channel's: its unchanged files are taken from there.
+  const previous = before && (await readableProjectManifest(store, bundle, before.number));
+  const earlier = previous && earlierFiles(treePaths.release(bundle, before.number), previous.assets);
+  const sources: ReleaseSource[] = files.map((file) => ({
+    path: file.path,
+    size: file.size,
+    ...(earlier?.has(file.size) && { earlier: earlier.get(file.size) }),
+    open: async () => {
+      const handle = await fs
+        .open(file.absolute, constants.O_RDONLY | constants.O_NOFOLLOW)
+        .catch((error: Error) => {
+          throw new ToolError(
+            TOOL_ERROR.BAD_SOURCE,
+            `cannot copy ${JSON.stringify(file.path)}: ${error.message}`,
+            { cause: error },
+          );
+        });
+      return handle.createReadStream();
+    },
+  }));
+  const packs =
+    options.packs === false ? undefined : await packPlan(store, bundle, version, options.packsFrom);
+  const written = await writeRelease(
+    store,
+    {
+      bundle,
       number: version,
-      filesCount: written.manifest.filesCount,
-      filesSize: written.manifest.filesSize,
-      versionManifestUrl: written.versionManifestUrl,
-      packageUrl: written.manifest.packageUrl,
-      warnings: before ? [] : firstReleaseWarnings(baseUrl),
-      excluded,
-      changes: releaseChanges(previous?.assets, written.manifest.assets),
-      previous: before?.number,
-      swept,
-      channel,
+      baseUrl,
+      state,
       percent,
-    };
-  } finally {
-    if (!options.store) store.close();
-  }
+      ...(options.minShellVersion !== undefined && { minShellVersion: options.minShellVersion }),
+      dryRun: options.dryRun === true,
+      ...(options.signing && { signing: options.signing }),
+      ...(packs && { packs }),
+      ...(options.signal && { signal: options.signal }),
+      ...(options.onProgress && { onProgress: options.onProgress }),
+    },
+    sources,
+  );
+  return {
+    version: written.manifest.version,
+    number: version,
+    filesCount: written.manifest.filesCount,
+    filesSize: written.manifest.filesSize,
+    versionManifestUrl: written.versionManifestUrl,
+    packageUrl: written.manifest.packageUrl,
+    warnings: before ? [] : firstReleaseWarnings(baseUrl),
+    excluded,
+    changes: releaseChanges(previous?.assets, written.manifest.assets),
+    previous: before?.number,
+    swept,
+    channel,
+    percent,
+  };
 }
 
 /** Default count of earlier releases that get a pack of the changes since them. */
@@ -241,13 +233,6 @@ export async function packPlan(
   return { whole: true, since };
 }
 
-function openStore(options: Pick<PublishOptions, 'root' | 'store'>): ContentStore {
-  if (options.store) return options.store;
-  if (options.root === undefined)
-    throw new ToolError(TOOL_ERROR.USAGE, 'say where to publish: a static tree folder or a bucket');
-  return treeStore(options.root);
-}
-
 /**
  * The files of the published release by size, then digest: a file of the new release whose bytes
  * are among them is taken from there (linked, or copied by the server) instead of written again.
@@ -262,6 +247,21 @@ function earlierFiles(release: string, assets: Record<string, AssetEntry>): Map<
   return bySize;
 }
 
+/** The release that `checkPublishable` checks, and how. */
+export interface PublishableRelease {
+  bundle: string;
+  /** The release number. */
+  number: string;
+  /** The content base address it is to be fetched from. */
+  baseUrl: string;
+  /** Allows a base address other than the release it follows. */
+  newBaseUrl?: boolean;
+  /** Reads a version manifest that cannot be read as if nothing were published. */
+  force?: boolean;
+  /** The channel that is to offer it; the default channel when absent. */
+  channel?: string;
+}
+
 /**
  * Checks that devices on the channel can take the release as the next one after what it offers,
  * and returns the channel as read (what the publish's change of it is compared against) and the
@@ -269,13 +269,9 @@ function earlierFiles(release: string, assets: Record<string, AssetEntry>): Map<
  */
 export async function checkPublishable(
   store: ContentStore,
-  bundle: string,
-  number: string,
-  baseUrl: string,
-  newBaseUrl: boolean,
-  force = false,
-  channel: string = DEFAULT_CHANNEL,
+  release: PublishableRelease,
 ): Promise<{ state: ChannelState; before: Published | undefined }> {
+  const { bundle, number, baseUrl, newBaseUrl = false, force = false, channel = DEFAULT_CHANNEL } = release;
   if (await store.hasRelease(treePaths.release(bundle, number))) {
     throw new ToolError(
       TOOL_ERROR.ALREADY_RELEASED,

@@ -30,6 +30,7 @@ export function treeStore(root: string): ContentStore {
 
   return {
     where: root,
+    folder: top,
     parallelWrites: 1,
     readText: (path) => fs.readFile(full(path), 'utf8').catch(missingAs(undefined)),
     modified: async (path) => (await fs.stat(full(path)).catch(missingAs(undefined)))?.mtime,

@@ -304,7 +304,7 @@ describe.skipIf(!NGINX)('the engine behind nginx, with packs', () => {
         src: await writeTree(await tempDir('src'), files),
         bundle: 'launcher',
         version,
-        root: nginx.root,
+        store: treeStore(nginx.root),
         baseUrl: nginx.url,
         ...options,
       });

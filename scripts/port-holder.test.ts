@@ -6,6 +6,7 @@ import { publish } from '../content/publish.ts';
 import { startDeviceServer, type DeviceServer } from '../emulator/server/device-server.ts';
 import { tempDir, writeTree } from '../tests/support/files.ts';
 import { portHolder } from './port-holder.ts';
+import { treeStore } from '../content/tree-store.ts';
 
 let device: DeviceServer;
 let content: ContentServer;
@@ -22,7 +23,7 @@ beforeAll(async () => {
     src: resolve(import.meta.dirname, '../samples/launcher/v1'),
     bundle: 'launcher',
     version: '1',
-    root: join(dir, 'content'),
+    store: treeStore(join(dir, 'content')),
     baseUrl: content.url,
   });
   stranger = createServer((socket) => {

@@ -9,6 +9,7 @@ import { treePaths } from '../shared/release-layout.ts';
 import { startDeviceServer, type DeviceServer } from '../emulator/server/device-server.ts';
 import { isErrorAnswer, requestLine, type AnsweredRequest } from '../node-support/request-log.ts';
 import { portHolder } from './port-holder.ts';
+import { treeStore } from '../content/tree-store.ts';
 
 /**
  * `npm start`: builds the shell, publishes the sample game into a local content folder, serves it
@@ -111,7 +112,7 @@ const onRequest = (request: AnsweredRequest): void => {
 };
 
 async function publishRelease(release: Release, baseUrl: string): Promise<void> {
-  const result = await publish({ ...release, root: CONTENT_ROOT, baseUrl });
+  const result = await publish({ ...release, store: treeStore(CONTENT_ROOT), baseUrl });
   console.log(`published ${result.version}: ${result.filesCount} files, ${megabytesText(result.filesSize)}`);
 }
 

@@ -5,6 +5,7 @@ import { isDataRelativePath, isInsideRoot } from './data-file-paths.ts';
 import {
   HotUpdate,
   TransferErrorCode,
+  type CreateDownloadOptions,
   type DownloadPathResult,
   type Md5ChecksumResult,
   type UnzipOptions,
@@ -140,7 +141,12 @@ export async function transferFile(
   deadlineMs?: number,
   lease?: string,
 ): Promise<DownloadPathResult> {
-  const id = await createTransfer(url, path, size, false, false, lease);
+  const id = await createTransfer({
+    url,
+    fileName: path,
+    ...(size !== undefined && { size }),
+    ...(lease !== undefined && { lease }),
+  });
   const running = HotUpdate.startDownload({ id });
   if (deadlineMs === undefined) return running;
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -163,21 +169,16 @@ export async function transferFile(
 }
 
 /** Registers a transfer to an absolute path without starting it; answers its identifier. */
-export async function createTransfer(
-  url: string,
-  path: string,
-  size?: number,
-  sha256 = false,
-  resume = false,
-  lease?: string,
-): Promise<string> {
+export async function createTransfer(options: CreateDownloadOptions): Promise<string> {
+  const { url, fileName, size, sha256, resume, lease } = options;
+  // Only what is asked for crosses the bridge: a flag left out is off on both components.
   const { value } = await HotUpdate.createDownload({
     url,
-    fileName: path,
-    ...(size === undefined ? {} : { size }),
-    ...(sha256 && { sha256 }),
-    ...(resume && { resume }),
-    ...(lease === undefined ? {} : { lease }),
+    fileName,
+    ...(size !== undefined && { size }),
+    ...(sha256 === true && { sha256 }),
+    ...(resume === true && { resume }),
+    ...(lease !== undefined && { lease }),
   });
   return value;
 }

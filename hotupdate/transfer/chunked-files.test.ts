@@ -14,6 +14,7 @@ import { parseManifest, type AssetEntry } from '../../shared/release-manifest.ts
 import { noise, sha256, tempDir, writeTree } from '../../tests/support/files.ts';
 import { nginxForTests, startNginx, type Nginx } from '../../tests/support/nginx.ts';
 import { ChunkPlanKind, planChunks, type ChunkPlan } from './chunk-plan.ts';
+import { treeStore } from '../../content/tree-store.ts';
 
 /**
  * A large file of a release put together on the desktop device from the version it holds and the
@@ -55,7 +56,14 @@ async function publishBoth(root: string, baseUrl: string) {
       'index.html': number,
       [FILE]: bytes,
     });
-    await publish({ src, bundle: 'launcher', version: number, root, baseUrl, packs: false });
+    await publish({
+      src,
+      bundle: 'launcher',
+      version: number,
+      store: treeStore(root),
+      baseUrl,
+      packs: false,
+    });
   }
   const text = await fs.readFile(join(root, treePaths.projectManifest('launcher', '2')), 'utf8');
   const parsed = parseManifest(text, 'project', true);

@@ -151,14 +151,13 @@ async function registerAsset(
     run.staged?.delete(path);
     await Filesystem.deleteFile({ path: absolute });
   }
-  return createTransfer(
-    assetUrl(delta.packageUrl, path),
-    absolute,
-    entry.size,
-    entry.sha256 !== undefined,
-    false,
-    run.lease,
-  );
+  return createTransfer({
+    url: assetUrl(delta.packageUrl, path),
+    fileName: absolute,
+    size: entry.size,
+    sha256: entry.sha256 !== undefined,
+    lease: run.lease,
+  });
 }
 
 /** Runs a registered transfer; the digest computed while writing is kept for verification. */

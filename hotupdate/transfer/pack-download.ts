@@ -155,14 +155,13 @@ async function fetchPack(
 ): Promise<string | undefined> {
   for (let attempt = 0; ; attempt++) {
     try {
-      const id = await createTransfer(
-        assetUrl(delta.packageUrl, pack.path),
-        place,
-        pack.size,
-        false,
-        true,
-        run.lease,
-      );
+      const id = await createTransfer({
+        url: assetUrl(delta.packageUrl, pack.path),
+        fileName: place,
+        size: pack.size,
+        resume: true,
+        lease: run.lease,
+      });
       const started = runTransfer(id, run.settings.transferCheckMs);
       // What waits for the first transfers (the check of untouched files) goes on beside the pack.
       startWaitingWork(run);

@@ -7,6 +7,7 @@ import { launchBrowser } from './support/browser.ts';
 import { startDevice, tempDir } from './support/device.ts';
 import { acceptUpdate, framedGame, openTab } from './support/screens.ts';
 import { LAUNCHER_V1, LAUNCHER_V2 } from './support/stack.ts';
+import { treeStore } from '../../content/tree-store.ts';
 
 /** The launcher in Chromium on the desktop device, its releases served by nginx as in production. */
 
@@ -29,7 +30,7 @@ afterAll(async () => {
 });
 
 const release = (src: string, version: string) =>
-  publish({ src, bundle: 'launcher', version, root: nginx.root, baseUrl: nginx.url });
+  publish({ src, bundle: 'launcher', version, store: treeStore(nginx.root), baseUrl: nginx.url });
 
 describe.skipIf(!NGINX)('the launcher behind nginx', () => {
   it('installs the sample from its pack, then the second release from the pack of its changes', async () => {

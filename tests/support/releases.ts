@@ -1,6 +1,7 @@
 import { publish, type PublishResult } from '../../content/publish.ts';
 import type { Signing } from '../../content/signing.ts';
 import { tempDir, writeTree } from './files.ts';
+import { treeStore } from '../../content/tree-store.ts';
 
 export interface FixtureRelease {
   /** The static tree that the content server serves. */
@@ -28,7 +29,7 @@ export async function publishFiles(release: FixtureRelease): Promise<PublishResu
     src,
     bundle,
     version,
-    root,
+    store: treeStore(root),
     baseUrl,
     ...(signing && { signing }),
     // A fixture's unsigned release goes out as told, also over a signed one: devices' answer to it is under test.

@@ -5,6 +5,7 @@ import type { Signing } from '../../../content/signing.ts';
 import type { DeviceSettings } from '../../../emulator/native/device.ts';
 import type { DeviceServer } from '../../../emulator/server/device-server.ts';
 import { startDevice, tempDir } from './device.ts';
+import { treeStore } from '../../../content/tree-store.ts';
 
 export const SAMPLES = resolve(import.meta.dirname, '../../../samples');
 export const LAUNCHER_V1 = resolve(SAMPLES, 'launcher/v1');
@@ -75,7 +76,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       src,
       bundle,
       version,
-      root: contentRoot,
+      store: treeStore(contentRoot),
       baseUrl: content.url,
       packs: options.packs === true,
       ...(options.signing && { signing: options.signing }),
