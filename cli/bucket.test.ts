@@ -6,7 +6,7 @@ import { bucketStore } from '../content/bucket-store.ts';
 import { useDevice } from '../emulator/harness/index.ts';
 import type { NativeDevice } from '../emulator/native/device.ts';
 import { BundleUpdater, type UpdateSettings } from '../hotupdate/index.ts';
-import { runVantiro } from '../tests/support/cli.ts';
+import { publishArgs, runVantiro } from '../tests/support/cli.ts';
 import { captureConsole } from '../tests/support/console.ts';
 import { NO_WAIT } from '../tests/support/engine.ts';
 import { readTree, tempDir, writeTree } from '../tests/support/files.ts';
@@ -52,17 +52,7 @@ const baseUrl = (): string => `${s3.endpoint}/${BUCKET}/cdn`;
 async function publish(version: string, files: Record<string, string>, ...more: string[]) {
   const src = await writeTree(join(dir, `src-${version}`), files);
   return runVantiro(
-    'publish',
-    src,
-    '--bundle',
-    'launcher',
-    '--version',
-    version,
-    '--bucket',
-    BUCKET_ADDRESS,
-    '--base-url',
-    baseUrl(),
-    ...more,
+    ...publishArgs({ src, version, place: ['--bucket', BUCKET_ADDRESS], baseUrl: baseUrl() }, ...more),
   );
 }
 

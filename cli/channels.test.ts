@@ -7,7 +7,7 @@ import { useDevice } from '../emulator/harness/index.ts';
 import { BundleUpdater, PREFERENCE_KEYS, configureUpdates, type UpdateSettings } from '../hotupdate/index.ts';
 import { createKeyPair, readSigningKey } from '../content/signing.ts';
 import { isInRollout, rolloutDraw } from '../shared/rollout.ts';
-import { runVantiro } from '../tests/support/cli.ts';
+import { publishArgs, runVantiro } from '../tests/support/cli.ts';
 import { captureConsole } from '../tests/support/console.ts';
 import { NO_WAIT } from '../tests/support/engine.ts';
 import { snapshot, tempDir, writeTree } from '../tests/support/files.ts';
@@ -100,18 +100,7 @@ async function vantiro(...argv: string[]) {
 
 async function publish(n: string, ...extra: string[]) {
   const src = await writeTree(join(dir, `src-${n}`), release(n));
-  return vantiro(
-    'publish',
-    src,
-    '--bundle',
-    'launcher',
-    '--version',
-    n,
-    ...place.store,
-    '--base-url',
-    place.baseUrl,
-    ...extra,
-  );
+  return vantiro(...publishArgs({ src, version: n, place: place.store, baseUrl: place.baseUrl }, ...extra));
 }
 
 const promote = (n: string, channel: string, ...extra: string[]) =>

@@ -1,18 +1,21 @@
 import type { Command } from 'commander';
+import type { OptionSpec, OptionsOf } from './options.ts';
 import type { Terminal } from './terminal.ts';
 
-export interface CommandRun {
+export interface CommandRun<O> {
   /** The command's arguments, after its options are taken out. */
   args: string[];
-  /** Option values by camel-case name, defaults filled in. */
-  options: Record<string, unknown>;
+  /** Option values by camel-case name, defaults filled in, typed as the command's spec reads them. */
+  options: O;
   terminal: Terminal;
 }
 
 /** One entry of the `vantiro` command table. */
-export interface CliCommand {
+export interface CliCommand<S extends OptionSpec = OptionSpec> {
   name: string;
   summary: string;
+  /** How `run` reads each option that `define` declares, by its camel-case name. */
+  options: S;
   /** Declares the command's arguments and options, with their help texts and defaults. */
   define(command: Command): void;
   /**
@@ -20,5 +23,8 @@ export interface CliCommand {
    * a mistyped option is named rather than reported as a missing one.
    */
   required?: readonly string[];
-  run(run: CommandRun): Promise<void>;
+  run(run: CommandRun<OptionsOf<S>>): Promise<void>;
 }
+
+/** A command of the table, its options typed by the spec it gives. */
+export const cliCommand = <S extends OptionSpec>(command: CliCommand<S>): CliCommand<S> => command;

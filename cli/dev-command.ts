@@ -10,19 +10,20 @@ import { treeStore } from '../content/tree-store.ts';
 import type { DeviceServer } from '../emulator/server/device-server.ts';
 import { megabytesText as megabytes } from '../shared/megabytes.ts';
 import { listenOn, parsePort, requireFolder, untilStopped } from './args.ts';
-import type { CliCommand } from './command.ts';
+import { cliCommand } from './command.ts';
 import { GameLog } from './dev-game-log.ts';
 import { installOnDevice } from './dev-install.ts';
-import { defineDeviceOptions, startDevice } from './device-start.ts';
+import { DEVICE_OPTIONS, defineDeviceOptions, startDevice } from './device-start.ts';
 import { requestPrinter } from './request-log-option.ts';
 import type { Terminal } from './terminal.ts';
 
 /** Changes closer together than this are republished as one. */
 const SETTLE_MS = 150;
 
-export const devCommand: CliCommand = {
+export const devCommand = cliCommand({
   name: 'dev',
   summary: 'run a game folder on the desktop device, republishing it and reloading the page on every change',
+  options: { bundle: 'text!', root: 'text', contentPort: 'number!', ...DEVICE_OPTIONS },
   define(command) {
     command
       .argument('<game>', 'the folder of web files; its index.html is the start page')
@@ -41,16 +42,16 @@ export const devCommand: CliCommand = {
   async run({ args, options, terminal }) {
     const game = resolve(args[0] as string);
     await requireFolder(game, 'game folder', 'name the folder that holds the game and its index.html');
-    const bundle = options['bundle'] as string;
+    const bundle = options.bundle;
     // Each run has a folder of its own, so that a second dev on the same game (or one that cannot
     // start) leaves the first one's tree and device alone; it goes when the run stops.
     const own = join(
       tmpdir(),
       `vantiro-dev-${createHash('sha256').update(game).digest('hex').slice(0, 12)}-${randomBytes(4).toString('hex')}`,
     );
-    const root = (options['root'] as string | undefined) ?? join(own, 'content');
-    const deviceDir = (options['deviceDir'] as string | undefined) ?? join(own, 'device');
-    const contentPort = options['contentPort'] as number;
+    const root = options.root ?? join(own, 'content');
+    const deviceDir = options.deviceDir ?? join(own, 'device');
+    const contentPort = options.contentPort;
     const onRequest = requestPrinter(terminal, options);
     let device: DeviceServer | undefined;
     const log = new GameLog(terminal, (text) => device?.showGameProblem(text));
@@ -95,7 +96,7 @@ export const devCommand: CliCommand = {
       await fs.rm(own, { recursive: true, force: true });
     }
   },
-};
+});
 
 type DevDevice = Pick<DeviceServer, 'device' | 'reloadPages'>;
 

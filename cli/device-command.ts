@@ -1,13 +1,24 @@
 import { checkChannelName } from '../content/channels.ts';
 import { parseCount, parseHttpUrl, parseReportUrl, parseShellVersion, untilStopped } from './args.ts';
-import type { CliCommand } from './command.ts';
-import { defineJsonOption, printJson, wantsJson } from './json-output.ts';
+import { cliCommand } from './command.ts';
+import { defineJsonOption, JSON_OPTIONS, printJson, wantsJson } from './json-output.ts';
 import { readPublicKeyFile } from '../content/signing.ts';
-import { defineDeviceOptions, startDevice } from './device-start.ts';
+import { DEVICE_OPTIONS, defineDeviceOptions, startDevice } from './device-start.ts';
 
-export const deviceCommand: CliCommand = {
+export const deviceCommand = cliCommand({
   name: 'device',
   summary: "run the shell's build on the desktop device, a stand-in for the phone, on 127.0.0.1",
+  options: {
+    ...DEVICE_OPTIONS,
+    deviceDir: 'text!',
+    contentBase: 'text',
+    updateKey: 'texts',
+    channel: 'text',
+    reportUrl: 'text',
+    shellVersion: 'text',
+    readyTimeoutMs: 'number',
+    ...JSON_OPTIONS,
+  },
   define(command) {
     defineDeviceOptions(command, { port: 8080, deviceDir: '.device' });
     command
@@ -43,13 +54,13 @@ export const deviceCommand: CliCommand = {
     defineJsonOption(command);
   },
   async run({ options, terminal }) {
-    const contentBase = options['contentBase'] as string | undefined;
-    const keyFiles = (options['updateKey'] as string[] | undefined) ?? [];
+    const contentBase = options.contentBase;
+    const keyFiles = options.updateKey;
     const updatePublicKeys = await Promise.all(keyFiles.map(readPublicKeyFile));
-    const channel = options['channel'] as string | undefined;
-    const reportUrl = options['reportUrl'] as string | undefined;
-    const readyTimeoutMs = options['readyTimeoutMs'] as number | undefined;
-    const shellVersion = options['shellVersion'] as string | undefined;
+    const channel = options.channel;
+    const reportUrl = options.reportUrl;
+    const readyTimeoutMs = options.readyTimeoutMs;
+    const shellVersion = options.shellVersion;
     if (channel !== undefined) checkChannelName(channel);
     const settings = {
       ...(contentBase && { contentBase }),
@@ -80,4 +91,4 @@ export const deviceCommand: CliCommand = {
     terminal.out(`desktop device on ${server.url}/ (device folder ${server.device.dir}); Ctrl+C stops it`);
     await untilStopped(() => server.close());
   },
-};
+});

@@ -10,7 +10,8 @@ import {
 import { isSystemError, TOOL_ERROR, ToolError } from '../node-support/tool-error.ts';
 import { listenOn, parsePort, requireFolder, requireFolderOrNothing } from './args.ts';
 import { unreachableBecause } from './content-probe.ts';
-import { requestPrinter, VERBOSE_HELP } from './request-log-option.ts';
+import type { OptionsOf } from './options.ts';
+import { requestPrinter, VERBOSE_HELP, VERBOSE_OPTIONS } from './request-log-option.ts';
 import { BUILD_FIX, DEFAULT_WEB_DIR, PACKAGED } from './shell-build.ts';
 import type { Terminal } from './terminal.ts';
 
@@ -39,8 +40,17 @@ export function defineDeviceOptions(
     .option('--verbose', VERBOSE_HELP);
 }
 
+/** How a command reads the device options; a command that gives the device folder a default reads it as 'text!'. */
+export const DEVICE_OPTIONS = {
+  web: 'text!',
+  deviceDir: 'text',
+  port: 'number!',
+  ...VERBOSE_OPTIONS,
+} as const;
+
 export interface DeviceStart {
-  options: Record<string, unknown>;
+  /** The device options, with the device folder settled. */
+  options: OptionsOf<typeof DEVICE_OPTIONS> & { readonly deviceDir: string };
   terminal: Terminal;
   settings: DeviceSettings;
   /** Watches the games the device runs (see `DeviceServerOptions`). */
@@ -57,9 +67,7 @@ export async function startDevice({
   settings,
   onGameEvent,
 }: DeviceStart): Promise<DeviceServer> {
-  const web = options['web'] as string;
-  const deviceDir = options['deviceDir'] as string;
-  const port = options['port'] as number;
+  const { web, deviceDir, port } = options;
   await requireFolder(web, 'web folder', BUILD_FIX);
   if (!(await fs.stat(join(web, 'index.html')).catch(() => undefined))?.isFile()) {
     throw new ToolError(TOOL_ERROR.NOT_FOUND, `web folder ${web} has no index.html: ${BUILD_FIX}`);

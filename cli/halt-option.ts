@@ -3,8 +3,9 @@ import { checkRollout, haltLine, type HaltCheck } from '../content/rollout-halt.
 import type { ContentStore } from '../content/content-store.ts';
 import { TOOL_ERROR, ToolError } from '../node-support/tool-error.ts';
 import { parseCount, parsePercent } from './args.ts';
-import { printJson, wantsJson } from './json-output.ts';
-import { openStore } from './store-option.ts';
+import { printJson, wantsJson, type JsonOptions } from './json-output.ts';
+import type { OptionsOf } from './options.ts';
+import { openStore, type StoreOptions } from './store-option.ts';
 import type { Terminal } from './terminal.ts';
 
 /** How often a watched rollout's reports are read again, in seconds, unless told. */
@@ -29,10 +30,16 @@ export function defineHaltOptions(command: Command): void {
     );
 }
 
+/** How a command reads the halt options. */
+export const HALT_OPTIONS = { haltOnFailures: 'number', reports: 'text', checkEvery: 'number' } as const;
+
+export type HaltOptions = OptionsOf<typeof HALT_OPTIONS>;
+
 /** The halt rule that the options give, or undefined without `--halt-on-failures`. */
-export function haltRule(options: Record<string, unknown>): { limit: number; reports: string } | undefined {
-  const limit = options['haltOnFailures'] as number | undefined;
-  const reports = options['reports'] as string | undefined;
+export function haltRule({
+  haltOnFailures: limit,
+  reports,
+}: HaltOptions): { limit: number; reports: string } | undefined {
   if (limit === undefined && reports === undefined) return undefined;
   if (limit === undefined || reports === undefined)
     throw new ToolError(TOOL_ERROR.USAGE, 'give --halt-on-failures P and --reports SOURCE together');
@@ -45,10 +52,10 @@ export function haltRule(options: Record<string, unknown>): { limit: number; rep
  */
 export async function watchRollout(
   watch: { store: ContentStore; bundle: string; channel: string; limit: number; reports: string },
-  options: Record<string, unknown>,
+  { checkEvery }: Pick<HaltOptions, 'checkEvery'>,
   say: (line: string) => void,
 ): Promise<HaltCheck> {
-  const every = ((options['checkEvery'] as number | undefined) ?? DEFAULT_CHECK_EVERY_S) * 1000;
+  const every = (checkEvery ?? DEFAULT_CHECK_EVERY_S) * 1000;
   say(`watching the rollout by ${watch.reports} every ${every / 1000} s; Ctrl+C stops watching`);
   let stopped = false;
   let wake: () => void = () => undefined;
@@ -84,7 +91,7 @@ export async function watchRollout(
 
 /** `--check`: the rollout checked once against its reports, for a CI schedule; the one line says what came of it. */
 export async function checkOnce(
-  options: Record<string, unknown>,
+  options: StoreOptions & JsonOptions,
   terminal: Terminal,
   where: { bundle: string; channel: string; halt: { limit: number; reports: string } | undefined },
 ): Promise<void> {

@@ -1,4 +1,5 @@
 import type { Command } from 'commander';
+import type { OptionsOf } from './options.ts';
 import type { Terminal } from './terminal.ts';
 
 export const JSON_FLAG = '--json';
@@ -11,7 +12,12 @@ export function defineJsonOption(command: Command): void {
   );
 }
 
-export const wantsJson = (options: Record<string, unknown>): boolean => options['json'] === true;
+/** How a command reads `--json`. */
+export const JSON_OPTIONS = { json: 'flag' } as const;
+
+export type JsonOptions = OptionsOf<typeof JSON_OPTIONS>;
+
+export const wantsJson = (options: JsonOptions): boolean => options.json;
 
 /** Prints a result as JSON; a field that is not known comes out as null rather than going missing. */
 export function printJson(terminal: Terminal, value: unknown): void {

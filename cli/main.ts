@@ -3,6 +3,7 @@ import { Command, CommanderError } from 'commander';
 import { COMMANDS } from './command-table.ts';
 import { EXIT_INTERRUPTED } from './interrupt.ts';
 import { JSON_FLAG, printJsonError } from './json-output.ts';
+import { readOptions } from './options.ts';
 import { processTerminal, quietOnClosedPipes, type Terminal } from './terminal.ts';
 import { TOOL_ERROR, ToolError } from '../node-support/tool-error.ts';
 
@@ -56,7 +57,7 @@ export async function runCli(
           throw new ToolError(TOOL_ERROR.USAGE, `${flag} is required`);
         }
       }
-      await entry.run({ args: command.args, options, terminal });
+      await entry.run({ args: command.args, options: readOptions(entry.options, command), terminal });
     });
   }
 

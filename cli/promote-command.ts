@@ -1,14 +1,24 @@
 import { promote } from '../content/promote.ts';
 import { parsePercent } from './args.ts';
-import type { CliCommand } from './command.ts';
-import { defineJsonOption, printJson, wantsJson } from './json-output.ts';
-import { defineSigningOptions, readSigningOptions } from './signing-option.ts';
-import { defineStoreOptions, openStore } from './store-option.ts';
+import { cliCommand } from './command.ts';
+import { defineJsonOption, JSON_OPTIONS, printJson, wantsJson } from './json-output.ts';
+import { defineSigningOptions, readSigningOptions, SIGNING_OPTIONS } from './signing-option.ts';
+import { defineStoreOptions, openStore, STORE_OPTIONS } from './store-option.ts';
 
-export const promoteCommand: CliCommand = {
+export const promoteCommand = cliCommand({
   name: 'promote',
   summary: 'point a channel at a release that is already published, without copying its files',
   required: ['--bundle', '--version', '--channel'],
+  options: {
+    ...STORE_OPTIONS,
+    bundle: 'text!',
+    version: 'text!',
+    channel: 'text!',
+    rollout: 'number',
+    minShellVersion: 'text',
+    ...SIGNING_OPTIONS,
+    ...JSON_OPTIONS,
+  },
   define(command) {
     defineStoreOptions(command);
     command
@@ -34,22 +44,22 @@ export const promoteCommand: CliCommand = {
     const { signing, unsigned } = await readSigningOptions(options);
     const store = await openStore(options, false);
     try {
-      const channel = options['channel'] as string;
-      const number = options['version'] as string;
+      const channel = options.channel;
+      const number = options.version;
       const result = await promote({
         store,
-        bundle: options['bundle'] as string,
+        bundle: options.bundle,
         number,
         channel,
-        ...(typeof options['rollout'] === 'number' && { percent: options['rollout'] }),
+        ...(options.rollout !== undefined && { percent: options.rollout }),
         ...(signing && { signing }),
         unsigned,
-        ...(typeof options['minShellVersion'] === 'string' && {
-          minShellVersion: options['minShellVersion'],
+        ...(typeof options.minShellVersion === 'string' && {
+          minShellVersion: options.minShellVersion,
         }),
       });
       if (wantsJson(options))
-        return printJson(terminal, { bundle: options['bundle'], number, channel, ...result });
+        return printJson(terminal, { bundle: options.bundle, number, channel, ...result });
       const share = result.percent < 100 ? ` to ${result.percent} % of its devices` : '';
       const was = result.previous === undefined ? 'offered nothing before' : `was release ${result.previous}`;
       const signed = result.signed ? ', signed' : '';
@@ -61,4 +71,4 @@ export const promoteCommand: CliCommand = {
       store.close();
     }
   },
-};
+});

@@ -1,15 +1,16 @@
 import { prune } from '../content/prune.ts';
 import { parseCount } from './args.ts';
-import type { CliCommand } from './command.ts';
+import { cliCommand } from './command.ts';
 import { stoppable } from './interrupt.ts';
-import { defineJsonOption, printJson, wantsJson } from './json-output.ts';
+import { defineJsonOption, JSON_OPTIONS, printJson, wantsJson } from './json-output.ts';
 import { leftoversLine } from './leftovers-line.ts';
-import { defineStoreOptions, openStore } from './store-option.ts';
+import { defineStoreOptions, openStore, STORE_OPTIONS } from './store-option.ts';
 
-export const pruneCommand: CliCommand = {
+export const pruneCommand = cliCommand({
   name: 'prune',
   summary: 'remove old release folders that no version manifest names, keeping the newest',
   required: ['--keep'],
+  options: { ...STORE_OPTIONS, keep: 'number!', bundle: 'text', dryRun: 'flag', ...JSON_OPTIONS },
   define(command) {
     defineStoreOptions(command);
     command
@@ -24,7 +25,7 @@ export const pruneCommand: CliCommand = {
   },
   async run({ options, terminal }) {
     const store = await openStore(options, false);
-    const dryRun = options['dryRun'] === true;
+    const dryRun = options.dryRun;
     try {
       const { pruned, swept } = await stoppable(
         terminal,
@@ -32,10 +33,10 @@ export const pruneCommand: CliCommand = {
         (signal) =>
           prune({
             store,
-            keep: options['keep'] as number,
+            keep: options.keep,
             dryRun,
             signal,
-            ...(typeof options['bundle'] === 'string' && { bundle: options['bundle'] }),
+            ...(options.bundle !== undefined && { bundle: options.bundle }),
           }),
       );
       if (wantsJson(options)) return printJson(terminal, { where: store.where, dryRun, pruned, swept });
@@ -49,4 +50,4 @@ export const pruneCommand: CliCommand = {
       store.close();
     }
   },
-};
+});

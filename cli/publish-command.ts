@@ -2,24 +2,42 @@ import { publish, type PublishResult } from '../content/publish.ts';
 import type { FileChange } from '../content/release-changes.ts';
 import { megabytesText as megabytes } from '../shared/megabytes.ts';
 import { parseCount, parseHttpUrl, parsePercent } from './args.ts';
-import type { CliCommand } from './command.ts';
-import { defineHaltOptions, haltRule, watchRollout } from './halt-option.ts';
-import { defineJsonOption, printJson, wantsJson } from './json-output.ts';
+import { cliCommand } from './command.ts';
+import { defineHaltOptions, HALT_OPTIONS, haltRule, watchRollout } from './halt-option.ts';
+import { defineJsonOption, JSON_OPTIONS, printJson, wantsJson } from './json-output.ts';
 import { leftoversLine } from './leftovers-line.ts';
 import { stoppable } from './interrupt.ts';
 import { progressReporter } from './progress.ts';
-import { defineSigningOptions, readSigningOptions, signedLine } from './signing-option.ts';
-import { defineStoreOptions, openStore } from './store-option.ts';
+import { defineSigningOptions, readSigningOptions, signedLine, SIGNING_OPTIONS } from './signing-option.ts';
+import { defineStoreOptions, openStore, STORE_OPTIONS } from './store-option.ts';
 import type { Terminal } from './terminal.ts';
 import { DEFAULT_CHANNEL } from '../shared/release-layout.ts';
 
 /** How many left-out paths the note names before it counts the rest. */
 const EXCLUDED_SHOWN = 5;
 
-export const publishCommand: CliCommand = {
+export const publishCommand = cliCommand({
   name: 'publish',
   summary: 'publish a folder of web files as the next release of a bundle',
   required: ['--bundle', '--version', '--base-url'],
+  options: {
+    bundle: 'text!',
+    version: 'text!',
+    baseUrl: 'text!',
+    ...STORE_OPTIONS,
+    ...SIGNING_OPTIONS,
+    channel: 'text',
+    rollout: 'number',
+    ...HALT_OPTIONS,
+    newBaseUrl: 'flag',
+    dryRun: 'flag',
+    force: 'flag',
+    packsFrom: 'number',
+    packs: 'flag',
+    minShellVersion: 'text',
+    includeAll: 'flag',
+    ...JSON_OPTIONS,
+  },
   define(command) {
     command
       .argument('<src>', 'the folder of web files; its index.html is the start page')
@@ -76,7 +94,7 @@ export const publishCommand: CliCommand = {
     const { signing, unsigned } = await readSigningOptions(options);
     const halt = haltRule(options);
     const store = await openStore(options, true);
-    const progress = progressReporter(terminal, options['dryRun'] ? 'reading' : 'publishing');
+    const progress = progressReporter(terminal, options.dryRun ? 'reading' : 'publishing');
     try {
       const result = await stoppable(
         terminal,
@@ -84,30 +102,30 @@ export const publishCommand: CliCommand = {
         (signal) =>
           publish({
             src: args[0] as string,
-            bundle: options['bundle'] as string,
-            version: options['version'] as string,
+            bundle: options.bundle,
+            version: options.version,
             store,
-            baseUrl: options['baseUrl'] as string,
-            ...(typeof options['channel'] === 'string' && { channel: options['channel'] }),
-            ...(typeof options['rollout'] === 'number' && { rollout: options['rollout'] }),
-            newBaseUrl: options['newBaseUrl'] === true,
-            includeAll: options['includeAll'] === true,
-            dryRun: options['dryRun'] === true,
-            force: options['force'] === true,
+            baseUrl: options.baseUrl,
+            ...(options.channel !== undefined && { channel: options.channel }),
+            ...(options.rollout !== undefined && { rollout: options.rollout }),
+            newBaseUrl: options.newBaseUrl,
+            includeAll: options.includeAll,
+            dryRun: options.dryRun,
+            force: options.force,
             signal,
             ...(signing && { signing }),
             unsigned,
-            packs: options['packs'] !== false,
-            ...(typeof options['packsFrom'] === 'number' && { packsFrom: options['packsFrom'] }),
-            ...(typeof options['minShellVersion'] === 'string' && {
-              minShellVersion: options['minShellVersion'],
+            packs: options.packs,
+            ...(options.packsFrom !== undefined && { packsFrom: options.packsFrom }),
+            ...(typeof options.minShellVersion === 'string' && {
+              minShellVersion: options.minShellVersion,
             }),
             onProgress: progress.show,
           }),
       );
       progress.finish();
-      const bundle = options['bundle'] as string;
-      const dryRun = options['dryRun'] === true;
+      const bundle = options.bundle;
+      const dryRun = options.dryRun;
       for (const warning of result.warnings) terminal.err(`warning: ${warning}`);
       const json = wantsJson(options);
       if (json) {
@@ -138,7 +156,7 @@ export const publishCommand: CliCommand = {
       store.close();
     }
   },
-};
+});
 
 function noteExcluded(print: (line: string) => void, excluded: readonly string[]): void {
   if (!excluded.length) return;

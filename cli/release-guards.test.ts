@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { TOOL_ERROR } from '../node-support/tool-error.ts';
 import { treePaths } from '../shared/release-layout.ts';
-import { runVantiro } from '../tests/support/cli.ts';
+import { publishArgs, runVantiro } from '../tests/support/cli.ts';
 import { tempDir, writeTree } from '../tests/support/files.ts';
 import { useLocalS3 } from '../tests/support/s3-server.ts';
 import { storePlaces } from '../tests/support/store-places.ts';
@@ -25,18 +25,7 @@ const places = storePlaces(() => dir, 'guards');
 
 describe.each(places)('on %s', (_name, place) => {
   const publish = (version: string, baseUrl: string, ...more: string[]) =>
-    runVantiro(
-      'publish',
-      src,
-      '--bundle',
-      'launcher',
-      '--version',
-      version,
-      '--base-url',
-      baseUrl,
-      ...place.args(),
-      ...more,
-    );
+    runVantiro(...publishArgs({ src, version, place: place.args(), baseUrl }, ...more));
   const versionManifest = treePaths.versionManifest('launcher');
   const readVersionManifest = async (): Promise<string | undefined> => {
     const store = place.store();

@@ -1,14 +1,15 @@
 import { listReleases, type ChannelRelease } from '../content/releases.ts';
 import { megabytesText as megabytes } from '../shared/megabytes.ts';
 import { DEFAULT_CHANNEL } from '../shared/release-layout.ts';
-import type { CliCommand } from './command.ts';
-import { defineJsonOption, printJson, wantsJson } from './json-output.ts';
-import { defineStoreOptions, openStore } from './store-option.ts';
+import { cliCommand } from './command.ts';
+import { defineJsonOption, JSON_OPTIONS, printJson, wantsJson } from './json-output.ts';
+import { defineStoreOptions, openStore, STORE_OPTIONS } from './store-option.ts';
 
-export const releasesCommand: CliCommand = {
+export const releasesCommand = cliCommand({
   name: 'releases',
   summary:
     'list the published releases with their file counts, sizes and dates, and what each channel offers',
+  options: { ...STORE_OPTIONS, bundle: 'text', ...JSON_OPTIONS },
   define(command) {
     defineStoreOptions(command);
     command.option('--bundle <name>', 'only this bundle (default: every bundle)');
@@ -17,7 +18,7 @@ export const releasesCommand: CliCommand = {
   async run({ options, terminal }) {
     const store = await openStore(options, false);
     try {
-      const bundles = await listReleases(store, options['bundle'] as string | undefined);
+      const bundles = await listReleases(store, options.bundle);
       if (wantsJson(options)) return printJson(terminal, { where: store.where, bundles });
       const shown = bundles.filter((b) => b.releases.length || b.problem !== undefined);
       if (!shown.length) terminal.out(`no releases in ${store.where}`);
@@ -49,7 +50,7 @@ export const releasesCommand: CliCommand = {
       store.close();
     }
   },
-};
+});
 
 function offerText({ number, rollout }: ChannelRelease): string {
   if (!rollout) return `release ${number}`;

@@ -3,8 +3,8 @@ import { InvalidArgumentError } from 'commander';
 import { readReports, type ReadCounts, type ReportFilter } from '../content/report-reader.ts';
 import { reportPage } from '../content/report-page.ts';
 import { byRelease, ReportTally, type ChannelSummary } from '../content/report-summary.ts';
-import type { CliCommand } from './command.ts';
-import { defineJsonOption, printJson, wantsJson } from './json-output.ts';
+import { cliCommand } from './command.ts';
+import { defineJsonOption, JSON_OPTIONS, printJson, wantsJson } from './json-output.ts';
 import { isSystemError, TOOL_ERROR, ToolError } from '../node-support/tool-error.ts';
 
 const DURATION_UNITS: Record<string, number> = { m: 60_000, h: 3_600_000, d: 86_400_000 };
@@ -21,10 +21,11 @@ export function parseSince(text: string, now = Date.now()): number {
   return at;
 }
 
-export const reportCommand: CliCommand = {
+export const reportCommand = cliCommand({
   name: 'report',
   summary:
     'sum up update reports per bundle and channel: adoption by release, installs, failures and restores per release, repairs',
+  options: { bundle: 'text', channel: 'text', since: 'number', html: 'text', ...JSON_OPTIONS },
   define(command) {
     command
       .argument(
@@ -44,11 +45,11 @@ export const reportCommand: CliCommand = {
   async run({ args, options, terminal }) {
     const source = args[0] as string;
     const filter: ReportFilter = {
-      ...(typeof options['bundle'] === 'string' && { bundle: options['bundle'] }),
-      ...(typeof options['channel'] === 'string' && { channel: options['channel'] }),
-      ...(typeof options['since'] === 'number' && { since: options['since'] }),
+      ...(options.bundle !== undefined && { bundle: options.bundle }),
+      ...(options.channel !== undefined && { channel: options.channel }),
+      ...(options.since !== undefined && { since: options.since }),
     };
-    const html = options['html'] as string | undefined;
+    const html = options.html;
     const tally = new ReportTally({ timeline: html !== undefined });
     let duplicates = 0;
     const counts = await readReports(source, filter, (report) => {
@@ -78,7 +79,7 @@ export const reportCommand: CliCommand = {
     for (const line of notes(counts)) terminal.out(line);
     if (html !== undefined) terminal.out(`page: ${html}`);
   },
-};
+});
 
 function notes({ malformed, filtered }: ReadCounts): string[] {
   return [

@@ -1,18 +1,26 @@
 import { InvalidArgumentError } from 'commander';
 import { rollback } from '../content/rollback.ts';
 import { megabytesText as megabytes } from '../shared/megabytes.ts';
-import type { CliCommand } from './command.ts';
-import { defineJsonOption, printJson, wantsJson } from './json-output.ts';
+import { cliCommand } from './command.ts';
+import { defineJsonOption, JSON_OPTIONS, printJson, wantsJson } from './json-output.ts';
 import { stoppable } from './interrupt.ts';
 import { progressReporter } from './progress.ts';
-import { defineSigningOptions, readSigningOptions, signedLine } from './signing-option.ts';
-import { defineStoreOptions, openStore } from './store-option.ts';
+import { defineSigningOptions, readSigningOptions, signedLine, SIGNING_OPTIONS } from './signing-option.ts';
+import { defineStoreOptions, openStore, STORE_OPTIONS } from './store-option.ts';
 
-export const rollbackCommand: CliCommand = {
+export const rollbackCommand = cliCommand({
   name: 'rollback',
   summary:
     "publish an earlier release's files again as the next release, so devices move back by moving forward",
   required: ['--bundle', '--to'],
+  options: {
+    ...STORE_OPTIONS,
+    ...SIGNING_OPTIONS,
+    bundle: 'text!',
+    to: 'text!',
+    dryRun: 'flag',
+    ...JSON_OPTIONS,
+  },
   define(command) {
     defineStoreOptions(command);
     defineSigningOptions(command);
@@ -26,10 +34,10 @@ export const rollbackCommand: CliCommand = {
     defineJsonOption(command);
   },
   async run({ options, terminal }) {
-    const to = options['to'] as string;
+    const to = options.to;
     const { signing, unsigned } = await readSigningOptions(options);
     const store = await openStore(options, false);
-    const dryRun = options['dryRun'] === true;
+    const dryRun = options.dryRun;
     const progress = progressReporter(terminal, dryRun ? 'checking' : 'rolling back');
     try {
       const result = await stoppable(
@@ -38,7 +46,7 @@ export const rollbackCommand: CliCommand = {
         (signal) =>
           rollback({
             store,
-            bundle: options['bundle'] as string,
+            bundle: options.bundle,
             to,
             dryRun,
             signal,
@@ -51,7 +59,7 @@ export const rollbackCommand: CliCommand = {
       const { version, filesCount, filesSize } = result.manifest;
       if (wantsJson(options)) {
         return printJson(terminal, {
-          bundle: options['bundle'],
+          bundle: options.bundle,
           version,
           number: result.number,
           filesOf: result.filesOf,
@@ -77,7 +85,7 @@ export const rollbackCommand: CliCommand = {
       store.close();
     }
   },
-};
+});
 
 /** Scripts written for the bucket given as a second --to are told where it goes now. */
 function parseReleaseArgument(text: string): string {

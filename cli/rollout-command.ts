@@ -1,16 +1,25 @@
 import { checkChannelName, setRollout } from '../content/channels.ts';
 import { DEFAULT_CHANNEL } from '../shared/release-layout.ts';
 import { parsePercent } from './args.ts';
-import type { CliCommand } from './command.ts';
-import { checkOnce, defineHaltOptions, haltRule, watchRollout } from './halt-option.ts';
-import { defineJsonOption, printJson, wantsJson } from './json-output.ts';
+import { cliCommand } from './command.ts';
+import { checkOnce, defineHaltOptions, HALT_OPTIONS, haltRule, watchRollout } from './halt-option.ts';
+import { defineJsonOption, JSON_OPTIONS, printJson, wantsJson } from './json-output.ts';
 import { TOOL_ERROR, ToolError } from '../node-support/tool-error.ts';
-import { defineStoreOptions, openStore } from './store-option.ts';
+import { defineStoreOptions, openStore, STORE_OPTIONS } from './store-option.ts';
 
-export const rolloutCommand: CliCommand = {
+export const rolloutCommand = cliCommand({
   name: 'rollout',
   summary: "change the share of devices a channel's rollout reaches: 0 pauses it, 100 ends it",
   required: ['--bundle'],
+  options: {
+    ...STORE_OPTIONS,
+    bundle: 'text!',
+    channel: 'text!',
+    percent: 'number',
+    check: 'flag',
+    ...HALT_OPTIONS,
+    ...JSON_OPTIONS,
+  },
   define(command) {
     defineStoreOptions(command);
     command
@@ -25,24 +34,19 @@ export const rolloutCommand: CliCommand = {
     defineJsonOption(command);
   },
   async run({ options, terminal }) {
-    const channel = options['channel'] as string;
+    const channel = options.channel;
     checkChannelName(channel);
     const halt = haltRule(options);
-    const bundle = options['bundle'] as string;
-    if (options['check'] === true) return checkOnce(options, terminal, { bundle, channel, halt });
-    if (typeof options['percent'] !== 'number')
+    const bundle = options.bundle;
+    if (options.check) return checkOnce(options, terminal, { bundle, channel, halt });
+    if (typeof options.percent !== 'number')
       throw new ToolError(
         TOOL_ERROR.USAGE,
         'give --percent P, or --check with --halt-on-failures and --reports',
       );
     const store = await openStore(options, false);
     try {
-      const change = await setRollout(
-        store,
-        options['bundle'] as string,
-        channel,
-        options['percent'] as number,
-      );
+      const change = await setRollout(store, options.bundle, channel, options.percent);
       const json = wantsJson(options);
       if (!json)
         terminal.out(
@@ -63,4 +67,4 @@ export const rolloutCommand: CliCommand = {
       store.close();
     }
   },
-};
+});

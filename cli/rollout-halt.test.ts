@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { treePaths } from '../shared/release-layout.ts';
 import type { UpdateReport } from '../shared/update-report.ts';
-import { runVantiro, startVantiro } from '../tests/support/cli.ts';
+import { publishArgs, runVantiro, startVantiro } from '../tests/support/cli.ts';
 import { tempDir, writeTree } from '../tests/support/files.ts';
 
 const BASE = 'http://127.0.0.1:8081/cdn';
@@ -26,8 +26,7 @@ afterEach(async () => {
 async function publish(version: string, ...more: string[]) {
   const src = await writeTree(join(dir, `src-${version}`), { 'index.html': `<h1>${version}</h1>` });
   const result = await runVantiro(
-    ...['publish', src, '--bundle', 'launcher', '--version', version, '--base-url', BASE, '--root', root],
-    ...more,
+    ...publishArgs({ src, version, place: ['--root', root], baseUrl: BASE }, ...more),
   );
   expect(result).toMatchObject({ exitCode: 0 });
   return result;

@@ -2,15 +2,23 @@ import { dirname, resolve } from 'node:path';
 import { startContentServer } from '../content/content-server.ts';
 import { DEFAULT_REPORT_LIMITS, type ReportLimits } from '../content/report-log.ts';
 import { listenOn, parseCount, parsePort, requireFolder, ROOT_FOLDER_FIX, untilStopped } from './args.ts';
-import type { CliCommand } from './command.ts';
-import { requestPrinter, VERBOSE_HELP } from './request-log-option.ts';
+import { cliCommand } from './command.ts';
+import { requestPrinter, VERBOSE_HELP, VERBOSE_OPTIONS } from './request-log-option.ts';
 
 const MB = 1024 * 1024;
 
-export const serveCommand: CliCommand = {
+export const serveCommand = cliCommand({
   name: 'serve',
   summary: 'serve a static tree below /cdn on 127.0.0.1, as a content server for the desktop device',
   required: ['--root'],
+  options: {
+    root: 'text!',
+    port: 'number!',
+    ...VERBOSE_OPTIONS,
+    reports: 'text',
+    reportsRotateMb: 'number',
+    reportsPerMinute: 'number',
+  },
   define: (command) =>
     void command
       .option('--root <dir>', 'the static tree written by vantiro publish')
@@ -31,18 +39,18 @@ export const serveCommand: CliCommand = {
         (text: string) => parseCount(text),
       ),
   async run({ options, terminal }) {
-    const root = options['root'] as string;
-    const port = options['port'] as number;
-    const reports = options['reports'] as string | undefined;
+    const root = options.root;
+    const port = options.port;
+    const reports = options.reports;
     await requireFolder(root, 'root folder', ROOT_FOLDER_FIX);
     if (reports !== undefined)
       await requireFolder(dirname(resolve(reports)), 'folder of the reports file', 'make it first');
     const onRequest = requestPrinter(terminal, options);
     const reportLimits: ReportLimits = {
       ...DEFAULT_REPORT_LIMITS,
-      ...(typeof options['reportsRotateMb'] === 'number' && { rotateBytes: options['reportsRotateMb'] * MB }),
-      ...(typeof options['reportsPerMinute'] === 'number' && {
-        perInstallPerMinute: options['reportsPerMinute'],
+      ...(options.reportsRotateMb !== undefined && { rotateBytes: options.reportsRotateMb * MB }),
+      ...(typeof options.reportsPerMinute === 'number' && {
+        perInstallPerMinute: options.reportsPerMinute,
       }),
     };
     const server = await listenOn(port, () =>
@@ -52,4 +60,4 @@ export const serveCommand: CliCommand = {
     if (server.reportUrl) terminal.out(`update reports: ${server.reportUrl} -> ${reports}`);
     await untilStopped(() => server.close());
   },
-};
+});

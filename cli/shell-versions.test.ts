@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { TOOL_ERROR } from '../node-support/tool-error.ts';
 import { treePaths } from '../shared/release-layout.ts';
-import { runVantiro } from '../tests/support/cli.ts';
+import { publishArgs, runVantiro } from '../tests/support/cli.ts';
 import { tempDir, writeTree } from '../tests/support/files.ts';
 
 let dir: string;
@@ -18,8 +18,7 @@ afterEach(() => fs.rm(dir, { recursive: true, force: true }));
 
 const publish = (version: string, ...more: string[]) =>
   runVantiro(
-    ...['publish', src, '--bundle', 'launcher', '--version', version, '--root', root()],
-    ...['--base-url', 'https://host/cdn', ...more],
+    ...publishArgs({ src, version, place: ['--root', root()], baseUrl: 'https://host/cdn' }, ...more),
   );
 const offered = async (channel = 'default') =>
   JSON.parse(await fs.readFile(join(root(), treePaths.channelManifest('launcher', channel)), 'utf8')) as {

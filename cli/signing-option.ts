@@ -1,6 +1,7 @@
 import type { Command } from 'commander';
 import { parseDuration, readSigningKey, type Signing } from '../content/signing.ts';
 import { TOOL_ERROR, ToolError } from '../node-support/tool-error.ts';
+import type { OptionsOf } from './options.ts';
 
 /** The setting that names the private key when --sign-key is not given, as on a build server. */
 export const SIGN_KEY_SETTING = 'VANTIRO_SIGN_KEY_FILE';
@@ -22,12 +23,17 @@ export function defineSigningOptions(command: Command): void {
     );
 }
 
+/** How a command reads the signing options. */
+export const SIGNING_OPTIONS = { signKey: 'text', expiresIn: 'text', unsigned: 'flag' } as const;
+
+export type SigningOptions = OptionsOf<typeof SIGNING_OPTIONS>;
+
 /** What the signing options say, for the command's own work: its signing, and whether unsigned is meant. */
 export async function readSigningOptions(
-  options: Record<string, unknown>,
+  options: SigningOptions,
   env: NodeJS.ProcessEnv = process.env,
 ): Promise<{ signing?: Signing; unsigned: boolean }> {
-  const unsigned = options['unsigned'] === true;
+  const { unsigned } = options;
   const signing = await readSigning(options, env);
   if (signing && unsigned)
     throw new ToolError(
@@ -39,11 +45,10 @@ export async function readSigningOptions(
 
 /** The signing the options ask for, with its key read; undefined when the release goes out unsigned. */
 export async function readSigning(
-  options: Record<string, unknown>,
+  { signKey, expiresIn }: Pick<SigningOptions, 'signKey' | 'expiresIn'>,
   env: NodeJS.ProcessEnv = process.env,
 ): Promise<Signing | undefined> {
-  const file = (options['signKey'] as string | undefined) ?? (env[SIGN_KEY_SETTING] || undefined);
-  const expiresIn = options['expiresIn'] as string | undefined;
+  const file = signKey ?? (env[SIGN_KEY_SETTING] || undefined);
   if (file === undefined) {
     if (expiresIn !== undefined)
       throw new ToolError(

@@ -5,7 +5,7 @@ import { TOOL_ERROR } from '../node-support/tool-error.ts';
 import { treePaths } from '../shared/release-layout.ts';
 import { parsePublicKey } from '../shared/release-signature.ts';
 import { checkReleaseSignature, trustedKeys } from '../shared/signature-check.ts';
-import { runVantiro as run } from '../tests/support/cli.ts';
+import { publishArgs, runVantiro as run } from '../tests/support/cli.ts';
 import { sha256, tempDir, writeTree } from '../tests/support/files.ts';
 import { readSigningKey } from '../content/signing.ts';
 import { SIGN_KEY_SETTING } from './signing-option.ts';
@@ -30,19 +30,7 @@ const privateKey = () => join(keys, 'update-signing.key');
 const BASE = 'http://127.0.0.1:8081/cdn';
 /** Publishes the game as release `version` of "launcher" into the tree `root`. */
 const publishInto = (root: string, version: string, ...more: string[]) =>
-  run(
-    'publish',
-    src,
-    '--bundle',
-    'launcher',
-    '--version',
-    version,
-    '--root',
-    root,
-    '--base-url',
-    BASE,
-    ...more,
-  );
+  run(...publishArgs({ src, version, place: ['--root', root], baseUrl: BASE }, ...more));
 const readJson = async (path: string) =>
   JSON.parse(await fs.readFile(path, 'utf8')) as Record<string, unknown>;
 

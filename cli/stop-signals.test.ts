@@ -3,7 +3,7 @@ import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { treePaths } from '../shared/release-layout.ts';
-import { runVantiro } from '../tests/support/cli.ts';
+import { publishArgs, runVantiro } from '../tests/support/cli.ts';
 import { tempDir, writeTree } from '../tests/support/files.ts';
 import { s3Env, useLocalS3 } from '../tests/support/s3-server.ts';
 import { storePlaces, type StorePlace } from '../tests/support/store-places.ts';
@@ -67,7 +67,7 @@ async function contents(
 }
 
 const publishSmall = (place: StorePlace) =>
-  runVantiro('publish', small, '--bundle', 'launcher', '--version', '1', '--base-url', BASE, ...place.args());
+  runVantiro(...publishArgs({ src: small, version: '1', place: place.args(), baseUrl: BASE }));
 
 /** Starts the real program and sends `signal` once it reports progress of its writing. */
 function publishAndStop(
@@ -76,7 +76,7 @@ function publishAndStop(
 ): Promise<{ status: number | null; stderr: string }> {
   const child = spawn(
     process.execPath,
-    [VANTIRO, 'publish', many, '--bundle', 'launcher', '--version', '2', '--base-url', BASE, ...place.args()],
+    [VANTIRO, ...publishArgs({ src: many, version: '2', place: place.args(), baseUrl: BASE })],
     { env: { ...process.env, ...s3Env(s3().endpoint) }, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let stderr = '';
@@ -123,15 +123,7 @@ test('a publish killed outright on a static tree leaves what the next publish sw
   expect(await contents(place)).not.toEqual(before);
 
   const again = await runVantiro(
-    'publish',
-    many,
-    '--bundle',
-    'launcher',
-    '--version',
-    '2',
-    '--base-url',
-    BASE,
-    ...place.args(),
+    ...publishArgs({ src: many, version: '2', place: place.args(), baseUrl: BASE }),
   );
   expect(again).toMatchObject({ exitCode: 0 });
   expect(again.out.split('\n').filter((line) => line.includes('stopped publish'))).toEqual([

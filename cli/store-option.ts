@@ -4,6 +4,7 @@ import type { ContentStore } from '../content/content-store.ts';
 import { treeStore } from '../content/tree-store.ts';
 import { TOOL_ERROR, ToolError } from '../node-support/tool-error.ts';
 import { requireFolder, ROOT_FOLDER_FIX } from './args.ts';
+import type { OptionsOf } from './options.ts';
 
 const BUCKET_HELP =
   'an S3-compatible bucket instead of a folder; credentials, region and endpoint come from the AWS settings (AWS_ACCESS_KEY_ID, AWS_REGION, AWS_ENDPOINT_URL_S3, AWS_PROFILE)';
@@ -18,13 +19,20 @@ export function defineStoreOptions(command: Command): void {
     .option('--bucket <s3://bucket/prefix>', BUCKET_HELP);
 }
 
-/** The store that `--root` or `--bucket` names; a folder must exist unless `mayCreate`. */
-export async function openStore(options: Record<string, unknown>, mayCreate: boolean): Promise<ContentStore> {
-  const { root, bucket } = options;
+/** How a command reads `--root` and `--bucket`. */
+export const STORE_OPTIONS = { root: 'text', bucket: 'text' } as const;
+
+export type StoreOptions = OptionsOf<typeof STORE_OPTIONS>;
+
+/**
+ * The store that `--root` or `--bucket` names: where every command, publish too, reads and writes
+ * releases. A folder must exist unless `mayCreate`.
+ */
+export async function openStore({ root, bucket }: StoreOptions, mayCreate: boolean): Promise<ContentStore> {
   if ((root === undefined) === (bucket === undefined)) {
     throw new ToolError(TOOL_ERROR.USAGE, 'give either --root DIR or --bucket s3://bucket/prefix');
   }
-  if (typeof bucket === 'string') {
+  if (bucket !== undefined) {
     const address = parseBucketAddress(bucket);
     if (!address) {
       throw new ToolError(
@@ -34,6 +42,8 @@ export async function openStore(options: Record<string, unknown>, mayCreate: boo
     }
     return bucketStore(address);
   }
-  if (!mayCreate) await requireFolder(root as string, 'root folder', ROOT_FOLDER_FIX);
-  return treeStore(root as string);
+  // Neither both nor none: the folder is given.
+  const folder = root as string;
+  if (!mayCreate) await requireFolder(folder, 'root folder', ROOT_FOLDER_FIX);
+  return treeStore(folder);
 }

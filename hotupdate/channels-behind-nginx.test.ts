@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { Preferences } from '@capacitor/preferences';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { useDevice } from '../emulator/harness/index.ts';
-import { runVantiro } from '../tests/support/cli.ts';
+import { publishArgs, runVantiro } from '../tests/support/cli.ts';
 import { captureConsole } from '../tests/support/console.ts';
 import { NO_WAIT } from '../tests/support/engine.ts';
 import { tempDir, writeTree } from '../tests/support/files.ts';
@@ -42,17 +42,7 @@ async function vantiro(...argv: string[]): Promise<void> {
 async function publish(n: string, ...extra: string[]): Promise<void> {
   const src = await writeTree(join(dir, `src-${n}`), { 'index.html': `<h1>${n}</h1>` });
   await vantiro(
-    'publish',
-    src,
-    '--bundle',
-    'launcher',
-    '--version',
-    n,
-    '--root',
-    nginx.root,
-    '--base-url',
-    nginx.url,
-    ...extra,
+    ...publishArgs({ src, version: n, place: ['--root', nginx.root], baseUrl: nginx.url }, ...extra),
   );
 }
 

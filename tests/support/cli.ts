@@ -76,3 +76,20 @@ export function startVantiro(
     stop: () => void child.kill(),
   };
 }
+
+/** One release as a `vantiro publish` command line names it. */
+export interface PublishedRelease {
+  /** The folder of web files. */
+  src: string;
+  version: string;
+  /** The options that name where it goes: `--root DIR` or `--bucket s3://bucket/prefix`. */
+  place: readonly string[];
+  baseUrl: string;
+  bundle?: string;
+}
+
+/** The arguments of `vantiro publish` for a release ("launcher" unless told), then `more`. */
+export function publishArgs(release: PublishedRelease, ...more: string[]): string[] {
+  const { src, version, place, baseUrl, bundle = 'launcher' } = release;
+  return ['publish', src, '--bundle', bundle, '--version', version, ...place, '--base-url', baseUrl, ...more];
+}
