@@ -1,10 +1,10 @@
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { useDevice } from '../harness/index.ts';
-import { caseBody, ScriptedServer } from '../../tests/support/scripted-server.ts';
-import type { NativeDevice } from './device.ts';
-import { NativeError } from './plugin.ts';
+import { useDevice } from '../../harness/index.ts';
+import { caseBody, ScriptedServer } from '../../../tests/support/scripted-server.ts';
+import type { NativeDevice } from '../device.ts';
+import { NativeError } from '../plugin.ts';
 
 let server: ScriptedServer;
 let device: NativeDevice;
