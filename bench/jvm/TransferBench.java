@@ -3,6 +3,7 @@ import app.vantiro.shell.hotupdate.core.CheckedFile;
 import app.vantiro.shell.hotupdate.core.FileChecker;
 import app.vantiro.shell.hotupdate.core.FileFacts;
 import app.vantiro.shell.hotupdate.core.FolderMerger;
+import app.vantiro.shell.hotupdate.core.RecordFile;
 import app.vantiro.shell.hotupdate.core.TransferResult;
 import app.vantiro.shell.hotupdate.core.TransferSettings;
 import app.vantiro.shell.hotupdate.core.Transfers;
@@ -132,11 +133,11 @@ public final class TransferBench {
         List<FileFacts> now = FileFacts.of(installed, all, FileFacts.ChangeTime.UNIX_VIEW);
         StringBuilder record = new StringBuilder();
         for (int i = 0; i < all.size(); i++) record.append(all.get(i)).append('\t').append(describe(now.get(i))).append('\n');
-        Files.write(facts.toPath(), record.toString().getBytes(StandardCharsets.UTF_8));
+        RecordFile.write(facts, record.toString());
     }
 
     private static String describe(FileFacts facts) {
-        return facts == null ? "-" : facts.size + " " + facts.mtimeMs + " " + facts.id;
+        return facts == null ? "-" : facts.size + " " + facts.mtimeMs + " " + facts.ctimeMs + " " + facts.id;
     }
 
     /**
