@@ -10,7 +10,7 @@ export {
   type RepairResult,
   type UpdateInfo,
 } from './results/update-results.ts';
-export { failureReason } from './results/failure-reason.ts';
+export { thrownReason } from './update-session.ts';
 export { TRIAL_FAILED_NOTICE } from './update-flows.ts';
 export { startTrial } from './trial/trial.ts';
 export { bundleLoaderAddress } from './trial/bundle-launch.ts';

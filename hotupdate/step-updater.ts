@@ -7,21 +7,13 @@ import { withBundle } from './store/lease.ts';
 import { ManifestName } from '../shared/release-manifest.ts';
 import { hasLocalBundle, loadLocalManifest } from './check/manifests.ts';
 import { underNewLease } from './settings/update-run.ts';
-import { FailureReason, VersionCheckStatus, type UpdateInfo } from './results/update-results.ts';
+import { VersionCheckStatus, type UpdateInfo } from './results/update-results.ts';
 import type { DownloadProgress } from './transfer/download-passes.ts';
 import { log } from './store/log.ts';
 import type { DeltaManifest, Manifest } from '../shared/release-manifest.ts';
-import { UpdateOutcome } from '../shared/update-report.ts';
-import { fetchedBytes } from './update-flows.ts';
-import { reportOutcome, type OutcomeFacts } from './reports/outcome-report.ts';
-import { updateSettings, type UpdateSettings } from './settings/update-settings.ts';
-import {
-  checkVersion,
-  installUpdate,
-  prepareUpdate,
-  whileHeld,
-  type PreparedUpdate,
-} from './update-steps.ts';
+import type { UpdateSettings } from './settings/update-settings.ts';
+import { UpdateSession } from './update-session.ts';
+import { checkVersion, installUpdate, prepareUpdate, type PreparedUpdate } from './update-steps.ts';
 
 /**
  * Where a step-wise updater stands. Each state carries exactly what its steps found, so a step
@@ -62,6 +54,7 @@ export class StepUpdater {
   /** Limits and timing other than the defaults, for tests and tools. */
   readonly _settings: Partial<UpdateSettings> | undefined;
   #state: StepState = { status: VersionCheckStatus.VERSION_CHECK_PENDING };
+  readonly #session: UpdateSession;
 
   constructor(
     bundleName: string,
@@ -73,6 +66,7 @@ export class StepUpdater {
     // A name no bundle can have would only fail later, as if the server or the network were at fault.
     assertBundleName(bundleName);
     this._settings = settings;
+    this.#session = new UpdateSession(bundleName, settings);
     this._bundleName = bundleName;
     this._versionManifestUrl = versionManifestUrl;
     this._orientation = orientation;
@@ -109,26 +103,8 @@ export class StepUpdater {
       : undefined;
   }
 
-  /** The channel the last check followed. */
-  #channel: string | undefined;
-
-  #report(
-    startedAt: number,
-    facts: Omit<OutcomeFacts, 'bundle' | 'channel' | 'from' | 'startedAt' | 'now'>,
-  ): void {
-    const { now } = updateSettings(this._settings);
-    reportOutcome({
-      bundle: this._bundleName,
-      ...(this.#channel !== undefined && { channel: this.#channel }),
-      from: this.localManifest?.version,
-      startedAt,
-      now,
-      ...facts,
-    });
-  }
-
   async checkForNewVersion(): Promise<VersionCheck> {
-    const startedAt = updateSettings(this._settings).now();
+    this.#session.begin();
     let check;
     try {
       check = await withBundle(this._bundleName, (lease) =>
@@ -142,18 +118,8 @@ export class StepUpdater {
       return { status: VersionCheckStatus.VERSION_CHECK_FAILED, local: local.version, remote: 'error' };
     }
     this.#state = check;
-    this.#channel = check.channel;
+    this.#session.checked(check);
     const remote = 'remoteVersion' in check ? check.remoteVersion.version : 'error';
-    if (check.status === VersionCheckStatus.VERSION_CHECK_FAILED)
-      this.#report(startedAt, {
-        to: check.refused,
-        outcome: UpdateOutcome.FAILED,
-        kind: whileHeld(check).reason,
-      });
-    else if (check.status === VersionCheckStatus.VERSION_CHECK_WRONG_BUNDLE)
-      this.#report(startedAt, { to: remote, outcome: UpdateOutcome.FAILED, kind: FailureReason.SERVER });
-    else if (check.status === VersionCheckStatus.VERSION_CHECK_UP_TO_DATE)
-      this.#report(startedAt, { to: check.local.version, outcome: UpdateOutcome.UP_TO_DATE });
     return { status: check.status, local: check.local.version, remote };
   }
 
@@ -169,7 +135,7 @@ export class StepUpdater {
       return { version: state.remoteVersion.version, count: 0, size: 0 };
     state.update = undefined;
     state.installed = false;
-    const startedAt = updateSettings(this._settings).now();
+    this.#session.begin();
     let prepared;
     try {
       prepared = await withBundle(this._bundleName, (lease) =>
@@ -181,11 +147,7 @@ export class StepUpdater {
       return { version: 'ERROR', count: 0, size: 0 };
     }
     if ('reason' in prepared) {
-      this.#report(startedAt, {
-        to: state.remoteVersion.version,
-        outcome: UpdateOutcome.FAILED,
-        kind: whileHeld(prepared).reason,
-      });
+      this.#session.notPrepared(state.remoteVersion.version, prepared);
       return { version: 'ERROR', count: 0, size: 0 };
     }
     state.update = prepared;
@@ -211,7 +173,7 @@ export class StepUpdater {
       log('downloadUpdate: already installed', to);
       return { status: 0 };
     }
-    const startedAt = updateSettings(this._settings).now();
+    this.#session.begin();
     let failure: Awaited<ReturnType<typeof installUpdate>>;
     try {
       failure = await withBundle(this._bundleName, (lease) => {
@@ -223,18 +185,11 @@ export class StepUpdater {
         log('downloadUpdate: the bundle is not free', errorMessage(error));
         return { status: 1 };
       }
-      // What throws here is the file system during promotion.
-      const bytes = fetchedBytes(update.delta);
-      this.#report(startedAt, { to, outcome: UpdateOutcome.FAILED, kind: FailureReason.STORAGE, bytes });
+      this.#session.installThrew(to, update, error);
       throw error;
     }
-    if (failure) {
-      const bytes = fetchedBytes(update.delta);
-      this.#report(startedAt, { to, outcome: UpdateOutcome.FAILED, kind: whileHeld(failure).reason, bytes });
-      return { status: 1 };
-    }
+    if (this.#session.installEnded(to, update, failure)) return { status: 1 };
     state.installed = true;
-    this.#report(startedAt, { to, outcome: UpdateOutcome.INSTALLED, bytes: update.delta.filesSize });
     return { status: 0 };
   }
 }

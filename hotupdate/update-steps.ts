@@ -71,14 +71,6 @@ export interface PreparedUpdate {
   untouched: string[];
 }
 
-/**
- * A failure of a step that held the bundle's lease from its start: only a deletion of the bundle
- * takes the lease away, so "busy" means that the bundle was removed.
- */
-export function whileHeld(failure: StepFailure): StepFailure {
-  return failure.reason === FailureReason.BUSY ? { ...failure, reason: FailureReason.REMOVED } : failure;
-}
-
 const failure = (reason: FailureReason): StepFailure => ({
   status: VersionCheckStatus.VERSION_CHECK_FAILED,
   reason,

@@ -1,5 +1,6 @@
 import { bridge, READY_EVENT, VersionCheckStatus } from '../bridge/index.ts';
-import { FailureReason, failureReason, TRIAL_FAILED_NOTICE } from '../hotupdate/index.ts';
+import type { FailureReason } from '../hotupdate/index.ts';
+import { thrownReason, TRIAL_FAILED_NOTICE } from '../hotupdate/index.ts';
 import {
   barWidth,
   failureText,
@@ -158,7 +159,7 @@ async function checkInstalled(): Promise<Outcome> {
     return result;
   } catch (error) {
     console.error('repair result:', error);
-    return { ...FAILED, reason: failureReason(error, FailureReason.FILES), unrestored: bad };
+    return { ...FAILED, reason: thrownReason(error), unrestored: bad };
   }
 }
 
@@ -213,9 +214,9 @@ async function start(): Promise<void> {
     outcome = result;
   } catch (error) {
     // An error while the files are installed ends the update without a status; the player can
-    // still retry, and is told it was the phone's files.
+    // still retry, and is told what the update's report records.
     console.error('hotupdate result:', error);
-    outcome = { ...FAILED, reason: failureReason(error, FailureReason.FILES) };
+    outcome = { ...FAILED, reason: thrownReason(error) };
   }
   if (outcome.status !== UP_TO_DATE.status) await showFailure(outcome);
   else if (downloading) await bridge.hotupdate.runBundle(BUNDLE, ORIENTATION, START_PAGE);

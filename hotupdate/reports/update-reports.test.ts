@@ -21,6 +21,7 @@ import { startTrial } from '../trial/trial.ts';
 import { PREFERENCE_KEYS } from '../settings/device-preferences.ts';
 import { flushReports, MAX_QUEUED_REPORTS } from './report-queue.ts';
 import { configureUpdates } from '../settings/update-config.ts';
+import { thrownReason } from '../update-session.ts';
 
 const FILES = { 'index.html': '<h1>game</h1>', 'js/game.js': 'start()' };
 const SIZE = FILES['index.html'].length + FILES['js/game.js'].length;
@@ -158,6 +159,23 @@ describe('update reports', () => {
     );
     await fs.rm(keys, { recursive: true, force: true });
   });
+
+  // What the launcher tells the player for an error thrown while the files are installed.
+  test.each([
+    ['the file system refused a move', 'mergeFolder', 'IO', 'files'],
+    ['the disk is full', 'discardFolder', 'NO_SPACE', 'storage'],
+    ['an uncoded error', 'mergeFolder', undefined, 'files'],
+  ])(
+    'an install that throws because %s is reported as the player is told it',
+    async (_case, step, code, kind) => {
+      await release('1');
+      device.setFault('HotUpdate', step, () => Object.assign(new Error('refused'), code && { code }));
+      await expect(update()).rejects.toThrow('refused');
+      await vi.waitFor(async () => expect(await received()).toHaveLength(1));
+      expect(await received()).toEqual([expect.objectContaining({ outcome: 'failed', kind })]);
+      expect(thrownReason(Object.assign(new Error('refused'), code && { code }))).toBe(kind);
+    },
+  );
 
   test('a device offline keeps its reports and sends them once it is back', async () => {
     await release('1');
