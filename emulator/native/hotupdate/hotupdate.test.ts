@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { createHash, pbkdf2, randomBytes, randomUUID } from 'node:crypto';
 import {
   promises as fs,
   renameSync,
@@ -16,6 +16,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { promisify } from 'node:util';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useDevice } from '../../harness/index.ts';
@@ -373,6 +374,41 @@ describe('resumed transfers', () => {
       { encoding: 'gzip' },
       { encoding: 'identity', range: 'bytes=100000-' },
     ]);
+  });
+
+  it('keeps the bytes of a cut that came while the file was still opening', async () => {
+    // Every thread of the file system busy: the file opens only after the body has been cut.
+    const busy = (): Promise<unknown>[] =>
+      Array.from({ length: Number(process.env['UV_THREADPOOL_SIZE'] ?? 4) }, () =>
+        promisify(pbkdf2)('key', 'salt', 300_000, 32, 'sha256'),
+      );
+    let occupied: Promise<unknown>[] = [];
+    const cutting = createServer((_req, res) => {
+      res.writeHead(200, { 'content-length': BODY.length }).flushHeaders();
+      occupied = busy();
+      res.write(BODY.subarray(0, 1000));
+      res.socket?.end();
+    });
+    await new Promise<void>((ok) => cutting.listen(0, '127.0.0.1', ok));
+    const file = join(device.cacheDir, 'cut.partial');
+    mkdirSync(device.cacheDir, { recursive: true });
+    const request = {
+      url: new URL(`http://127.0.0.1:${(cutting.address() as AddressInfo).port}/x`),
+      file,
+      size: BODY.length,
+      resume: true,
+      cancel: new Cancel(),
+      hold: new Hold(),
+      deadlines: { connectMs: 2000, idleMs: 2000 },
+      report: () => undefined,
+    };
+    try {
+      await expect(fetchToFile(request)).rejects.toMatchObject({ code: 'NETWORK' });
+    } finally {
+      await Promise.all(occupied);
+      await new Promise((ok) => cutting.close(ok));
+    }
+    expect(readFileSync(file).equals(BODY.subarray(0, 1000))).toBe(true);
   });
 
   it('starts over when the server ignores the range', async () => {

@@ -365,7 +365,7 @@ async function receive(
   }
   const file = createWriteStream(request.file, { flags: from > 0 ? 'a' : 'w' });
   try {
-    await streamBody(body, response, file, meter);
+    await streamBody(body, response, file, meter, request.resume === true);
   } catch (error) {
     if (wireFailure) throw wireFailure;
     // A cancel reaches the file too; it stays a cancel.
@@ -426,13 +426,15 @@ class FileFailure extends Error {
 /**
  * Writes the body to the file chunk by chunk, waiting for the disk when it falls behind, and ends
  * the file. A plain loop rather than a stream pipeline, which sets up and fires an abort signal of
- * its own for every transfer: for small files that costs more than moving their bytes.
+ * its own for every transfer: for small files that costs more than moving their bytes. With `keep`
+ * (a resumable transfer), a body that fails still leaves every byte that arrived in the file.
  */
 async function streamBody(
   body: AsyncIterable<Buffer>,
   response: IncomingMessage,
   file: WriteStream,
   meter: (chunk: Buffer) => Promise<void> | undefined,
+  keep: boolean,
 ): Promise<void> {
   let failure: FileFailure | undefined;
   const failed = new Promise<never>((_, fail) =>
@@ -456,11 +458,19 @@ async function streamBody(
     response.destroy();
     // Taken first: closing the file fails its pending writes, which is no cause of its own.
     const cause = failure ?? error;
+    // The bytes still buffered (all of a small body, while the file opens) are what the next
+    // attempt resumes from: dropping them with the stream would have it fetch them again.
+    if (keep && !failure) await ended(file);
     // The file may still be opening: it must be closed before its caller removes it, or it is
     // created after the removal and left behind.
     await closed(file);
     throw cause;
   }
+}
+
+/** Ends the file after its buffered writes; a write that fails leaves the bytes before it. */
+function ended(file: WriteStream): Promise<void> {
+  return new Promise((ok) => file.end(() => ok()));
 }
 
 function closed(file: WriteStream): Promise<void> {
