@@ -68,11 +68,12 @@ beforeAll(async () => {
         'content-length': part.length,
         ...(from > 0 && { 'content-range': `bytes ${from}-${ranged.length - 1}/${ranged.length}` }),
       });
-      // The first answer of each test is cut after a third of the body.
+      // The first answer of each test is cut after a third of the body, once the client has
+      // stored that third: a cut drops whatever a busy client has not read yet.
       if ((asked.get(path)?.length ?? 0) === 1) {
         res.flushHeaders();
         res.write(part.subarray(0, 100_000));
-        return void setTimeout(() => res.destroy(), 20);
+        return void stored(`${dest('pack.zip')}.partial`, 100_000).finally(() => res.destroy());
       }
       return void res.end(part);
     }
@@ -112,6 +113,15 @@ beforeEach(() => {
   asked.clear();
   ranged = BODY;
 });
+
+/** Resolves once `file` holds `bytes`, or after a while if it never does. */
+const stored = (file: string, bytes: number): Promise<unknown> =>
+  vi
+    .waitFor(() => expect(lstatSync(file).size).toBeGreaterThanOrEqual(bytes), {
+      timeout: 10_000,
+      interval: 5,
+    })
+    .catch(() => undefined);
 
 const call = (method: string, options: Record<string, unknown>) =>
   device.call('HotUpdate', method, options, { pageId: 'test' }) as Promise<Record<string, unknown>>;
