@@ -144,10 +144,11 @@ async function offeredTo(ids: readonly string[]): Promise<Set<string>> {
   return updating;
 }
 
+// The rollout's test makes some five hundred checks, each one a request: a busy machine takes its time.
 describe.each([
   ['a static tree', staticTree],
   ['a bucket', bucket],
-])('channels on %s', (_where, open) => {
+])('channels on %s', { timeout: 120_000 }, (_where, open) => {
   beforeEach(async () => {
     place = await open();
   });
