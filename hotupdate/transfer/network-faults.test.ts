@@ -129,7 +129,8 @@ describe('an update facing a network fault', () => {
   it('cuts a body that runs past the size its manifest gives, handing that size to the transfer', async () => {
     const sizes: unknown[] = [];
     f.device.setFault('HotUpdate', 'createDownload', (options) => void sizes.push(options['size']));
-    writeFileSync(join(f.root, FILE), Buffer.alloc(4 * 1024 * 1024, 'x'));
+    // Far past the size, yet small enough for the server to compress before the short deadline.
+    writeFileSync(join(f.root, FILE), Buffer.alloc(64 * 1024, 'x'));
     expect(await f.update(SETTINGS)).toMatchObject(fails('server'));
     expect(sizes).toContain(Buffer.byteLength(V2['js/game.js']!));
     expect(await f.installed()).toEqual(release1);
