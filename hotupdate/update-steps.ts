@@ -26,7 +26,7 @@ import { reportOutcome } from './reports/outcome-report.ts';
 import { UpdateOutcome } from '../shared/update-report.ts';
 import { promoteRelease, PromotionResult, type CheckedEarly } from './promotion/promotion.ts';
 import { settlePromotion, type Settled } from './promotion/settle.ts';
-import { failedReleases, forgetFailed } from './promotion/failed-releases.ts';
+import { failedReleases, forgetFailed } from './promotion/records.ts';
 import { removeStale } from './transfer/staging.ts';
 import { checkOffer, offerProblem, projectManifestProblem } from './check/release-check.ts';
 import { isStrict, type UpdateSettings } from './settings/update-settings.ts';

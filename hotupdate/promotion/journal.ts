@@ -1,7 +1,4 @@
-import { Encoding, Filesystem } from '@capacitor/filesystem';
-import { bundleFolder, BundleFolderKind, errorMessage, isFileExists } from '../store/bundle-store.ts';
-import { log } from '../store/log.ts';
-import { writeRecordFile } from './records.ts';
+import { bundleFolder, BundleFolderKind } from '../store/bundle-store.ts';
 
 /** Where a promotion stands, as its record says. */
 export const PromotionStep = {
@@ -60,49 +57,4 @@ export function promotionPlaces(dataDir: string, bundle: string): PromotionPlace
     failed: `${staging}:failed`,
     verified: `${staging}:verified`,
   };
-}
-
-const STEPS: readonly string[] = Object.values(PromotionStep);
-
-/**
- * The record of a promotion that has not ended, if any. Records are written whole, so one that
- * cannot be read was damaged from outside: it is a restore that names no release (see
- * `restorePrevious`).
- */
-export async function readRecord(places: PromotionPlaces): Promise<PromotionRecord | undefined> {
-  let text: string;
-  try {
-    text = (await Filesystem.readFile({ path: places.record, encoding: Encoding.UTF8 })).data as string;
-  } catch {
-    return undefined;
-  }
-  try {
-    const value = JSON.parse(text) as Partial<PromotionRecord> | null;
-    if (
-      typeof value?.release === 'string' &&
-      typeof value.over === 'string' &&
-      typeof value.step === 'string' &&
-      STEPS.includes(value.step)
-    )
-      return value as PromotionRecord;
-  } catch {
-    // Read as a restore below.
-  }
-  log('promotion record unreadable: restoring', places.record);
-  return { release: '', over: '', step: PromotionStep.RESTORE };
-}
-
-/** Writes the record whole or not at all: a start after a kill finds the old step or the new one. */
-export async function writeRecord(places: PromotionPlaces, record: PromotionRecord): Promise<void> {
-  await writeRecordFile(places.record, JSON.stringify(record));
-}
-
-/** Removes the record: the promotion has ended, one way or the other. */
-export async function removeRecord(places: PromotionPlaces): Promise<void> {
-  try {
-    await Filesystem.deleteFile({ path: places.record });
-  } catch (error) {
-    if (await isFileExists(places.record)) throw error;
-    log('promotion record already gone', errorMessage(error));
-  }
 }

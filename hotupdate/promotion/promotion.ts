@@ -4,13 +4,14 @@ import { workOutDelta } from '../transfer/delta.ts';
 import type { ProgressCallback } from '../transfer/download-passes.ts';
 import { badFiles, checkedFiles } from '../store/folder-check.ts';
 import { HotUpdate, TransferErrorCode } from '../store/hot-update/index.ts';
-import { promotionPlaces, PromotionStep, writeRecord, type PromotionRecord } from './journal.ts';
+import { promotionPlaces, PromotionStep, type PromotionRecord } from './journal.ts';
+import { forgetVerified, writeRecord } from './records.ts';
 import { log } from '../store/log.ts';
 import { assetRecord, type Manifest } from '../../shared/release-manifest.ts';
 import { repairFiles } from './repair.ts';
 import { finishPromotion, restorePrevious } from './settle.ts';
 import { mergeStaging, MergeOutcome, removeStale } from '../transfer/staging.ts';
-import { forgetVerified, recordVerified } from './verified-files.ts';
+import { recordVerified } from './verified-files.ts';
 import { startRun, type UpdateRun } from '../settings/update-run.ts';
 
 export const PromotionResult = {

@@ -3,15 +3,8 @@ import { BundleFolderKind, errorMessage, isFileExists } from '../store/bundle-st
 import { recordFailed } from './failed-releases.ts';
 import { badFiles, checkedFiles, removeEntry } from '../store/folder-check.ts';
 import { HotUpdate } from '../store/hot-update/index.ts';
-import {
-  promotionPlaces,
-  PromotionStep,
-  readRecord,
-  removeRecord,
-  writeRecord,
-  type PromotionPlaces,
-  type PromotionRecord,
-} from './journal.ts';
+import { promotionPlaces, PromotionStep, type PromotionPlaces, type PromotionRecord } from './journal.ts';
+import { readRecord, removeRecord, writeRecord } from './records.ts';
 import { log } from '../store/log.ts';
 import { storedManifestDigest } from '../check/manifests.ts';
 import { PROJECT_MANIFEST_FILE } from '../../shared/release-layout.ts';

@@ -1,32 +1,10 @@
-import { Encoding, Filesystem } from '@capacitor/filesystem';
 import type { FileFacts } from '../../shared/hot-update-contract.ts';
 import type { AssetEntry } from '../../shared/release-manifest.ts';
 import { errorMessage } from '../store/bundle-store.ts';
-import { removeEntry } from '../store/folder-check.ts';
 import { HotUpdate } from '../store/hot-update/index.ts';
 import type { PromotionPlaces } from './journal.ts';
 import { log } from '../store/log.ts';
-import { writeRecordFile } from './records.ts';
-
-/**
- * What the installed files looked like when a promotion had just verified all of them: each one's
- * modification time, status-change time and identity (its size is the manifest's). A later update
- * trusts an untouched file whose facts are still these, instead of reading it again: a kill, a
- * partial write or a replaced file changes them, and the status-change time, which nothing can set
- * back, also an edit whose size and times were put back. A file changed within the clock's
- * resolution of the record may have changed again without its times showing it, so it is read
- * anyway.
- */
-interface VerifiedRecord {
-  /** The version text of the release the facts belong to. */
-  release: string;
-  /** When the record was written, milliseconds since the epoch. */
-  at: number;
-  /** How finely the file system told times apart, milliseconds. */
-  resolutionMs: number;
-  /** Asset path to [modification time, identity, status-change time], times in whole milliseconds. */
-  files: Record<string, [number, string, number]>;
-}
+import { readVerified, writeVerified, type VerifiedRecord } from './records.ts';
 
 /**
  * The time resolution the facts show: whole seconds (or two, as on FAT) when every time is a
@@ -39,11 +17,6 @@ function resolutionOf(times: readonly number[]): number {
 
 async function factsOf(folder: string, paths: string[]): Promise<(FileFacts | null)[]> {
   return (await HotUpdate.fileFacts({ folder, paths })).facts;
-}
-
-/** Forgets the facts: the installed files are about to change. */
-export async function forgetVerified(places: PromotionPlaces): Promise<void> {
-  await removeEntry(places.verified, false);
 }
 
 /**
@@ -66,29 +39,10 @@ export async function recordVerified(
     });
     const times = Object.values(files).flatMap(([mtimeMs, , ctimeMs]) => [mtimeMs, ctimeMs]);
     const record: VerifiedRecord = { release, at: Date.now(), resolutionMs: resolutionOf(times), files };
-    await writeRecordFile(places.verified, JSON.stringify(record));
+    await writeVerified(places, record);
   } catch (error) {
     log('verified files: no record written', errorMessage(error));
   }
-}
-
-async function readRecord(places: PromotionPlaces): Promise<VerifiedRecord | undefined> {
-  try {
-    const text = (await Filesystem.readFile({ path: places.verified, encoding: Encoding.UTF8 }))
-      .data as string;
-    const value = JSON.parse(text) as Partial<VerifiedRecord> | null;
-    if (
-      typeof value?.release === 'string' &&
-      typeof value.at === 'number' &&
-      typeof value.resolutionMs === 'number' &&
-      typeof value.files === 'object' &&
-      value.files !== null
-    )
-      return value as VerifiedRecord;
-  } catch {
-    // No record, or one cut short: nothing is trusted.
-  }
-  return undefined;
 }
 
 /**
@@ -104,7 +58,7 @@ export async function unchangedSinceVerified(
 ): Promise<Set<string>> {
   const unchanged = new Set<string>();
   if (paths.length === 0) return unchanged;
-  const record = await readRecord(places);
+  const record = await readVerified(places);
   if (!record || record.release !== release) return unchanged;
   const facts = await factsOf(places.installed, [...paths]);
   const settled = record.at - record.resolutionMs;

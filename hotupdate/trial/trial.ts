@@ -1,4 +1,5 @@
-import { promotionPlaces, PromotionStep, readRecord, writeRecord } from '../promotion/journal.ts';
+import { promotionPlaces, PromotionStep } from '../promotion/journal.ts';
+import { readRecord, writeRecord } from '../promotion/records.ts';
 import { withBundle } from '../store/lease.ts';
 import { log } from '../store/log.ts';
 import { endPromotion } from '../promotion/settle.ts';
