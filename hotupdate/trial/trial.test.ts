@@ -158,8 +158,11 @@ describe('the list of releases that failed to start', () => {
 
   it('is forgotten with the bundle: deleteBundle, and the next update installs the release afresh', async () => {
     await failTrial();
+    // A write of the list cut short leaves its temporary file, which goes with the bundle too.
+    writeFileSync(`${failedList()}.tmp`, '[');
     expect(await BundleUpdater.deleteBundle('launcher')).toBe(true);
     expect(existsSync(failedList())).toBe(false);
+    expect(existsSync(`${failedList()}.tmp`)).toBe(false);
     expect(await start()).toMatchObject({ status: 'up-to-date' });
     expect(await f.installed()).toEqual(await f.expected('2', V2));
   });
