@@ -316,18 +316,18 @@ export async function installUpdate(
       return checking;
     },
   };
-  run.afterStart = () => void early.bad();
+  // The check of untouched files waits until the first transfers run, so that it holds none up.
+  const onStarted = (): void => void early.bad();
   try {
     const pack = choosePack(update.remoteManifest, update.delta);
-    const given = pack ? await fetchFromPack(run, bundle, update.delta, pack, report) : 0;
-    const downloaded = await downloadPasses(run, bundle, update.delta, report, { given });
+    const given = pack ? await fetchFromPack(run, bundle, update.delta, pack, report, onStarted) : 0;
+    const downloaded = await downloadPasses(run, bundle, update.delta, report, { given, onStarted });
     log('downloadResult', downloaded.status);
     if (downloaded.status !== DownloadResult.SUCCESS) return failure(downloaded.reason);
     const promoted = await promoteRelease(run, bundle, local, update.remoteManifest, report, early);
     log('onDownloadCompleted', promoted.result);
     return promoted.result === PromotionResult.FILES_READY ? undefined : failure(promoted.reason);
   } finally {
-    run.afterStart = undefined;
     // No check goes on once the update has answered.
     await checking?.catch(() => undefined);
   }

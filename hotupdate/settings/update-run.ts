@@ -20,8 +20,6 @@ export interface UpdateRun {
   staged?: Set<string>;
   /** The lease on the bundle's staging that the update's transfers and merges run under. */
   lease?: string;
-  /** Work that waits until the first transfers are running, so that it does not hold them up. */
-  afterStart?: () => void;
 }
 
 export async function startRun(settings?: Partial<UpdateSettings>, lease?: string): Promise<UpdateRun> {

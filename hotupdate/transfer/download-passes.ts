@@ -70,6 +70,14 @@ export async function concurrentDownload(
   await downloadAll(await startRun(), paths, delta, destination, limit, progress);
 }
 
+/** What a pass tells as it goes. */
+interface PassEvents {
+  /** A transfer ended, successfully or not. */
+  onEnded?: () => void;
+  /** The first transfers are running; told once. */
+  onStarted?: (() => void) | undefined;
+}
+
 /**
  * One pass over `paths`, at most `limit` transfers at once, in list order; answers the worst
  * reason among the pass's failed transfers, if any failed.
@@ -81,8 +89,16 @@ async function downloadAll(
   destination: string,
   limit: number,
   progress: DownloadProgress,
-  onEnded: () => void = () => undefined,
+  told: PassEvents = {},
 ): Promise<FailureReason | undefined> {
+  const { onEnded = () => undefined } = told;
+  // Told once, when the pass is full or has started its last transfer.
+  let onStarted = told.onStarted;
+  const started = (): void => {
+    const tell = onStarted;
+    onStarted = undefined;
+    tell?.();
+  };
   let reason: FailureReason | undefined;
   const inFlight = new Set<Promise<void>>();
   // The next file's download is registered while the running ones go on, so that a place coming
@@ -112,20 +128,13 @@ async function downloadAll(
         onEnded();
       });
     inFlight.add(transfer);
-    if (inFlight.size >= limit || i === paths.length - 1) startWaitingWork(run);
+    if (inFlight.size >= limit || i === paths.length - 1) started();
     const next = paths[i + 1];
     registered = next === undefined ? undefined : registerAsset(run, delta, destination, next);
   }
   await Promise.all(inFlight);
-  startWaitingWork(run);
+  started();
   return reason;
-}
-
-/** Starts the work that waits for the first transfers, once. */
-export function startWaitingWork(run: UpdateRun): void {
-  const work = run.afterStart;
-  run.afterStart = undefined;
-  work?.();
 }
 
 /**
@@ -224,6 +233,8 @@ export interface PassesFrom {
   given?: number;
   /** The worst reason the passes so far failed for. */
   worst?: FailureReason | undefined;
+  /** Told once the first transfers are running (or none is left to start). */
+  onStarted?: () => void;
 }
 
 /** The download passes of one update. */
@@ -232,7 +243,7 @@ export async function downloadPasses(
   bundle: string,
   delta: DeltaManifest,
   onProgress: ProgressCallback,
-  { retryCount = 0, given = 0, worst }: PassesFrom = {},
+  { retryCount = 0, given = 0, worst, onStarted = () => undefined }: PassesFrom = {},
 ): Promise<DownloadOutcome> {
   const { now, sleep } = run.settings;
   const destination = `${bundleFolder(BundleFolderKind.TEMP, bundle)}/`;
@@ -282,7 +293,10 @@ export async function downloadPasses(
       progress.currentProgress = 0;
       tell();
     }
-    const passReason = await downloadAll(run, paths, delta, destination, PASS_CONCURRENCY, progress, onEnded);
+    const passReason = await downloadAll(run, paths, delta, destination, PASS_CONCURRENCY, progress, {
+      onEnded,
+      onStarted,
+    });
     if (passReason !== undefined) reason = worseReason(reason, passReason);
   };
   try {
@@ -310,5 +324,9 @@ export async function downloadPasses(
   progress.retryInMs = wait;
   onProgress(progress);
   await sleep(wait);
-  return downloadPasses(run, bundle, delta, onProgress, { retryCount: retryCount + 1, worst: reason });
+  return downloadPasses(run, bundle, delta, onProgress, {
+    retryCount: retryCount + 1,
+    worst: reason,
+    onStarted,
+  });
 }

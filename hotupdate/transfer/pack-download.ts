@@ -2,13 +2,7 @@ import { Filesystem } from '@capacitor/filesystem';
 import { assetUrl } from '../../shared/asset-path.ts';
 import { isPackable, readPacks, type PackEntry } from '../../shared/release-packs.ts';
 import { bundleFolder, BundleFolderKind, createTransfer, errorMessage } from '../store/bundle-store.ts';
-import {
-  PASSES,
-  startWaitingWork,
-  withProgress,
-  type DownloadProgress,
-  type ProgressCallback,
-} from './download-passes.ts';
+import { PASSES, withProgress, type DownloadProgress, type ProgressCallback } from './download-passes.ts';
 import { errorCode } from '../results/failure-reason.ts';
 import { badFiles, checkedFiles, removeEntry } from '../store/folder-check.ts';
 import { HotUpdate, TransferErrorCode } from '../store/hot-update/index.ts';
@@ -66,6 +60,7 @@ export async function fetchFromPack(
   delta: DeltaManifest,
   pack: PackEntry,
   onProgress: ProgressCallback,
+  onStarted: () => void = () => undefined,
 ): Promise<number> {
   const staging = `${run.dataDir}/${bundleFolder(BundleFolderKind.TEMP, bundle)}`;
   const place = packPlace(staging, pack);
@@ -84,7 +79,9 @@ export async function fetchFromPack(
     attempts: PASSES,
   };
   onProgress(progress);
-  const md5 = await withProgress(run, progress, onProgress, () => fetchPack(run, delta, pack, place));
+  const md5 = await withProgress(run, progress, onProgress, () =>
+    fetchPack(run, delta, pack, place, onStarted),
+  );
   const written = new Map<string, UnzippedFile>();
   try {
     if (md5 === undefined) return 0;
@@ -152,6 +149,7 @@ async function fetchPack(
   delta: DeltaManifest,
   pack: PackEntry,
   place: string,
+  onStarted: () => void,
 ): Promise<string | undefined> {
   for (let attempt = 0; ; attempt++) {
     try {
@@ -164,7 +162,7 @@ async function fetchPack(
       });
       const started = runTransfer(id, run.settings.transferCheckMs);
       // What waits for the first transfers (the check of untouched files) goes on beside the pack.
-      startWaitingWork(run);
+      onStarted();
       const { md5 } = await started;
       return md5 ?? (await HotUpdate.md5Checksum({ source: `file://${place}` })).value;
     } catch (error) {
