@@ -4,7 +4,7 @@ import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { tempDir, writeTree } from '../tests/support/files.ts';
-import { runVantiro, startVantiro, VANTIRO_BIN } from '../tests/support/cli.ts';
+import { publishArgs, runVantiro, startVantiro, VANTIRO_BIN } from '../tests/support/cli.ts';
 import { TOOL_ERROR } from '../node-support/tool-error.ts';
 
 let dir: string;
@@ -138,22 +138,11 @@ describe('a refusal says what is wrong', () => {
 
 describe('vantiro publish, releases, rollback and prune on a static tree', () => {
   const root = (): string => join(dir, 'tree');
-  const publishArgs = (version: string, ...more: string[]): string[] => [
-    'publish',
-    src,
-    '--bundle',
-    'launcher',
-    '--version',
-    version,
-    '--root',
-    root(),
-    '--base-url',
-    'https://host/cdn/',
-    ...more,
-  ];
+  const publishLine = (version: string, ...more: string[]): string[] =>
+    publishArgs({ src, version, place: ['--root', root()], baseUrl: 'https://host/cdn/' }, ...more);
 
   test('publish prints what it left out, the release and its version manifest address', async () => {
-    const result = await run(...publishArgs('1'));
+    const result = await run(...publishLine('1'));
 
     expect(result).toMatchObject({ exitCode: 0, err: '' });
     expect(result.out.split('\n')).toEqual([
@@ -164,14 +153,14 @@ describe('vantiro publish, releases, rollback and prune on a static tree', () =>
   });
 
   test('a refused publish is one line with exit code 1', async () => {
-    const result = await run(...publishArgs('1'));
+    const result = await run(...publishLine('1'));
 
     expect(result).toMatchObject({ exitCode: 1, code: TOOL_ERROR.ALREADY_RELEASED, out: '' });
     expect(result.err).not.toContain('\n');
   });
 
   test('a release number with a leading zero is refused with its plain spelling', async () => {
-    const result = await run(...publishArgs('05'));
+    const result = await run(...publishLine('05'));
 
     expect(result).toMatchObject({ exitCode: 1, code: TOOL_ERROR.BAD_VERSION, out: '' });
     expect(result.err).toMatch(/^vantiro publish: release number "05" has a leading zero: write it as 5\b/);
@@ -179,7 +168,7 @@ describe('vantiro publish, releases, rollback and prune on a static tree', () =>
 
   test('a dry run lists the changes', async () => {
     await writeTree(src, { 'level.json': '{}' });
-    const result = await run(...publishArgs('2', '--dry-run'));
+    const result = await run(...publishLine('2', '--dry-run'));
 
     expect(result.exitCode).toBe(0);
     expect(result.out).toContain('+ level.json (2 bytes)');
@@ -189,9 +178,9 @@ describe('vantiro publish, releases, rollback and prune on a static tree', () =>
   });
 
   test('releases, rollback and prune work on what publish wrote', async () => {
-    await run(...publishArgs('2'));
+    await run(...publishLine('2'));
     await writeTree(src, { 'index.html': '<h1>broken</h1>' });
-    await run(...publishArgs('3'));
+    await run(...publishLine('3'));
 
     const rollbackArgs = ['rollback', '--root', root(), '--bundle', 'launcher', '--to', '2'];
     const tried = await run(...rollbackArgs, '--dry-run');
@@ -235,8 +224,10 @@ describe('--json', () => {
     const root = join(dir, 'json-tree');
     const publishJson = async (version: string) => {
       const result = await run(
-        ...['publish', src, '--bundle', 'game', '--version', version, '--root', root],
-        ...['--base-url', 'https://host/cdn', '--json'],
+        ...publishArgs(
+          { src, bundle: 'game', version, place: ['--root', root], baseUrl: 'https://host/cdn' },
+          '--json',
+        ),
       );
       expect(result.exitCode).toBe(0);
       // Notes a person reads go to stderr, so stdout parses as it stands.
@@ -288,8 +279,10 @@ describe('--json', () => {
     const root = join(dir, 'json-more');
     const publishTo = (version: string, ...more: string[]) =>
       run(
-        ...['publish', src, '--bundle', 'game', '--version', version, '--root', root],
-        ...['--base-url', 'https://host/cdn', ...more],
+        ...publishArgs(
+          { src, bundle: 'game', version, place: ['--root', root], baseUrl: 'https://host/cdn' },
+          ...more,
+        ),
       );
     for (const version of ['1', '2']) expect((await publishTo(version)).exitCode).toBe(0);
     expect((await publishTo('3', '--rollout', '10')).exitCode).toBe(0);
@@ -339,8 +332,10 @@ describe('--json', () => {
     const root = join(dir, 'next-tree');
     const next = async (...more: string[]) => {
       const result = await run(
-        ...['publish', src, '--bundle', 'game', '--version', 'next', '--root', root],
-        ...['--base-url', 'https://host/cdn', '--json', ...more],
+        ...publishArgs(
+          { src, bundle: 'game', version: 'next', place: ['--root', root], baseUrl: 'https://host/cdn' },
+          ...['--json', ...more],
+        ),
       );
       expect(result.exitCode).toBe(0);
       return (JSON.parse(result.out) as { number: string }).number;

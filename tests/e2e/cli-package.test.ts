@@ -5,7 +5,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { COMMANDS } from '../../cli/command-table.ts';
 import { buildCliPackage, packCliPackage } from '../../scripts/build-cli-package.ts';
-import { startVantiro, type RunningCommand } from '../support/cli.ts';
+import { publishArgs, startVantiro, type RunningCommand } from '../support/cli.ts';
 import { DIST, tempDir } from './support/device.ts';
 import { acceptUpdate, framedGame, openTab } from './support/screens.ts';
 import { LAUNCHER_V1, LAUNCHER_V2 } from './support/stack.ts';
@@ -50,8 +50,10 @@ describe('the packed vantiro tools, installed from their tarball alone', () => {
       JSON.parse(
         await tools(
           folder,
-          ...['publish', src, '--bundle', 'launcher', '--version', version, '--root', 'cdn'],
-          ...['--base-url', 'https://cdn.example.com/cdn', '--json'],
+          ...publishArgs(
+            { src, version, place: ['--root', 'cdn'], baseUrl: 'https://cdn.example.com/cdn' },
+            '--json',
+          ),
         ),
       ) as Record<string, unknown>;
 
@@ -78,8 +80,7 @@ describe('the packed vantiro tools, installed from their tarball alone', () => {
     const content = await started(folder, 'serve', '--root', 'cdn', '--port', '0');
     await tools(
       folder,
-      ...['publish', LAUNCHER_V1, '--bundle', 'launcher', '--version', '1', '--root', 'cdn'],
-      ...['--base-url', content],
+      ...publishArgs({ src: LAUNCHER_V1, version: '1', place: ['--root', 'cdn'], baseUrl: content }),
     );
     const device = await started(folder, 'device', '--port', '0', '--content-base', content);
 
