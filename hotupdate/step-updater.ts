@@ -175,20 +175,21 @@ export class StepUpdater {
     }
     this.#session.begin();
     let failure: Awaited<ReturnType<typeof installUpdate>>;
+    let leased = update;
     try {
       failure = await withBundle(this._bundleName, (lease) => {
-        underNewLease(update.run, lease);
-        return installUpdate(this._bundleName, state.local, update, onProgress);
+        leased = { ...update, run: underNewLease(update.run, lease) };
+        return installUpdate(this._bundleName, state.local, leased, onProgress);
       });
     } catch (error) {
       if (errorCode(error) === TransferErrorCode.BUSY) {
         log('downloadUpdate: the bundle is not free', errorMessage(error));
         return { status: 1 };
       }
-      this.#session.installThrew(to, update, error);
+      this.#session.installThrew(to, leased, error);
       throw error;
     }
-    if (this.#session.installEnded(to, update, failure)) return { status: 1 };
+    if (this.#session.installEnded(to, leased, failure)) return { status: 1 };
     state.installed = true;
     return { status: 0 };
   }

@@ -1,4 +1,4 @@
-import { AssetLocation, type DeltaManifest } from '../shared/release-manifest.ts';
+import type { DeltaManifest } from '../shared/release-manifest.ts';
 import { versionNumber } from '../shared/release-version.ts';
 import { UpdateOutcome } from '../shared/update-report.ts';
 import { reportOutcome, type OutcomeFacts } from './reports/outcome-report.ts';
@@ -25,11 +25,11 @@ export function updateInfo(delta: DeltaManifest): UpdateInfo {
   };
 }
 
-/** Bytes of the delta's files that have been fetched so far. */
-export function fetchedBytes(delta: DeltaManifest): number {
+/** Bytes of the update's files that its run has fetched so far. */
+export function fetchedBytes({ delta, run }: PreparedUpdate): number {
   let bytes = 0;
-  for (const entry of Object.values(delta.assets))
-    if (entry.location === AssetLocation.TEMP) bytes += entry.size;
+  for (const [path, entry] of Object.entries(delta.assets))
+    if (run.ledger.isFetched(path)) bytes += entry.size;
   return bytes;
 }
 
@@ -100,13 +100,13 @@ export class UpdateSession {
       return undefined;
     }
     const told = this.told(failure);
-    this.#report({ to, outcome: UpdateOutcome.FAILED, kind: told.reason, bytes: fetchedBytes(update.delta) });
+    this.#report({ to, outcome: UpdateOutcome.FAILED, kind: told.reason, bytes: fetchedBytes(update) });
     return told;
   }
 
   /** Installing threw `error`, which the caller passes on: reported with the reason the player is told. */
   installThrew(to: string, update: PreparedUpdate, error: unknown): void {
-    const bytes = fetchedBytes(update.delta);
+    const bytes = fetchedBytes(update);
     this.#report({ to, outcome: UpdateOutcome.FAILED, kind: thrownReason(error), bytes });
   }
 

@@ -9,7 +9,7 @@ import {
 import { versionText } from '../shared/release-version.ts';
 import { createBundleFolders } from './store/bundle-store.ts';
 import { FailureReason, VersionCheckStatus } from './results/update-results.ts';
-import { workOutDelta } from './transfer/delta.ts';
+import { knownOf, workOutDelta } from './transfer/delta.ts';
 import { getChannel } from './settings/device-preferences.ts';
 import { downloadPasses, DownloadResult, type ProgressCallback } from './transfer/download-passes.ts';
 import { badFiles, checkedFiles } from './store/folder-check.ts';
@@ -258,12 +258,11 @@ export async function prepareUpdate(
     await discardFetchedManifest(bundle, ManifestName.PROJECT);
     return failure(FailureReason.UNVERIFIED);
   }
-  const { delta, scan } = await workOutDelta(bundle, local, fetched.manifest, run);
+  const { delta, scan } = await workOutDelta(bundle, local, fetched.manifest, knownOf(run));
   log('remoteNewAssetsManifest', delta);
   await removeStale(scan);
   await removeLeftPacks(run.dataDir, bundle, choosePack(fetched.manifest, delta));
-  run.staged = new Set(scan.staged);
-  for (const path of Object.keys(delta.assets)) if (!scan.staged.has(path)) run.absent.add(path);
+  run.ledger.listed(scan.staged, Object.keys(delta.assets));
   const untouched = Object.keys(fetched.manifest.assets ?? assetRecord()).filter(
     (path) => !(path in delta.assets) && !scan.staged.has(path),
   );

@@ -1,6 +1,6 @@
 import { FailureReason } from '../results/update-results.ts';
 import { wrongBytesReason } from '../results/failure-reason.ts';
-import { workOutDelta } from '../transfer/delta.ts';
+import { knownOf, workOutDelta } from '../transfer/delta.ts';
 import type { ProgressCallback } from '../transfer/download-passes.ts';
 import { badFiles, checkedFiles } from '../store/folder-check.ts';
 import { HotUpdate, TransferErrorCode } from '../store/hot-update/index.ts';
@@ -76,7 +76,7 @@ export async function promoteRelease(
   onProgress: ProgressCallback,
   early?: CheckedEarly,
 ): Promise<PromotionOutcome> {
-  const { delta: missing, scan, staging } = await workOutDelta(bundle, local, remote, run);
+  const { delta: missing, scan, staging } = await workOutDelta(bundle, local, remote, knownOf(run));
   log('onDownloadCompleted', missing);
   if (Object.keys(missing.assets).length > 0) {
     log('onDownloadCompleted: integrity check failed');

@@ -132,17 +132,17 @@ export async function repairFiles(
     const entry = assets[path];
     if (!entry) continue;
     addToDelta(delta, path, { ...entry, location: AssetLocation.REMOTE });
-    run.absent.add(path);
+    run.ledger.markAbsent(path);
   }
   const downloaded = await downloadPasses(run, bundle, delta, onProgress);
   if (downloaded.status !== DownloadResult.SUCCESS)
     return { repaired: false, still: [...paths], reason: downloaded.reason };
   const staging = `${run.dataDir}/${bundleFolder(BundleFolderKind.TEMP, bundle)}`;
-  const unread = paths.filter((path) => !run.streamed.has(path));
+  const unread = paths.filter((path) => !run.ledger.streamed.has(path));
   const bad = await badFiles(staging, checkedFiles(delta.assets, unread), true);
   bad.push(
     ...paths.filter((path) => {
-      const seen = run.streamed.get(path);
+      const seen = run.ledger.streamed.get(path);
       return seen !== undefined && !digestsMatch(delta.assets[path], seen, run.strict);
     }),
   );

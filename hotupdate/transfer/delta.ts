@@ -10,6 +10,7 @@ import {
   type Manifest,
 } from '../../shared/release-manifest.ts';
 import { scanStaging, type StagingScan } from './staging.ts';
+import type { UpdateRun } from '../settings/update-run.ts';
 
 /** The delta with what was learnt of the staging folder on the way. */
 export interface DeltaWork {
@@ -43,6 +44,12 @@ export async function getManifestWithNewAssets(
   remote: Manifest,
 ): Promise<DeltaManifest> {
   return (await workOutDelta(bundle, local, remote)).delta;
+}
+
+/** What an update's run knows of the files, as the delta's work takes it. */
+export function knownOf(run: UpdateRun): KnownFiles {
+  const { staged, streamed } = run.ledger;
+  return { dataDir: run.dataDir, strict: run.strict, streamed, ...(staged !== undefined && { staged }) };
 }
 
 export async function workOutDelta(

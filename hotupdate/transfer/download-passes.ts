@@ -67,7 +67,26 @@ export async function concurrentDownload(
   limit = 3,
   progress: DownloadProgress,
 ): Promise<void> {
-  await downloadAll(await startRun(), paths, delta, destination, limit, progress);
+  const run = await startRun();
+  await downloadAll(run, paths, delta, destination, limit, progress);
+  markFetched(run, delta);
+}
+
+/**
+ * A file still to fetch: marked "remote" in the delta ("remote" is what the delta asks for), and
+ * not fetched yet by this run.
+ */
+export function stillToFetch(run: UpdateRun, delta: DeltaManifest, path: string): boolean {
+  return delta.assets[path]?.location === AssetLocation.REMOTE && !run.ledger.isFetched(path);
+}
+
+/**
+ * Marks the caller's delta "temp" where this run fetched the file: the public operations, which
+ * take a delta from their caller, answer in its marks. The engine's own updates read the ledger.
+ */
+function markFetched(run: UpdateRun, delta: DeltaManifest): void {
+  for (const [path, entry] of Object.entries(delta.assets))
+    if (run.ledger.isFetched(path)) entry.location = AssetLocation.TEMP;
 }
 
 /** What a pass tells as it goes. */
@@ -113,9 +132,7 @@ async function downloadAll(
     const transfer: Promise<void> = id
       .then((value) => startAsset(run, path, value))
       .then(
-        () => {
-          delta.assets[path]!.location = AssetLocation.TEMP;
-        },
+        () => undefined,
         (error: unknown) => {
           console.error(`Error checking file ${path}: ${errorMessage(error)}`);
           reason = worseReason(reason, failureReason(error));
@@ -154,10 +171,9 @@ async function registerAsset(
     });
   const entry = delta.assets[path]!;
   const absolute = `${run.dataDir}/${file}`;
-  const free = run.absent.delete(path);
-  run.streamed.delete(path);
+  const free = run.ledger.claim(path);
   if (!free && (await isFileExists(absolute))) {
-    run.staged?.delete(path);
+    run.ledger.removed(path);
     await Filesystem.deleteFile({ path: absolute });
   }
   return createTransfer({
@@ -172,8 +188,7 @@ async function registerAsset(
 /** Runs a registered transfer; the digest computed while writing is kept for verification. */
 async function startAsset(run: UpdateRun, path: string, id: string): Promise<void> {
   const { md5, sha256 } = await runTransfer(id, run.settings.transferCheckMs);
-  run.staged?.add(path);
-  if (md5 !== undefined) run.streamed.set(path, sha256 === undefined ? { md5 } : { md5, sha256 });
+  run.ledger.fetched(path, md5 === undefined ? undefined : sha256 === undefined ? { md5 } : { md5, sha256 });
 }
 
 /** When a pass last told its progress; events and counts share it, so that they keep the interval. */
@@ -222,7 +237,12 @@ export async function donwloadNewRemoteAssets(
   retryCount = 0,
   settings?: Partial<UpdateSettings>,
 ): Promise<DownloadResult> {
-  return (await downloadPasses(await startRun(settings), bundle, delta, onProgress, { retryCount })).status;
+  const run = await startRun(settings);
+  try {
+    return (await downloadPasses(run, bundle, delta, onProgress, { retryCount })).status;
+  } finally {
+    markFetched(run, delta);
+  }
 }
 
 /** Where a run of download passes starts. */
@@ -247,9 +267,7 @@ export async function downloadPasses(
 ): Promise<DownloadOutcome> {
   const { now, sleep } = run.settings;
   const destination = `${bundleFolder(BundleFolderKind.TEMP, bundle)}/`;
-  const paths = Object.keys(delta.assets).filter(
-    (path) => delta.assets[path]!.location === AssetLocation.REMOTE,
-  );
+  const paths = Object.keys(delta.assets).filter((path) => stillToFetch(run, delta, path));
   log('donwloadNewRemoteAssets', Object.keys(delta.assets).length, paths.length);
   const progress: DownloadProgress = {
     filesCount: delta.filesCount,
@@ -312,7 +330,7 @@ export async function downloadPasses(
   progress.currentProgress = 100;
   onProgress(progress);
 
-  const failed = paths.filter((path) => delta.assets[path]!.location === AssetLocation.REMOTE);
+  const failed = paths.filter((path) => !run.ledger.isFetched(path));
   if (failed.length === 0) return { status: DownloadResult.SUCCESS };
   log('donwload faied. retrying. retryCount:', retryCount, 'failedFilesCount:', failed.length);
   log('failedFiles:', ...failed);

@@ -2,13 +2,19 @@ import { Filesystem } from '@capacitor/filesystem';
 import { assetUrl } from '../../shared/asset-path.ts';
 import { isPackable, readPacks, type PackEntry } from '../../shared/release-packs.ts';
 import { bundleFolder, BundleFolderKind, createTransfer, errorMessage } from '../store/bundle-store.ts';
-import { PASSES, withProgress, type DownloadProgress, type ProgressCallback } from './download-passes.ts';
+import {
+  PASSES,
+  stillToFetch,
+  withProgress,
+  type DownloadProgress,
+  type ProgressCallback,
+} from './download-passes.ts';
 import { errorCode } from '../results/failure-reason.ts';
 import { badFiles, checkedFiles, removeEntry } from '../store/folder-check.ts';
 import { HotUpdate, TransferErrorCode } from '../store/hot-update/index.ts';
 import type { UnzippedFile } from '../../shared/hot-update-contract.ts';
 import { log } from '../store/log.ts';
-import { AssetLocation, type DeltaManifest, type Manifest } from '../../shared/release-manifest.ts';
+import type { DeltaManifest, Manifest } from '../../shared/release-manifest.ts';
 import { retryDelay } from '../settings/update-settings.ts';
 import { runTransfer } from './transfer-watch.ts';
 import type { UpdateRun } from '../settings/update-run.ts';
@@ -66,7 +72,7 @@ export async function fetchFromPack(
   const place = packPlace(staging, pack);
   const held = pack.files && new Set(pack.files);
   const paths = Object.keys(delta.assets).filter(
-    (path) => delta.assets[path]!.location === AssetLocation.REMOTE && (held?.has(path) ?? true),
+    (path) => stillToFetch(run, delta, path) && (held?.has(path) ?? true),
   );
   log('pack:', pack.path, pack.size, 'for', paths.length, 'files');
   const progress: DownloadProgress = {
@@ -91,8 +97,7 @@ export async function fetchFromPack(
     }
     // The files the pack writes replace whatever the staging folder had for them.
     for (const path of paths) {
-      run.absent.delete(path);
-      run.streamed.delete(path);
+      run.ledger.claim(path);
     }
     const sha256 = paths.some((path) => delta.assets[path]!.sha256 !== undefined);
     try {
@@ -123,12 +128,13 @@ export async function fetchFromPack(
     if (wrong) bad.add(path);
   }
   for (const path of paths) {
-    run.staged?.add(path);
-    if (bad.has(path)) continue;
+    if (bad.has(path)) {
+      run.ledger.written(path);
+      continue;
+    }
     const entry = delta.assets[path]!;
-    entry.location = AssetLocation.TEMP;
     // Checked just now, SHA-256 included where the release has it: as good as a digest taken while writing.
-    run.streamed.set(
+    run.ledger.fetched(
       path,
       entry.sha256 === undefined ? { md5: entry.md5 } : { md5: entry.md5, sha256: entry.sha256 },
     );

@@ -84,7 +84,7 @@ export async function mergeStaging(
 ): Promise<MergeOutcome> {
   const outcome = await merge(run, staging, installed, aside);
   // Merged, the staging folder is gone; cut short, it holds what the next listing finds.
-  run.staged = outcome === MergeOutcome.NO_SPACE ? undefined : new Set();
+  run.ledger.merged(outcome !== MergeOutcome.NO_SPACE);
   return outcome;
 }
 
