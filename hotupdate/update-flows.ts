@@ -8,6 +8,7 @@ import type { DeltaManifest } from '../shared/release-manifest.ts';
 import type { UpdateSettings } from './settings/update-settings.ts';
 import { failureReason } from './results/failure-reason.ts';
 import { holdBundle, letGo } from './store/lease.ts';
+import { reportsKept } from './reports/outcome-report.ts';
 import { checkVersion, installUpdate, prepareUpdate, type StepFailure } from './update-steps.ts';
 import { UpdateSession, updateInfo } from './update-session.ts';
 
@@ -78,6 +79,8 @@ export async function loadBundle(
     });
   } finally {
     await letGo(lease);
+    // The launcher moves on to the game once this answers: a report not yet kept goes with the page.
+    await reportsKept();
   }
 }
 

@@ -24,6 +24,9 @@ export interface OutcomeFacts {
   now?: () => number;
 }
 
+/** Reports of outcomes still being made and kept. */
+const keeping = new Set<Promise<unknown>>();
+
 /**
  * Queues a report of an outcome when the app configuration names a report address. It returns at
  * once: sending happens beside the update and never changes its outcome.
@@ -31,9 +34,19 @@ export interface OutcomeFacts {
 export function reportOutcome(facts: OutcomeFacts): void {
   if (!updateConfig().reportUrl) return;
   const ended = (facts.now ?? Date.now)();
-  makeReport(facts, ended).then(queueReport, (error: unknown) =>
+  const kept = makeReport(facts, ended).then(queueReport, (error: unknown) =>
     log('update report: cannot make it', errorMessage(error)),
   );
+  keeping.add(kept);
+  void kept.finally(() => keeping.delete(kept));
+}
+
+/**
+ * Resolves once the report of every outcome so far is kept: the page may then move on (to the
+ * game, say) without losing one still being made. Never fails.
+ */
+export async function reportsKept(): Promise<void> {
+  await Promise.all(keeping);
 }
 
 async function makeReport(facts: OutcomeFacts, ended: number): Promise<UpdateReport> {

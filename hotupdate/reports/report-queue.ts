@@ -40,11 +40,15 @@ async function readQueue(): Promise<UpdateReport[]> {
   }
 }
 
-/** Keeps a report until it is sent, and sends it along with any that wait. */
-export function queueReport(report: UpdateReport): void {
+/**
+ * Keeps a report until it is sent, and sends it along with any that wait. Answers once it is kept
+ * (or could not be): never fails.
+ */
+export function queueReport(report: UpdateReport): Promise<unknown> {
   const kept = changeQueue((queue) => [...queue, report].slice(-MAX_QUEUED_REPORTS));
   // Sent at once, beside the write: a page that moves on right after still gets it out.
   void deliver(report, kept);
+  return kept.catch(() => undefined);
 }
 
 async function deliver(report: UpdateReport, kept: Promise<unknown>): Promise<void> {

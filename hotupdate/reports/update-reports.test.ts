@@ -192,6 +192,13 @@ describe('update reports', () => {
     expect(await waiting()).toEqual([]);
   });
 
+  test('loadBundle answers once the report of its outcome is kept, so a page that moves on then loses none', async () => {
+    await release('1');
+    await collector.down();
+    expect((await update()).status).toBe('up-to-date');
+    expect((await waiting()).map((r) => r.outcome)).toEqual(['installed']);
+  });
+
   test('keeps at most so many reports while offline, dropping the oldest first', async () => {
     await release('1');
     await collector.down();
