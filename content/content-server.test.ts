@@ -263,6 +263,9 @@ describe('content server', () => {
     });
 
     test('delayed requests are held until their answer, all at once', async () => {
+      // A body an earlier test cut short is in flight until its socket closes, later on a busy machine.
+      await vi.waitFor(() => expect(server.stats.inFlight).toBe(0), { timeout: 10_000 });
+      server.stats.reset();
       server.faults.set(`${RELEASE}/index.html`, { delayMs: 60_000 });
       const abort = new AbortController();
       const requests = Array.from({ length: 8 }, () =>
