@@ -16,12 +16,13 @@ export class StagingLedger {
   /** The folder was listed: `staged` have a file in it, the other `paths` have none. */
   listed(staged: ReadonlySet<string>, paths: readonly string[]): void {
     this.#staged = new Set(staged);
-    for (const path of paths) if (!staged.has(path)) this.#absent.add(path);
+    for (const path of paths) if (!staged.has(path)) this.markAbsent(path);
   }
 
-  /** `path` is known to have no file in the staging folder. */
+  /** `path` is known to have no file in the staging folder: whatever was fetched there is gone. */
   markAbsent(path: string): void {
     this.#absent.add(path);
+    this.#fetched.delete(path);
   }
 
   /**
