@@ -38,6 +38,29 @@ const MB = 1024 * 1024;
 const REPO = resolve(import.meta.dirname, '..');
 const DIST = join(REPO, 'dist');
 const step = (text: string) => console.log(`· ${text}`);
+
+/**
+ * `--only TEXT` (repeatable) runs the scenarios whose "path: scenario" holds one of the texts,
+ * case aside, and prints the goals of those alone; a scenario that builds on an earlier one (a
+ * delta on its first install) needs that one selected too.
+ */
+const only = process.argv.flatMap((arg, i, args) => (arg === '--only' && args[i + 1] ? [args[i + 1]!] : []));
+const selected = (path: string, scenario: string): boolean =>
+  only.length === 0 || only.some((text) => `${path}: ${scenario}`.toLowerCase().includes(text.toLowerCase()));
+/** The figures of a scenario left out by `--only`: none, so that its goals drop out. */
+const skipped = (path: ScenarioResult['path'], scenario: string): ScenarioResult => {
+  step(`skipped: ${path}: ${scenario}`);
+  return {
+    path,
+    scenario,
+    files: NaN,
+    bytes: NaN,
+    engineMs: NaN,
+    baselineMs: NaN,
+    rssMb: { device: NaN, content: NaN, baseline: NaN },
+    engineFirst: false,
+  };
+};
 const median = (values: number[]): number =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
@@ -195,6 +218,8 @@ async function inProcess(
   run: Run,
   s: InProcessScenario,
 ): Promise<ScenarioResult & { forgets: boolean; wireBytes: number }> {
+  if (!selected('in-process', s.scenario))
+    return { ...skipped('in-process', s.scenario), forgets: false, wireBytes: NaN };
   step(`in-process: ${s.scenario}`);
   const { expected } = s;
   let wireBytes = 0;
@@ -266,6 +291,7 @@ interface JvmScenario {
  * beside a plain Java client that fetches, writes and hashes the same files on five threads.
  */
 async function onJvm(run: Run, s: JvmScenario): Promise<ScenarioResult> {
+  if (!selected('JVM', s.scenario)) return skipped('JVM', s.scenario);
   step(`JVM: ${s.scenario}`);
   const expected = updatePaths(s.version, s.fetched, true);
   const manifest = JSON.parse(
@@ -350,6 +376,7 @@ interface ChromiumScenario {
  * before the panel asked, so the baseline fetches the files alone.
  */
 async function inChromium(run: Run, s: ChromiumScenario): Promise<ScenarioResult & { panelMs: number }> {
+  if (!selected('Chromium', s.scenario)) return { ...skipped('Chromium', s.scenario), panelMs: NaN };
   step(`Chromium: ${s.scenario}`);
   const expected = updatePaths(s.version, s.assets, false);
   const warm = s.warmUp ? updatePaths(s.version, s.warmUp, false) : expected;
@@ -482,6 +509,13 @@ async function withSha256(text: string, folder: string): Promise<string> {
       .digest('hex');
   return JSON.stringify(manifest);
 }
+
+/** The methods of the calls made one after another, most first. */
+const serialMethods = (calls: CallReport): string =>
+  Object.entries(calls.serialByMethod)
+    .sort((a, b) => b[1] - a[1])
+    .map(([method, count]) => `${method} ${count}`)
+    .join(', ');
 
 function build(): void {
   step('building the production build (vite build)');
@@ -842,7 +876,7 @@ async function main(): Promise<void> {
       })),
       {
         goal: 'transfer table keeps every finished transfer',
-        measured: first.forgets ? 0 : 1,
+        measured: Number.isNaN(first.engineMs) ? NaN : first.forgets ? 0 : 1,
         unit: '(1 yes)',
         limit: 0,
         note: 'the first of 2,002 transfers is forgotten once they ended',
@@ -926,6 +960,8 @@ async function main(): Promise<void> {
       },
     ];
 
+    // Rows of scenarios left out have no figure (or the Infinity of a missing one).
+    if (only.length > 0) goals.splice(0, goals.length, ...goals.filter((g) => Number.isFinite(g.measured)));
     console.log(`\n${scenarioTable(run.results)}\n`);
     console.log(
       'files and MB: what the engine fetched in the measured span, which the baseline fetched too; ratio: engine/baseline;',
@@ -937,6 +973,8 @@ async function main(): Promise<void> {
       'RSS: peak of each process of the scenario, in MB (device: the engine and device process in-process)\n',
     );
     console.log(`${goalTable(goals)}\n`);
+    for (const r of run.results.filter((r) => r.files >= 2000 && r.calls))
+      console.log(`serial calls, ${r.path}: ${r.scenario}: ${serialMethods(r.calls!)}`);
     const missed = goals.filter((g) => !withinGoal(g));
     console.log(
       missed.length === 0 ? 'every row within its goal' : `${missed.length} rows outside their goal`,
@@ -952,9 +990,11 @@ async function main(): Promise<void> {
       results: run.results.map((r) => ({ ...r, ratio: ratio(r) })),
       goals: goals.map((g) => ({ ...g, within: withinGoal(g) })),
     };
-    await fs.mkdir(dirname(out), { recursive: true });
-    await fs.writeFile(out, `${JSON.stringify(report, null, 2)}\n`);
-    console.log(`written to ${out}`);
+    if (only.length === 0) {
+      await fs.mkdir(dirname(out), { recursive: true });
+      await fs.writeFile(out, `${JSON.stringify(report, null, 2)}\n`);
+      console.log(`written to ${out}`);
+    }
   } finally {
     await browser.close();
     await fs.rm(work, { recursive: true, force: true });

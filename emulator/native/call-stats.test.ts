@@ -21,7 +21,8 @@ it('counts calls per method, and as one after another only those started with no
     total: 7,
     serial: 5,
     byMethod: { 'Preferences.keys': 5, 'Network.getStatus': 1, 'Dialog.alert': 1 },
+    serialByMethod: { 'Preferences.keys': 4, 'Dialog.alert': 1 },
   });
   device.calls.reset();
-  expect(device.calls.report()).toEqual({ total: 0, serial: 0, byMethod: {} });
+  expect(device.calls.report()).toEqual({ total: 0, serial: 0, byMethod: {}, serialByMethod: {} });
 });

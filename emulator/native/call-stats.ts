@@ -7,10 +7,13 @@ export interface CallReport {
   total: number;
   serial: number;
   byMethod: Record<string, number>;
+  /** The serial calls per plugin method: where the page waited on one call before the next. */
+  serialByMethod: Record<string, number>;
 }
 
 export class CallStats {
   private byMethod = new Map<string, number>();
+  private serialByMethod = new Map<string, number>();
   private total = 0;
   private serial = 0;
   private readonly inFlight = new Map<string, number>();
@@ -21,7 +24,10 @@ export class CallStats {
     this.byMethod.set(key, (this.byMethod.get(key) ?? 0) + 1);
     this.total++;
     const running = this.inFlight.get(pageId) ?? 0;
-    if (running === 0) this.serial++;
+    if (running === 0) {
+      this.serial++;
+      this.serialByMethod.set(key, (this.serialByMethod.get(key) ?? 0) + 1);
+    }
     this.inFlight.set(pageId, running + 1);
     return () => {
       const left = (this.inFlight.get(pageId) ?? 1) - 1;
@@ -31,12 +37,18 @@ export class CallStats {
   }
 
   report(): CallReport {
-    return { total: this.total, serial: this.serial, byMethod: Object.fromEntries(this.byMethod) };
+    return {
+      total: this.total,
+      serial: this.serial,
+      byMethod: Object.fromEntries(this.byMethod),
+      serialByMethod: Object.fromEntries(this.serialByMethod),
+    };
   }
 
   /** Starts counting again; calls in flight still end normally. */
   reset(): void {
     this.byMethod = new Map();
+    this.serialByMethod = new Map();
     this.total = 0;
     this.serial = 0;
   }

@@ -8,6 +8,7 @@ import java.nio.file.attribute.BasicFileAttributes;
 import java.nio.file.attribute.FileTime;
 import java.util.ArrayList;
 import java.util.List;
+import java.util.Map;
 import java.util.concurrent.TimeUnit;
 
 /** What tells one file's state apart without reading it: size, times and identity. */
@@ -21,10 +22,44 @@ public final class FileFacts {
         /** Milliseconds since the epoch, with the file system's own precision; a link is not followed. */
         double ctimeMs(File file) throws IOException;
 
-        /** Through the "unix" attribute view, where the platform has one (a desktop JVM). */
-        ChangeTime UNIX_VIEW = file -> {
-            Object time = Files.getAttribute(file.toPath(), "unix:ctime", LinkOption.NOFOLLOW_LINKS);
-            return ((FileTime) time).to(TimeUnit.MICROSECONDS) / 1000.0;
+        /** The facts of one file: its basic attributes, then its change time; null where no plain file is. */
+        default FileFacts facts(File file) {
+            return FileFacts.withChangeTime(file, this);
+        }
+
+        /**
+         * Through the "unix" attribute view, where the platform has one (a desktop JVM): every fact
+         * in one status read, as the facts of a whole bundle are read at once.
+         */
+        ChangeTime UNIX_VIEW = new ChangeTime() {
+            private static final String FACTS = "unix:isRegularFile,size,lastModifiedTime,ctime,fileKey";
+
+            @Override
+            public double ctimeMs(File file) throws IOException {
+                return ms(Files.getAttribute(file.toPath(), "unix:ctime", LinkOption.NOFOLLOW_LINKS));
+            }
+
+            @Override
+            public FileFacts facts(File file) {
+                Map<String, Object> read;
+                try {
+                    read = Files.readAttributes(file.toPath(), FACTS, LinkOption.NOFOLLOW_LINKS);
+                } catch (IOException e) {
+                    return null;
+                }
+                if (!Boolean.TRUE.equals(read.get("isRegularFile"))) return null;
+                Object key = read.get("fileKey");
+                return new FileFacts(
+                    (Long) read.get("size"),
+                    ms(read.get("lastModifiedTime")),
+                    ms(read.get("ctime")),
+                    key == null ? "" : key.toString()
+                );
+            }
+
+            private double ms(Object time) {
+                return ((FileTime) time).to(TimeUnit.MICROSECONDS) / 1000.0;
+            }
         };
     }
 
@@ -46,11 +81,11 @@ public final class FileFacts {
     /** The facts of each path below `folder`, in order: null where no plain file is (a link, a folder, nothing). */
     public static List<FileFacts> of(File folder, List<String> paths, ChangeTime changeTime) throws TransferException {
         List<FileFacts> facts = new ArrayList<>();
-        for (String path : paths) facts.add(of(LocalPaths.inside(folder, path), changeTime));
+        for (String path : paths) facts.add(changeTime.facts(LocalPaths.inside(folder, path)));
         return facts;
     }
 
-    static FileFacts of(File file, ChangeTime changeTime) {
+    private static FileFacts withChangeTime(File file, ChangeTime changeTime) {
         FileFacts plain;
         try {
             plain = withAttributes(file);

@@ -6,6 +6,9 @@ import java.io.FileOutputStream;
 import java.io.IOException;
 import java.io.InputStream;
 import java.io.OutputStream;
+import java.nio.file.Files;
+import java.nio.file.LinkOption;
+import java.nio.file.attribute.BasicFileAttributes;
 import java.util.UUID;
 
 /** File steps shared by the component's operations. */
@@ -15,7 +18,7 @@ final class FileTree {
 
     /** Removes a file or a folder with everything in it; true when nothing is left. */
     static boolean remove(File entry) {
-        File[] children = entry.isDirectory() && !isLink(entry) ? entry.listFiles() : null;
+        File[] children = kind(entry) == Kind.FOLDER ? entry.listFiles() : null;
         if (children != null) for (File child : children) remove(child);
         return entry.delete() || !entry.exists();
     }
@@ -58,6 +61,29 @@ final class FileTree {
             throw new TransferException(TransferErrorCode.IO, "Unable to move " + from + " to " + to);
         }
         from.delete();
+    }
+
+    /** What a folder's entry is, a link not followed. */
+    enum Kind { FILE, FOLDER, LINK, OTHER }
+
+    /**
+     * The kind of `entry` from one status read, where the java.io way takes a path resolution or
+     * two per entry; an entry that cannot be read is OTHER.
+     */
+    static Kind kind(File entry) {
+        try {
+            BasicFileAttributes attributes = Files.readAttributes(entry.toPath(), BasicFileAttributes.class, LinkOption.NOFOLLOW_LINKS);
+            if (attributes.isSymbolicLink()) return Kind.LINK;
+            if (attributes.isRegularFile()) return Kind.FILE;
+            return attributes.isDirectory() ? Kind.FOLDER : Kind.OTHER;
+        } catch (IOException e) {
+            return Kind.OTHER;
+        } catch (LinkageError e) {
+            // Before Android 8 the platform has no file attributes API.
+            if (isLink(entry)) return Kind.LINK;
+            if (entry.isFile()) return Kind.FILE;
+            return entry.isDirectory() ? Kind.FOLDER : Kind.OTHER;
+        }
     }
 
     /** Whether `entry` is a symbolic link (the java.io way, which Android's oldest versions share). */

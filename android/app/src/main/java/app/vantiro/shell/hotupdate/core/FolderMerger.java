@@ -168,12 +168,11 @@ public final class FolderMerger {
         Arrays.sort(entries);
         Tree tree = new Tree();
         for (File entry : entries) {
-            if (FileTree.isLink(entry)) {
-                throw new TransferException(TransferErrorCode.IO, "Not a file or folder: " + entry);
-            } else if (entry.isFile()) {
+            FileTree.Kind kind = FileTree.kind(entry);
+            if (kind == FileTree.Kind.FILE) {
                 tree.files.add(entry.getName());
                 tree.count++;
-            } else if (entry.isDirectory()) {
+            } else if (kind == FileTree.Kind.FOLDER) {
                 Tree sub = walk(entry);
                 tree.folders.put(entry.getName(), sub);
                 tree.count += sub.count;

@@ -74,4 +74,31 @@ public class FileFactsTest {
         List<FileFacts> facts = FileFacts.of(folder, List.of("dir", "link", "none"), FileFacts.ChangeTime.UNIX_VIEW);
         for (FileFacts fact : facts) assertNull(fact);
     }
+
+    @Test
+    public void readsInOneLookWhatTheBasicAttributesAndTheChangeTimeTellApart() throws Exception {
+        File folder = temp.newFolder("bundle");
+        Files.write(new File(folder, "a.js").toPath(), "one()".getBytes(StandardCharsets.UTF_8));
+        new File(folder, "dir").mkdirs();
+        Files.createSymbolicLink(new File(folder, "link").toPath(), new File(folder, "a.js").toPath());
+        // The general way, basic attributes and then the change time, as a platform without the view reads.
+        FileFacts.ChangeTime apart = FileFacts.ChangeTime.UNIX_VIEW::ctimeMs;
+        List<String> paths = List.of("a.js", "dir", "link", "none");
+        List<FileFacts> once = FileFacts.of(folder, paths, FileFacts.ChangeTime.UNIX_VIEW);
+        List<FileFacts> twice = FileFacts.of(folder, paths, apart);
+        for (int i = 0; i < paths.size(); i++) {
+            FileFacts a = once.get(i);
+            FileFacts b = twice.get(i);
+            if (b == null) {
+                assertNull(paths.get(i), a);
+                continue;
+            }
+            assertEquals(b.size, a.size);
+            assertEquals(b.mtimeMs, a.mtimeMs, 0);
+            assertEquals(b.ctimeMs, a.ctimeMs, 0);
+            assertEquals(b.id, a.id);
+        }
+        assertNull(once.get(1));
+        assertEquals(5, once.get(0).size);
+    }
 }
