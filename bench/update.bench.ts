@@ -40,13 +40,20 @@ const DIST = join(REPO, 'dist');
 const step = (text: string) => console.log(`· ${text}`);
 
 /**
- * `--only TEXT` (repeatable) runs the scenarios whose "path: scenario" holds one of the texts,
- * case aside, and prints the goals of those alone; a scenario that builds on an earlier one (a
- * delta on its first install) needs that one selected too.
+ * `--only LABEL` (repeatable) runs the scenarios whose "path: scenario" is one of the labels, case
+ * aside, or starts with one that ends in "*" ("JVM*"), and prints the goals of those alone; a
+ * scenario that builds on an earlier one (a delta on its first install) needs that one selected too.
  */
-const only = process.argv.flatMap((arg, i, args) => (arg === '--only' && args[i + 1] ? [args[i + 1]!] : []));
-const selected = (path: string, scenario: string): boolean =>
-  only.length === 0 || only.some((text) => `${path}: ${scenario}`.toLowerCase().includes(text.toLowerCase()));
+const only = process.argv.flatMap((arg, i, args) =>
+  arg === '--only' && args[i + 1] ? [args[i + 1]!.toLowerCase()] : [],
+);
+const selected = (path: string, scenario: string): boolean => {
+  const label = `${path}: ${scenario}`.toLowerCase();
+  return (
+    only.length === 0 ||
+    only.some((text) => (text.endsWith('*') ? label.startsWith(text.slice(0, -1)) : label === text))
+  );
+};
 /** The figures of a scenario left out by `--only`: none, so that its goals drop out. */
 const skipped = (path: ScenarioResult['path'], scenario: string): ScenarioResult => {
   step(`skipped: ${path}: ${scenario}`);
@@ -973,7 +980,7 @@ async function main(): Promise<void> {
       'RSS: peak of each process of the scenario, in MB (device: the engine and device process in-process)\n',
     );
     console.log(`${goalTable(goals)}\n`);
-    for (const r of run.results.filter((r) => r.files >= 2000 && r.calls))
+    for (const r of run.results.filter((r) => r.calls))
       console.log(`serial calls, ${r.path}: ${r.scenario}: ${serialMethods(r.calls!)}`);
     const missed = goals.filter((g) => !withinGoal(g));
     console.log(
