@@ -1,7 +1,6 @@
 import { assertBundleName } from '../shared/bundle-name.ts';
 import { megabytes } from '../shared/megabytes.ts';
-import { BundleFolderKind, errorMessage } from './store/bundle-store.ts';
-import { errorCode } from './results/failure-reason.ts';
+import { BundleFolderKind } from './store/bundle-store.ts';
 import { TransferErrorCode } from './store/hot-update/index.ts';
 import { withBundle } from './store/lease.ts';
 import { ManifestName } from '../shared/release-manifest.ts';
@@ -14,6 +13,7 @@ import type { DeltaManifest, Manifest } from '../shared/release-manifest.ts';
 import type { UpdateSettings } from './settings/update-settings.ts';
 import { UpdateSession } from './update-session.ts';
 import { checkVersion, installUpdate, prepareUpdate, type PreparedUpdate } from './update-steps.ts';
+import { errorCode, errorMessage } from '../shared/platform-error.ts';
 
 /**
  * Where a step-wise updater stands. Each state carries exactly what its steps found, so a step

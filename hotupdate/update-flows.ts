@@ -1,5 +1,5 @@
 import { notice } from '../device/notice.ts';
-import { errorMessage, getBundlePath } from './store/bundle-store.ts';
+import { getBundlePath } from './store/bundle-store.ts';
 import { megabytesText } from '../shared/megabytes.ts';
 import { VersionCheckStatus, type BundleLoadResult, type UpdateInfo } from './results/update-results.ts';
 import type { DownloadProgress } from './transfer/download-passes.ts';
@@ -11,6 +11,7 @@ import { holdBundle, letGo } from './store/lease.ts';
 import { reportsKept } from './reports/outcome-report.ts';
 import { checkVersion, installUpdate, prepareUpdate, type StepFailure } from './update-steps.ts';
 import { UpdateSession, updateInfo } from './update-session.ts';
+import { errorMessage } from '../shared/platform-error.ts';
 
 /** What the player is told when a new release did not start and the previous one was put back. */
 export const TRIAL_FAILED_NOTICE = 'The new version failed to start, so the previous version runs.';

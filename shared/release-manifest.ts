@@ -3,6 +3,7 @@ import { PROJECT_MANIFEST_FILE } from './release-layout.ts';
 import { isSha256Text, type ReleaseSignature } from './release-signature.ts';
 import type { PackEntry } from './release-packs.ts';
 import { isHttpAddress } from './url-path.ts';
+import { errorMessage } from './platform-error.ts';
 
 /** Where the engine last knows a file to be. */
 export const AssetLocation = {
@@ -176,7 +177,7 @@ export function parseManifest(
   try {
     value = JSON.parse(text);
   } catch (error) {
-    return { problem: error instanceof Error ? error.message : String(error) };
+    return { problem: errorMessage(error) };
   }
   if (!isRecord(value)) return { problem: 'not a record' };
   if (typeof value['version'] !== 'string') return { problem: 'version is not a text' };

@@ -9,17 +9,12 @@ import {
 import { sha256Hex } from '../../shared/release-signature.ts';
 import { versionText } from '../../shared/release-version.ts';
 import { base64ToBytes } from '../../shared/base64.ts';
-import {
-  bundleFolder,
-  BundleFolderKind,
-  downloadToData,
-  errorMessage,
-  FileDownloadStatus,
-} from '../store/bundle-store.ts';
+import { bundleFolder, BundleFolderKind, downloadToData, FileDownloadStatus } from '../store/bundle-store.ts';
 import { FailureReason } from '../results/update-results.ts';
 import { failureReason, isMissingFile } from '../results/failure-reason.ts';
 import { log } from '../store/log.ts';
 import { DEFAULT_UPDATE_SETTINGS, type UpdateSettings } from '../settings/update-settings.ts';
+import { errorMessage } from '../../shared/platform-error.ts';
 
 /** Stands in whenever a manifest cannot be read: version 0 with a lone, never matching "index.html". */
 export function defaultManifest(bundle: string): Manifest {

@@ -1,9 +1,10 @@
 import { Encoding, Filesystem } from '@capacitor/filesystem';
-import { errorMessage, isFileExists } from '../store/bundle-store.ts';
+import { isFileExists } from '../store/bundle-store.ts';
 import { removeEntry } from '../store/folder-check.ts';
 import { HotUpdate } from '../store/hot-update/index.ts';
 import { log } from '../store/log.ts';
 import { PromotionStep, type PromotionPlaces, type PromotionRecord } from './journal.ts';
+import { errorMessage } from '../../shared/platform-error.ts';
 
 /*
  * The three small records beside the staging folder, as they are written and read: the

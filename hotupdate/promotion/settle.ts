@@ -1,5 +1,5 @@
 import { Encoding, Filesystem } from '@capacitor/filesystem';
-import { BundleFolderKind, errorMessage, isFileExists } from '../store/bundle-store.ts';
+import { BundleFolderKind, isFileExists } from '../store/bundle-store.ts';
 import { recordFailed } from './failed-releases.ts';
 import { badFiles, checkedFiles, removeEntry } from '../store/folder-check.ts';
 import { HotUpdate } from '../store/hot-update/index.ts';
@@ -12,6 +12,7 @@ import { splitVersion } from '../../shared/release-version.ts';
 import { assetRecord, ManifestName, parseManifest, type Manifest } from '../../shared/release-manifest.ts';
 import { mergeStaging, MergeOutcome } from '../transfer/staging.ts';
 import type { UpdateRun } from '../settings/update-run.ts';
+import { errorMessage } from '../../shared/platform-error.ts';
 
 /** What settling a bundle's promotion record did. */
 export type Settled =

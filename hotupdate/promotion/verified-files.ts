@@ -1,10 +1,10 @@
 import type { FileFacts } from '../../shared/hot-update-contract.ts';
 import type { AssetEntry } from '../../shared/release-manifest.ts';
-import { errorMessage } from '../store/bundle-store.ts';
 import { HotUpdate } from '../store/hot-update/index.ts';
 import type { PromotionPlaces } from './journal.ts';
 import { log } from '../store/log.ts';
 import { readVerified, writeVerified, type VerifiedRecord } from './records.ts';
+import { errorMessage } from '../../shared/platform-error.ts';
 
 /**
  * The time resolution the facts show: whole seconds (or two, as on FAT) when every time is a

@@ -1,11 +1,11 @@
 import type { FailureReason } from '../results/update-results.ts';
 import type { UpdateOutcome, UpdateReport } from '../../shared/update-report.ts';
 import { getChannel, installId } from '../settings/device-preferences.ts';
-import { errorMessage } from '../store/bundle-store.ts';
 import { log } from '../store/log.ts';
 import { queueReport } from './report-queue.ts';
 import { updateConfig } from '../settings/update-config.ts';
 import { splitVersion } from '../../shared/release-version.ts';
+import { errorMessage } from '../../shared/platform-error.ts';
 
 /** What the engine knows of an outcome; the rest of the record is filled in here. */
 export interface OutcomeFacts {

@@ -1,9 +1,9 @@
 import { Preferences } from '@capacitor/preferences';
-import { errorMessage } from '../store/bundle-store.ts';
 import { PREFERENCE_KEYS } from '../settings/device-preferences.ts';
 import { log } from '../store/log.ts';
 import { updateConfig } from '../settings/update-config.ts';
 import type { UpdateReport } from '../../shared/update-report.ts';
+import { errorMessage } from '../../shared/platform-error.ts';
 
 /** Reports kept while they cannot be sent; past this the oldest go. */
 export const MAX_QUEUED_REPORTS = 100;

@@ -2,8 +2,6 @@ import { FailureReason } from './update-results.ts';
 import { TransferErrorCode, type TransferErrorData } from '../../shared/hot-update-contract.ts';
 import { errorCode, errorData } from '../../shared/platform-error.ts';
 
-export { errorCode };
-
 /** Statuses that say the server has no such file (a bucket without public listing answers 403). */
 const MISSING_FILE_STATUSES: ReadonlySet<number> = new Set([403, 404, 410]);
 

@@ -1,8 +1,8 @@
 import { Preferences } from '@capacitor/preferences';
 import { DEFAULT_CHANNEL, isChannelName } from '../../shared/release-layout.ts';
-import { errorMessage } from '../store/bundle-store.ts';
 import { log } from '../store/log.ts';
 import { updateConfig } from './update-config.ts';
+import { errorMessage } from '../../shared/platform-error.ts';
 
 /** What the engine keeps in the device's preference store. */
 export const PREFERENCE_KEYS = {

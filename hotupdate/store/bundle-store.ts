@@ -13,8 +13,6 @@ import {
 import { log } from './log.ts';
 import { errorMessage } from '../../shared/platform-error.ts';
 
-export { errorMessage };
-
 /** The folder kinds of a bundle, in the order their folders are created. */
 export const BundleFolderKind = {
   CACHE: 'cache',

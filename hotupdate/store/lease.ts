@@ -1,6 +1,6 @@
-import { errorMessage } from './bundle-store.ts';
 import { HotUpdate } from './hot-update/index.ts';
 import { log } from './log.ts';
+import { errorMessage } from '../../shared/platform-error.ts';
 
 /**
  * How long an update waits for another holder of its bundle's staging before it answers busy: long

@@ -1,8 +1,9 @@
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { MANIFEST_FILES } from '../../shared/release-manifest.ts';
-import { bundleFolder, BundleFolderKind, dataDirectory, errorMessage } from './bundle-store.ts';
+import { bundleFolder, BundleFolderKind, dataDirectory } from './bundle-store.ts';
 import { removeEntry } from './folder-check.ts';
 import { log } from './log.ts';
+import { errorMessage } from '../../shared/platform-error.ts';
 
 type Kind = 'file' | 'directory';
 

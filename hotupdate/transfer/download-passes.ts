@@ -1,13 +1,7 @@
 import { Filesystem } from '@capacitor/filesystem';
 import { assetUrl } from '../../shared/asset-path.ts';
 import { assetFilePath } from '../store/data-file-paths.ts';
-import {
-  bundleFolder,
-  BundleFolderKind,
-  createTransfer,
-  errorMessage,
-  isFileExists,
-} from '../store/bundle-store.ts';
+import { bundleFolder, BundleFolderKind, createTransfer, isFileExists } from '../store/bundle-store.ts';
 import { FailureReason } from '../results/update-results.ts';
 import { failureReason, worseReason } from '../results/failure-reason.ts';
 import { HotUpdate, TransferErrorCode } from '../store/hot-update/index.ts';
@@ -16,6 +10,7 @@ import { AssetLocation, type DeltaManifest } from '../../shared/release-manifest
 import { retryDelay, type UpdateSettings } from '../settings/update-settings.ts';
 import { runTransfer } from './transfer-watch.ts';
 import { startRun, type UpdateRun } from '../settings/update-run.ts';
+import { errorMessage } from '../../shared/platform-error.ts';
 
 /** What the progress callback of a download pass receives; one record per pass, changed in place. */
 export interface DownloadProgress {

@@ -1,7 +1,7 @@
 import { Filesystem } from '@capacitor/filesystem';
 import { assetUrl } from '../../shared/asset-path.ts';
 import { isPackable, readPacks, type PackEntry } from '../../shared/release-packs.ts';
-import { bundleFolder, BundleFolderKind, createTransfer, errorMessage } from '../store/bundle-store.ts';
+import { bundleFolder, BundleFolderKind, createTransfer } from '../store/bundle-store.ts';
 import {
   PASSES,
   stillToFetch,
@@ -9,7 +9,6 @@ import {
   type DownloadProgress,
   type ProgressCallback,
 } from './download-passes.ts';
-import { errorCode } from '../results/failure-reason.ts';
 import { badFiles, checkedFiles, removeEntry } from '../store/folder-check.ts';
 import { HotUpdate, TransferErrorCode } from '../store/hot-update/index.ts';
 import type { UnzippedFile } from '../../shared/hot-update-contract.ts';
@@ -18,6 +17,7 @@ import type { DeltaManifest, Manifest } from '../../shared/release-manifest.ts';
 import { retryDelay } from '../settings/update-settings.ts';
 import { runTransfer } from './transfer-watch.ts';
 import type { UpdateRun } from '../settings/update-run.ts';
+import { errorCode, errorMessage } from '../../shared/platform-error.ts';
 
 /** A pack is taken when it costs at most this many times the bytes of the files it gives. */
 export const PACK_COST_RATIO = 1.25;

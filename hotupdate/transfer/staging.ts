@@ -1,11 +1,10 @@
 import { Filesystem } from '@capacitor/filesystem';
-import { errorMessage } from '../store/bundle-store.ts';
-import { errorCode } from '../results/failure-reason.ts';
 import { removeEntry } from '../store/folder-check.ts';
 import { HotUpdate, TransferErrorCode } from '../store/hot-update/index.ts';
 import { log } from '../store/log.ts';
 import { MANIFEST_FILES } from '../../shared/release-manifest.ts';
 import type { UpdateRun } from '../settings/update-run.ts';
+import { errorCode, errorMessage } from '../../shared/platform-error.ts';
 
 /**
  * The installed manifests say which version is installed, so they are replaced only after every
