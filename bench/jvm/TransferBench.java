@@ -167,8 +167,9 @@ public final class TransferBench {
 
     /**
      * Runs the side's own code through a few hundred small transfers (plain and compressed) from a
-     * server of its own, so that the timed run meets compiled code, as a phone's ahead-of-time
-     * compiled app does, and the content server sees none of it.
+     * server of its own, and the core through its steps after them, so that the timed run meets
+     * compiled code, as a phone's ahead-of-time compiled app does, and the content server sees none
+     * of it.
      */
     private static void warmUp(boolean core, File dir) throws Exception {
         byte[] body = new byte[16 * 1024];
@@ -197,6 +198,7 @@ public final class TransferBench {
             if (core) {
                 Transfers transfers = new Transfers(new File(dir, "work"), TransferSettings.defaults(), (id, percent) -> {});
                 for (Task task : tasks) fetch(transfers, base + task.path, new File(dir, task.path), task.size, null);
+                warmUpSteps(dir, tasks);
             } else {
                 baseline(base, tasks, dir);
             }
@@ -204,6 +206,42 @@ public final class TransferBench {
             server.stop(0);
             ((ExecutorService) server.getExecutor()).shutdownNow();
             deleteAll(dir);
+        }
+    }
+
+    /** Rounds of the steps after the transfers over the warm-up's files: their facts, checks and merge. */
+    private static final int WARM_UP_ROUNDS = 10;
+
+    /**
+     * The core's steps after its transfers, a few rounds over the warm-up's files, so that a bundle's
+     * thousands of status reads, checks and renames meet compiled code too.
+     */
+    private static void warmUpSteps(File dir, List<Task> tasks) throws Exception {
+        List<String> paths = new ArrayList<>();
+        List<CheckedFile> files = new ArrayList<>();
+        for (Task task : tasks) {
+            paths.add(task.path);
+            files.add(new CheckedFile(task.path, task.size, null));
+        }
+        File merged = new File(dir, "merged");
+        for (int round = 0; round < WARM_UP_ROUNDS; round++) {
+            StringBuilder record = new StringBuilder();
+            for (FileFacts facts : FileFacts.of(dir, paths, FileFacts.ChangeTime.UNIX_VIEW)) record.append(describe(facts)).append('\n');
+            requireClean(new FileChecker(Runtime.getRuntime().availableProcessors()).check(dir, files, false), "warm-up");
+            if (round == 0) RecordFile.write(new File(dir, "facts"), record.toString());
+        }
+        // A merge over files already there moves them one by one, as an update's does.
+        FolderMerger merger = new FolderMerger(new File(dir, "merges"));
+        for (int round = 0; round < 2; round++) {
+            File copy = new File(dir, "copy");
+            for (Task task : tasks) {
+                File target = new File(copy, task.path);
+                Files.createDirectories(target.getParentFile().toPath());
+                Files.copy(new File(dir, task.path).toPath(), target.toPath());
+            }
+            FolderMerger.Aside aside = merger.aside();
+            merger.merge(copy, merged, new ArrayList<>(), aside);
+            aside.discard();
         }
     }
 
