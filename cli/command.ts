@@ -1,17 +1,17 @@
 import type { Command } from 'commander';
-import type { OptionSpec, OptionsOf } from './options.ts';
+import type { OptionKinds, OptionsOf } from './options.ts';
 import type { Terminal } from './terminal.ts';
 
 export interface CommandRun<O> {
   /** The command's arguments, after its options are taken out. */
   args: string[];
-  /** Option values by camel-case name, defaults filled in, typed as the command's spec reads them. */
+  /** Option values by camel-case name, defaults filled in, typed as the command's option kinds say. */
   options: O;
   terminal: Terminal;
 }
 
 /** One entry of the `vantiro` command table. */
-export interface CliCommand<S extends OptionSpec = OptionSpec> {
+export interface CliCommand<S extends OptionKinds = OptionKinds> {
   name: string;
   summary: string;
   /** How `run` reads each option that `define` declares, by its camel-case name. */
@@ -26,5 +26,5 @@ export interface CliCommand<S extends OptionSpec = OptionSpec> {
   run(run: CommandRun<OptionsOf<S>>): Promise<void>;
 }
 
-/** A command of the table, its options typed by the spec it gives. */
-export const cliCommand = <S extends OptionSpec>(command: CliCommand<S>): CliCommand<S> => command;
+/** A command of the table, its options typed by the kinds it gives them. */
+export const cliCommand = <S extends OptionKinds>(command: CliCommand<S>): CliCommand<S> => command;

@@ -1,7 +1,7 @@
 import { Command } from 'commander';
 import { describe, expect, it } from 'vitest';
 import { COMMANDS } from './command-table.ts';
-import { readOptions, specProblems, type OptionSpec } from './options.ts';
+import { readOptions, kindProblems, type OptionKinds } from './options.ts';
 
 describe('the options of every command', () => {
   it.each(COMMANDS.map((entry) => [entry.name, entry] as const))(
@@ -9,7 +9,7 @@ describe('the options of every command', () => {
     (_name, entry) => {
       const command = new Command(entry.name);
       entry.define(command);
-      expect(specProblems(entry.options, command)).toEqual([]);
+      expect(kindProblems(entry.options, command)).toEqual([]);
     },
   );
 });
@@ -29,7 +29,7 @@ function parsed(...argv: string[]): Command {
   return command.parse(argv, { from: 'user' });
 }
 
-const SPEC = { name: 'text', count: 'number', on: 'flag', packs: 'flag', key: 'texts' } as const;
+const KINDS = { name: 'text', count: 'number', on: 'flag', packs: 'flag', key: 'texts' } as const;
 
 describe('reading parsed options', () => {
   it.each<[string, string[], object]>([
@@ -40,23 +40,23 @@ describe('reading parsed options', () => {
       { name: 'a', count: 3, on: true, packs: false, key: ['x', 'y'] },
     ],
   ])('%s', (_name, argv, options) => {
-    expect(readOptions(SPEC, parsed(...argv))).toEqual(options);
+    expect(readOptions(KINDS, parsed(...argv))).toEqual(options);
   });
 
-  it.each<[string, OptionSpec, RegExp]>([
-    ['a text read as a number', { ...SPEC, name: 'number' }, /name is read as number but is "a"/],
+  it.each<[string, OptionKinds, RegExp]>([
+    ['a text read as a number', { ...KINDS, name: 'number' }, /name is read as number but is "a"/],
     [
       'a missing value read as always there',
-      { ...SPEC, count: 'number!' },
+      { ...KINDS, count: 'number!' },
       /count is read as number! but is undefined/,
     ],
-    ['an option it does not define', { ...SPEC, other: 'text' }, /other is read but not defined/],
+    ['an option it does not define', { ...KINDS, other: 'text' }, /other is read but not defined/],
     [
       'an option it does not read',
       { name: 'text', count: 'number', on: 'flag', packs: 'flag' },
       /key is defined but not read/,
     ],
-  ])('%s is a fault of the tool', (_name, spec, fault) => {
-    expect(() => readOptions(spec, parsed('--name', 'a'))).toThrow(fault);
+  ])('%s is a fault of the tool', (_name, kinds, fault) => {
+    expect(() => readOptions(kinds, parsed('--name', 'a'))).toThrow(fault);
   });
 });

@@ -8,7 +8,7 @@ import type { Command } from 'commander';
 export type OptionKind = 'text' | 'text!' | 'number' | 'number!' | 'flag' | 'texts';
 
 /** A command's options by their camel-case names, as commander keeps them, with their kinds. */
-export type OptionSpec = Readonly<Record<string, OptionKind>>;
+export type OptionKinds = Readonly<Record<string, OptionKind>>;
 
 interface OptionValues {
   text: string | undefined;
@@ -19,34 +19,34 @@ interface OptionValues {
   texts: readonly string[];
 }
 
-/** The typed options a spec reads. */
-export type OptionsOf<S extends OptionSpec> = { readonly [N in keyof S]: OptionValues[S[N]] };
+/** The typed options that option kinds read. */
+export type OptionsOf<S extends OptionKinds> = { readonly [N in keyof S]: OptionValues[S[N]] };
 
 /**
- * What is wrong between a spec and the options `command` defines: one it defines that the spec
- * does not read, or one the spec reads that it does not define. Empty when they agree.
+ * What is wrong between option kinds and the options `command` defines: one it defines that the
+ * kinds do not read, or one they read that it does not define. Empty when they agree.
  */
-export function specProblems(spec: OptionSpec, command: Command): string[] {
+export function kindProblems(kinds: OptionKinds, command: Command): string[] {
   const defined = command.options.map((option) => option.attributeName());
   return [
-    ...defined.filter((name) => !(name in spec)).map((name) => `${name} is defined but not read`),
-    ...Object.keys(spec)
+    ...defined.filter((name) => !(name in kinds)).map((name) => `${name} is defined but not read`),
+    ...Object.keys(kinds)
       .filter((name) => !defined.includes(name))
       .map((name) => `${name} is read but not defined`),
   ];
 }
 
 /**
- * The options commander parsed for `command`, typed by `spec`. A spec that does not match the
- * command's options, or a value of another kind than the spec says, is a fault of the tool.
+ * The options commander parsed for `command`, typed by `kinds`. Kinds that do not match the
+ * command's options, or a value of another kind than they say, are a fault of the tool.
  */
-export function readOptions<S extends OptionSpec>(spec: S, command: Command): OptionsOf<S> {
+export function readOptions<S extends OptionKinds>(kinds: S, command: Command): OptionsOf<S> {
   const fault = (problem: string): Error => new Error(`vantiro ${command.name()}: option ${problem}`);
-  const [problem] = specProblems(spec, command);
+  const [problem] = kindProblems(kinds, command);
   if (problem !== undefined) throw fault(problem);
   const values = command.opts();
   const read: Record<string, unknown> = {};
-  for (const [name, kind] of Object.entries(spec)) {
+  for (const [name, kind] of Object.entries(kinds)) {
     const value = valueOf(kind, values[name]);
     if (value === WRONG) throw fault(`${name} is read as ${kind} but is ${JSON.stringify(values[name])}`);
     read[name] = value;

@@ -1,7 +1,7 @@
 import { crc32, deflateRawSync } from 'node:zlib';
 
 /** One entry of a hand-made zip archive; the fields past `stored` make it lie or misbehave. */
-export interface ZipEntrySpec {
+export interface ZipEntryPlan {
   name: string;
   data?: string | Buffer;
   /** Kept as it is rather than deflated. */
@@ -17,7 +17,7 @@ export interface ZipEntrySpec {
 }
 
 /** A zip archive with the given entries, deflated unless `stored`. */
-export function zip(entries: readonly ZipEntrySpec[]): Buffer {
+export function zip(entries: readonly ZipEntryPlan[]): Buffer {
   const locals: Buffer[] = [];
   const centrals: Buffer[] = [];
   const offsets = new Map<string, number>();

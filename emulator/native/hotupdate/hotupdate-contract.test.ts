@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { useDevice } from '../../harness/index.ts';
 import { caseBody, ScriptedServer, type ScriptedAnswer } from '../../../tests/support/scripted-server.ts';
 import { md5, noise, sha256, snapshot } from '../../../tests/support/files.ts';
-import { zip, type ZipEntrySpec } from '../../../tests/support/zips.ts';
+import { zip, type ZipEntryPlan } from '../../../tests/support/zips.ts';
 import type { NativeDevice } from '../device.ts';
 import { NativeError } from '../plugin.ts';
 import type { TransferErrorData } from '../../../shared/hot-update-contract.ts';
@@ -78,7 +78,7 @@ interface ChunkingCase {
 
 interface UnzipCase {
   name: string;
-  entries: (Omit<ZipEntrySpec, 'data'> & { data?: string; zeros?: number })[];
+  entries: (Omit<ZipEntryPlan, 'data'> & { data?: string; zeros?: number })[];
   files?: string[];
   sizes?: number[];
   expect: { destination: Tree } | { code: string; destination?: Tree; atMost?: Record<string, number> };
