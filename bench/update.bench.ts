@@ -188,9 +188,19 @@ async function baselineFetch(run: Run, stage: Stage, paths: readonly string[]): 
   }
 }
 
-/** Runs the engine and the baseline in the order this scenario's turn gives. */
-async function alternate<E>(run: Run, engine: () => Promise<E>, baseline: () => Promise<number>) {
-  const engineFirst = run.count++ % 2 === 0;
+/**
+ * Runs the engine and the baseline in the order this scenario's turn gives, or the engine first
+ * when the scenario's faults end after their first meeting: they are the engine's to meet, and the
+ * plain client cannot resume a cut body.
+ */
+async function alternate<E>(
+  run: Run,
+  engine: () => Promise<E>,
+  baseline: () => Promise<number>,
+  engineLeads = false,
+) {
+  const turn = run.count++ % 2 === 0;
+  const engineFirst = engineLeads || turn;
   let engineResult: E;
   let baselineMs: number;
   if (engineFirst) {
@@ -257,6 +267,7 @@ async function inProcess(
             return { ...runs[0]!, ms: median(runs.map((r) => r.ms)) };
           },
           () => baselineFetch(run, stage, expected),
+          s.faults?.some(({ fault }) => fault.times !== undefined),
         );
         const forgets = await engine.ask<boolean>('forgetsEndedTransfers');
         return { engineResult, baselineMs, engineFirst, forgets, rssDevice: await engine.stop() };
