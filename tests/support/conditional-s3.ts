@@ -63,7 +63,9 @@ export async function startConditionalS3(upstream: string): Promise<ConditionalS
     }
     const current = await fetch(new URL(path, upstream), { method: 'HEAD' });
     const etag = current.ok ? current.headers.get('etag') : null;
-    if (ifNoneMatch === '*' && etag !== null) {
+    // A key that is there fails "If-None-Match: *" and an "If-Match" of another ETag alike.
+    const failed = etag !== null && (ifNoneMatch === '*' || (ifMatch !== undefined && ifMatch !== etag));
+    if (failed) {
       req.resume();
       return s3Error(
         res,
@@ -75,15 +77,6 @@ export async function startConditionalS3(upstream: string): Promise<ConditionalS
     if (ifMatch !== undefined && etag === null) {
       req.resume();
       return s3Error(res, 404, 'NoSuchKey', 'The specified key does not exist.');
-    }
-    if (ifMatch !== undefined && ifMatch !== etag) {
-      req.resume();
-      return s3Error(
-        res,
-        412,
-        'PreconditionFailed',
-        'At least one of the pre-conditions you specified did not hold',
-      );
     }
     await pass(req, res);
   };
