@@ -47,6 +47,15 @@ export function parsePercent(text: string): number {
   return Number(text);
 }
 
+/** An option parser of one of `choices`; `what` names the kind in the message. */
+export const choiceParser =
+  <T extends string>(choices: readonly T[], what: string) =>
+  (text: string): T => {
+    if (!(choices as readonly string[]).includes(text))
+      throw new InvalidArgumentError(`use a ${what}: ${choices.join(', ')}.`);
+    return text as T;
+  };
+
 /** Refuses a path that is not an existing folder, before anything starts; `fix` says what to do. */
 export async function requireFolder(path: string, what: string, fix: string): Promise<void> {
   const info = await fs.stat(path).catch(() => undefined);

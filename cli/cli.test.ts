@@ -130,6 +130,12 @@ describe('a refusal says what is wrong', () => {
       () =>
         "error: option '--report-url <url>' argument 'reports' is invalid. use an http:// or https:// address, e.g. http://127.0.0.1:8081/reports.",
     ],
+    [
+      'a prefetch mode that is none',
+      () => ['device', '--web', web, '--prefetch', 'sometimes'],
+      () =>
+        "error: option '--prefetch <mode>' argument 'sometimes' is invalid. use a prefetch mode: off, unmetered, always.",
+    ],
   ])('%s', async (_case, argv, line) => {
     const result = await run(...argv());
     expect(result.err.split('\n')[0]).toBe(line());

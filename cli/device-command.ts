@@ -1,9 +1,20 @@
 import { checkChannelName } from '../content/channels.ts';
-import { parseCount, parseHttpUrl, parseReportUrl, parseShellVersion, untilStopped } from './args.ts';
+import {
+  choiceParser,
+  parseCount,
+  parseHttpUrl,
+  parseReportUrl,
+  parseShellVersion,
+  untilStopped,
+} from './args.ts';
+import { PrefetchMode } from '../hotupdate/prefetch/prefetch-mode.ts';
 import { cliCommand } from './command.ts';
 import { defineJsonOption, JSON_OPTIONS, printJson, wantsJson } from './json-output.ts';
 import { readPublicKeyFile } from '../content/signing.ts';
 import { DEVICE_OPTIONS, defineDeviceOptions, startDevice } from './device-start.ts';
+
+/** The networks the desktop device's Network plugin can say it is on. */
+const NETWORKS = ['wifi', 'cellular', 'unknown', 'none'] as const;
 
 export const deviceCommand = cliCommand({
   name: 'device',
@@ -17,6 +28,8 @@ export const deviceCommand = cliCommand({
     reportUrl: 'text',
     shellVersion: 'text',
     readyTimeoutMs: 'number',
+    prefetch: 'text',
+    network: 'text',
     ...JSON_OPTIONS,
   },
   define(command) {
@@ -50,6 +63,16 @@ export const deviceCommand = cliCommand({
         '--ready-timeout-ms <ms>',
         "milliseconds a newly installed release has to call notifyReady() once started before the previous one is put back, as the app configuration's readyTimeoutMs (default 0: no trial)",
         (value: string) => parseCount(value, 0),
+      )
+      .option(
+        '--prefetch <mode>',
+        "when a newer release is fetched while the game plays, as the app configuration's VANTIRO_PREFETCH: off, unmetered (on Wi-Fi or Ethernet) or always (default: the build's, off unless set)",
+        choiceParser(Object.values(PrefetchMode), 'prefetch mode'),
+      )
+      .option(
+        '--network <type>',
+        'the network the device says it is on (Network plugin): wifi (default), cellular, unknown or none',
+        choiceParser(NETWORKS, 'network'),
       );
     defineJsonOption(command);
   },
@@ -61,6 +84,7 @@ export const deviceCommand = cliCommand({
     const reportUrl = options.reportUrl;
     const readyTimeoutMs = options.readyTimeoutMs;
     const shellVersion = options.shellVersion;
+    const { prefetch, network } = options;
     if (channel !== undefined) checkChannelName(channel);
     const settings = {
       ...(contentBase && { contentBase }),
@@ -69,6 +93,8 @@ export const deviceCommand = cliCommand({
       ...(reportUrl !== undefined && { reportUrl }),
       ...(readyTimeoutMs !== undefined && { readyTimeoutMs }),
       ...(shellVersion !== undefined && { shellVersion }),
+      ...(prefetch !== undefined && { prefetch }),
+      ...(network !== undefined && { connectionType: network }),
     };
     const server = await startDevice({ options, terminal, settings });
     if (wantsJson(options)) {
@@ -88,6 +114,9 @@ export const deviceCommand = cliCommand({
       terminal.out(`the shell is version ${shellVersion}: it installs no release that needs a newer one`);
     if (readyTimeoutMs)
       terminal.out(`a new release must call notifyReady() within ${readyTimeoutMs} ms of its start`);
+    if (prefetch !== undefined && prefetch !== PrefetchMode.OFF)
+      terminal.out(`newer releases are fetched while the game plays (${prefetch})`);
+    if (network !== undefined) terminal.out(`the device says it is on the network: ${network}`);
     terminal.out(`desktop device on ${server.url}/ (device folder ${server.device.dir}); Ctrl+C stops it`);
     await untilStopped(() => server.close());
   },

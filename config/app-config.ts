@@ -26,6 +26,8 @@ export const APP_SETTINGS = [
   'VANTIRO_CHANNEL',
   'VANTIRO_REPORT_URL',
   'VANTIRO_READY_TIMEOUT_MS',
+  'VANTIRO_PREFETCH',
+  'VANTIRO_PREFETCH_DELAY_MS',
 ] as const;
 
 type AppSetting = (typeof APP_SETTINGS)[number];
@@ -134,16 +136,34 @@ function readyTimeoutMs(): number {
   return Number.isSafeInteger(value) && value > 0 ? value : 0;
 }
 
+/** Milliseconds after a start with no trial before a prefetch begins, unless configured otherwise. */
+export const DEFAULT_PREFETCH_DELAY_MS = 30_000;
+
+/**
+ * Milliseconds a started bundle that runs no trial plays before the engine looks for a newer
+ * release to prefetch; a bundle on trial waits for its `notifyReady` instead.
+ */
+function prefetchDelayMs(): number {
+  const given = runtime['prefetchDelayMs'];
+  if (typeof given === 'number' && Number.isSafeInteger(given) && given >= 0) return given;
+  const text = env['VANTIRO_PREFETCH_DELAY_MS'];
+  const value = Number(text);
+  return text && Number.isSafeInteger(value) && value >= 0 ? value : DEFAULT_PREFETCH_DELAY_MS;
+}
+
 /**
  * The update engine's part of the configuration: the channel devices follow unless a bundle picks
- * another, where update reports go ("" sends none), the keys releases must be signed with and the
- * trial a new release gets. The engine checks the values before it uses them.
+ * another, where update reports go ("" sends none), the keys releases must be signed with, the
+ * trial a new release gets, and when updates are fetched while playing (`prefetch`: "off",
+ * "unmetered" or "always"). The engine checks the values before it uses them.
  */
 export const updateAppConfig = Object.freeze({
   channel: runtimeText('channel') ?? setting('VANTIRO_CHANNEL', 'default'),
   reportUrl: runtimeText('reportUrl') ?? env['VANTIRO_REPORT_URL'] ?? '',
   trustedKeys: Object.freeze(updatePublicKeys()),
   readyTimeoutMs: readyTimeoutMs(),
+  prefetch: runtimeText('prefetch') ?? setting('VANTIRO_PREFETCH', 'off'),
+  prefetchDelayMs: prefetchDelayMs(),
 });
 
 /**

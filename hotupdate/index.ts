@@ -13,6 +13,7 @@ export {
 export { thrownReason } from './update-session.ts';
 export { TRIAL_FAILED_NOTICE } from './update-flows.ts';
 export { startTrial } from './trial/trial.ts';
+export { prefetchWhilePlaying } from './prefetch/while-playing.ts';
 export { bundleLoaderAddress } from './trial/bundle-launch.ts';
 export { flushReports } from './reports/report-queue.ts';
 export { configureUpdates } from './settings/update-config.ts';

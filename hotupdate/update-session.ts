@@ -33,6 +33,13 @@ export function fetchedBytes({ delta, run }: PreparedUpdate): number {
   return bytes;
 }
 
+/** Bytes of the files the update took from staging that a prefetch had fetched. */
+export function prefetchedBytes({ remoteManifest, prefetched }: PreparedUpdate): number {
+  let bytes = 0;
+  for (const path of prefetched) bytes += remoteManifest.assets?.[path]?.size ?? 0;
+  return bytes;
+}
+
 type StepFacts = Omit<OutcomeFacts, 'bundle' | 'channel' | 'from' | 'startedAt' | 'now'>;
 
 /**
@@ -96,7 +103,13 @@ export class UpdateSession {
     failure: StepFailure | undefined,
   ): StepFailure | undefined {
     if (!failure) {
-      this.#report({ to, outcome: UpdateOutcome.INSTALLED, bytes: update.delta.filesSize });
+      const prefetched = prefetchedBytes(update);
+      this.#report({
+        to,
+        outcome: UpdateOutcome.INSTALLED,
+        bytes: update.delta.filesSize,
+        ...(prefetched > 0 && { prefetchedBytes: prefetched }),
+      });
       return undefined;
     }
     const told = this.told(failure);

@@ -32,6 +32,7 @@ import { checkOffer, offerProblem, projectManifestProblem } from './check/releas
 import { isStrict, type UpdateSettings } from './settings/update-settings.ts';
 import { startRun, type UpdateRun } from './settings/update-run.ts';
 import { BUNDLE_NAMES_DIFF, isNewVersion } from './check/version.ts';
+import { forgetPrefetched, prefetchedOf } from './prefetch/prefetch-record.ts';
 
 /**
  * The steps of an update, shared by `loadBundle` and the step-wise updater: check the version,
@@ -69,6 +70,8 @@ export interface PreparedUpdate {
   run: UpdateRun;
   /** Asset paths of the release that the update neither fetches nor has staged. */
   untouched: string[];
+  /** Asset paths the update takes from staging that a prefetch fetched there. */
+  prefetched: string[];
 }
 
 const failure = (reason: FailureReason): StepFailure => ({
@@ -266,7 +269,10 @@ export async function prepareUpdate(
   const untouched = Object.keys(fetched.manifest.assets ?? assetRecord()).filter(
     (path) => !(path in delta.assets) && !scan.staged.has(path),
   );
-  return { remoteManifest: fetched.manifest, delta, run, untouched };
+  const fromStaging = [...scan.staged].filter((path) => !(path in delta.assets));
+  const places = promotionPlaces(run.dataDir, bundle);
+  const prefetched = await prefetchedOf(places, fetched.manifest, fromStaging);
+  return { remoteManifest: fetched.manifest, delta, run, untouched, prefetched };
 }
 
 /**
@@ -325,7 +331,10 @@ export async function installUpdate(
     if (downloaded.status !== DownloadResult.SUCCESS) return failure(downloaded.reason);
     const promoted = await promoteRelease(run, bundle, local, update.remoteManifest, report, early);
     log('onDownloadCompleted', promoted.result);
-    return promoted.result === PromotionResult.FILES_READY ? undefined : failure(promoted.reason);
+    if (promoted.result !== PromotionResult.FILES_READY) return failure(promoted.reason);
+    // Installed: the prefetched files it names are no longer staged.
+    if (update.prefetched.length > 0) await forgetPrefetched(promotionPlaces(run.dataDir, bundle));
+    return undefined;
   } finally {
     // No check goes on once the update has answered.
     await checking?.catch(() => undefined);

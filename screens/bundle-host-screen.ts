@@ -1,5 +1,6 @@
 import { bridge, convertFileSrc, READY_EVENT } from '../bridge/index.ts';
-import { startTrial } from '../hotupdate/index.ts';
+import { prefetchWhilePlaying, startTrial } from '../hotupdate/index.ts';
+import { versionManifestUrl } from '../config/screen-settings.ts';
 import { setUpFloatingButton } from './floating-button.ts';
 import { hostTarget } from './host-query.ts';
 import { byId } from './page-elements.ts';
@@ -38,10 +39,13 @@ async function start(): Promise<void> {
     if (target.kind === 'bundle') {
       const { path } = await bridge.hotupdate.getBundlePath(target.bundleName);
       // A release on trial that does not say in time that it runs is taken back by the next start.
-      await startTrial(target.bundleName, goToLauncher).catch((error: unknown) =>
-        console.error('startTrial failed:', error),
-      );
+      const onTrial = await startTrial(target.bundleName, goToLauncher).catch((error: unknown) => {
+        console.error('startTrial failed:', error);
+        return true;
+      });
       frame.src = convertFileSrc(`${path}/${target.index}`);
+      const address = `${versionManifestUrl(target.bundleName)}?nocache=${Date.now()}`;
+      void prefetchWhilePlaying(target.bundleName, address, onTrial);
     } else if (target.kind === 'page') {
       frame.src = target.address;
     } else {

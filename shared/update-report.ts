@@ -34,6 +34,8 @@ export interface UpdateReport {
   files?: number;
   /** Bytes fetched. */
   bytes: number;
+  /** With "installed": bytes of the release's files that were fetched while the game played, before. */
+  prefetchedBytes?: number;
   /** Seconds the update took. */
   seconds: number;
 }
@@ -74,6 +76,7 @@ export function readUpdateReport(value: unknown): UpdateReport | undefined {
   if (outcome === undefined || !OUTCOMES.includes(outcome) || Number.isNaN(Date.parse(at))) return undefined;
   const kind = textOf(value, 'kind');
   const files = countOf(value, 'files');
+  const prefetchedBytes = countOf(value, 'prefetchedBytes');
   return {
     id,
     at,
@@ -86,6 +89,7 @@ export function readUpdateReport(value: unknown): UpdateReport | undefined {
     ...(kind !== undefined && { kind }),
     ...(files !== undefined && { files }),
     bytes: countOf(value, 'bytes') ?? 0,
+    ...(prefetchedBytes !== undefined && { prefetchedBytes }),
     seconds: countOf(value, 'seconds') ?? 0,
   };
 }

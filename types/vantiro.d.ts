@@ -468,7 +468,9 @@ export interface BundleUpdater {
    * calls this: if it does not within the app's `readyTimeoutMs` (0, the default, turns the trial
    * off), or its page goes away first, the previous release is put back and this version, as
    * published then (its project manifest byte for byte), is never offered again. Once the call has
-   * reached the device, the release stays. A call for a release not on trial does nothing.
+   * reached the device, the release stays. A call for a release not on trial ends no trial. Where
+   * the app fetches updates while a game plays (`VANTIRO_PREFETCH`), this call is also what starts
+   * the look for a newer release; without a trial it starts on its own a while after the start.
    */
   notifyReady(): Promise<void>;
   /** The asset paths of the installed bundle that are missing, of the wrong size or, if asked, digest. */

@@ -65,7 +65,8 @@ declare module './state.ts' {
 
 /** The network status: a "networkStatusChange" sent through the control API also changes what it reports. */
 export function networkPlugin(device: NativeDevice): NativePlugin {
-  device.state.network = { connected: true, connectionType: 'wifi' };
+  const connectionType = device.settings.connectionType ?? 'wifi';
+  device.state.network = { connected: connectionType !== 'none', connectionType };
   return {
     name: 'Network',
     onEvent(eventName, data) {

@@ -37,6 +37,18 @@ export interface DeviceSettings {
    * pages as the app configuration's `readyTimeoutMs`; 0 (no trial) unless given.
    */
   readyTimeoutMs?: number;
+  /**
+   * When the shell fetches updates while a game plays, handed to the pages as the app
+   * configuration's `prefetch` ("off", "unmetered" or "always"); the build's unless given.
+   */
+  prefetch?: string;
+  /** Milliseconds a started game with no trial plays before a prefetch begins, handed to the pages. */
+  prefetchDelayMs?: number;
+  /**
+   * The network the Network plugin reports at start: "wifi" unless given, or "cellular", "none"
+   * (not connected) or "unknown"; a "networkStatusChange" through the control API changes it.
+   */
+  connectionType?: string;
   /** The app's version name (`App.getInfo`), which releases may need a certain one of; 0.1.0 unless given. */
   shellVersion?: string;
   /** Addresses that some installed app can open (the app launcher). */

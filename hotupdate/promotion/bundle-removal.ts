@@ -19,7 +19,7 @@ export async function deleteBundle(bundle: string): Promise<boolean> {
     await Filesystem.rmdir({ path, recursive: true });
     const dataDir = await dataDirectory();
     const places = promotionPlaces(dataDir, bundle);
-    const records = [places.record, places.failed, places.verified];
+    const records = [places.record, places.failed, places.verified, places.prefetched];
     // A record's write cut short leaves its temporary file beside it.
     for (const place of [...records, places.aside, ...records.map((record) => `${record}.tmp`)])
       await removeIfThere(place);

@@ -45,6 +45,8 @@ export interface PromotionPlaces {
   failed: string;
   /** The facts of the installed files when a promotion last verified them. */
   verified: string;
+  /** The staged files that a prefetch fetched, by digest. */
+  prefetched: string;
 }
 
 export function promotionPlaces(dataDir: string, bundle: string): PromotionPlaces {
@@ -56,5 +58,6 @@ export function promotionPlaces(dataDir: string, bundle: string): PromotionPlace
     aside: `${staging}:replaced`,
     failed: `${staging}:failed`,
     verified: `${staging}:verified`,
+    prefetched: `${staging}:prefetched`,
   };
 }

@@ -19,6 +19,8 @@ export interface OutcomeFacts {
   kind?: FailureReason;
   files?: number;
   bytes?: number;
+  /** With "installed": bytes of the release's files that a prefetch had fetched before. */
+  prefetchedBytes?: number;
   /** When the work began, in milliseconds since the epoch. */
   startedAt: number;
   now?: () => number;
@@ -63,6 +65,7 @@ async function makeReport(facts: OutcomeFacts, ended: number): Promise<UpdateRep
     ...(facts.kind !== undefined && { kind: facts.kind }),
     ...(facts.files !== undefined && { files: facts.files }),
     bytes: facts.bytes ?? 0,
+    ...(facts.prefetchedBytes !== undefined && { prefetchedBytes: facts.prefetchedBytes }),
     seconds: Math.max(0, Math.round(ended - facts.startedAt) / 1000),
   };
 }

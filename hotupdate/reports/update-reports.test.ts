@@ -38,6 +38,7 @@ const FIELDS = [
   'kind',
   'files',
   'bytes',
+  'prefetchedBytes',
   'seconds',
 ];
 

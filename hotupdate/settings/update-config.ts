@@ -2,6 +2,7 @@ import { updateAppConfig } from '../../config/app-config.ts';
 import { DEFAULT_CHANNEL, isChannelName } from '../../shared/release-layout.ts';
 import { isHttpAddress } from '../../shared/url-path.ts';
 import { log } from '../store/log.ts';
+import { isPrefetchMode, PrefetchMode } from '../prefetch/prefetch-mode.ts';
 
 /** What the app configuration tells the update engine, checked once as the engine is loaded. */
 export interface UpdateConfig {
@@ -16,6 +17,10 @@ export interface UpdateConfig {
   trustedKeys: readonly string[];
   /** Milliseconds a newly started release has to say that it runs; 0 turns the trial off. */
   readyTimeoutMs: number;
+  /** When a newer release is fetched while a bundle plays. */
+  prefetch: PrefetchMode;
+  /** Milliseconds a started bundle with no trial plays before a prefetch begins. */
+  prefetchDelayMs: number;
 }
 
 let config: UpdateConfig = withValues(
@@ -24,9 +29,18 @@ let config: UpdateConfig = withValues(
     reportUrl: '',
     trustedKeys: updateAppConfig.trustedKeys,
     readyTimeoutMs: updateAppConfig.readyTimeoutMs,
+    prefetch: prefetchMode(updateAppConfig.prefetch),
+    prefetchDelayMs: updateAppConfig.prefetchDelayMs,
   },
   updateAppConfig,
 );
+
+/** The configured prefetch mode; a value that is none is logged, and prefetch stays off. */
+function prefetchMode(given: string): PrefetchMode {
+  if (isPrefetchMode(given)) return given;
+  log('update configuration: not a prefetch mode, updates are not fetched while playing', given);
+  return PrefetchMode.OFF;
+}
 
 /**
  * Where a differently configured app is stood in for (the desktop tools and tests): takes other

@@ -8,11 +8,27 @@ import { errorMessage } from '../../shared/platform-error.ts';
  */
 export const LEASE_WAIT_MS = 5_000;
 
+/** Holders on this page that give their lease up to anyone here who asks for it: a prefetch. */
+const yielding = new Map<string, () => Promise<void>>();
+
+/**
+ * While registered, whoever on this page asks for the bundle's lease first has `giveUp` run, which
+ * ends this holder's work and lets go of its lease. Returns what ends the registration.
+ */
+export function yieldLease(bundle: string, giveUp: () => Promise<void>): () => void {
+  yielding.set(bundle, giveUp);
+  return () => {
+    if (yielding.get(bundle) === giveUp) yielding.delete(bundle);
+  };
+}
+
 /**
  * The one lease on a bundle's staging. `take` ends the current holder's lease instead of waiting
  * for it: a deletion goes before an update. Fails with the code BUSY when another holder keeps it.
+ * A holder on this page that yields (a prefetch) gives the lease up first.
  */
 export async function holdBundle(bundle: string, take = false): Promise<string> {
+  await yielding.get(bundle)?.();
   const { value } = await HotUpdate.acquireLease({ bundle, waitMs: LEASE_WAIT_MS, take });
   return value;
 }

@@ -90,7 +90,15 @@ interface PassEvents {
   onEnded?: () => void;
   /** The first transfers are running; told once. */
   onStarted?: (() => void) | undefined;
+  /** Waits until another transfer may start; false: none may, and the pass ends with what it has. */
+  gate?: TransferGate | undefined;
 }
+
+/**
+ * Asked before each transfer starts: resolves once it may (a prefetch waits while the page is
+ * hidden), with false when no more may start at all.
+ */
+export type TransferGate = () => Promise<boolean>;
 
 /**
  * One pass over `paths`, at most `limit` transfers at once, in list order; answers the worst
@@ -105,7 +113,7 @@ async function downloadAll(
   progress: DownloadProgress,
   told: PassEvents = {},
 ): Promise<FailureReason | undefined> {
-  const { onEnded = () => undefined } = told;
+  const { onEnded = () => undefined, gate } = told;
   // Told once, when the pass is full or has started its last transfer.
   let onStarted = told.onStarted;
   const started = (): void => {
@@ -123,6 +131,11 @@ async function downloadAll(
     // Its failure is handled with its transfer below; until then it must not count as unhandled.
     id.catch(() => undefined);
     while (inFlight.size >= Math.max(1, limit)) await Promise.race(inFlight);
+    // Asked last, so that no transfer starts once the gate has closed; the registered one is never run.
+    if (gate !== undefined && !(await gate())) {
+      reason = worseReason(reason, FailureReason.BUSY);
+      break;
+    }
     progress.currentFile = path;
     const transfer: Promise<void> = id
       .then((value) => startAsset(run, path, value))
@@ -250,6 +263,10 @@ export interface PassesFrom {
   worst?: FailureReason | undefined;
   /** Told once the first transfers are running (or none is left to start). */
   onStarted?: () => void;
+  /** Transfers at once; `PASS_CONCURRENCY` unless given. */
+  limit?: number;
+  /** Asked before each transfer starts; one that says no ends the passes as if the lease were lost. */
+  gate?: TransferGate;
 }
 
 /** The download passes of one update. */
@@ -258,8 +275,16 @@ export async function downloadPasses(
   bundle: string,
   delta: DeltaManifest,
   onProgress: ProgressCallback,
-  { retryCount = 0, given = 0, worst, onStarted = () => undefined }: PassesFrom = {},
+  from: PassesFrom = {},
 ): Promise<DownloadOutcome> {
+  const {
+    retryCount = 0,
+    given = 0,
+    worst,
+    onStarted = () => undefined,
+    limit = PASS_CONCURRENCY,
+    gate,
+  } = from;
   const { now, sleep } = run.settings;
   const destination = `${bundleFolder(BundleFolderKind.TEMP, bundle)}/`;
   const paths = Object.keys(delta.assets).filter((path) => stillToFetch(run, delta, path));
@@ -306,9 +331,10 @@ export async function downloadPasses(
       progress.currentProgress = 0;
       tell();
     }
-    const passReason = await downloadAll(run, paths, delta, destination, PASS_CONCURRENCY, progress, {
+    const passReason = await downloadAll(run, paths, delta, destination, limit, progress, {
       onEnded,
       onStarted,
+      gate,
     });
     if (passReason !== undefined) reason = worseReason(reason, passReason);
   };
@@ -338,8 +364,9 @@ export async function downloadPasses(
   onProgress(progress);
   await sleep(wait);
   return downloadPasses(run, bundle, delta, onProgress, {
+    ...from,
     retryCount: retryCount + 1,
+    given: 0,
     worst: reason,
-    onStarted,
   });
 }

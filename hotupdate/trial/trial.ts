@@ -5,6 +5,15 @@ import { log } from '../store/log.ts';
 import { endPromotion } from '../promotion/settle.ts';
 import { startRun } from '../settings/update-run.ts';
 
+/** Told each time the hosted bundle says that it runs, once its trial (if any) has ended. */
+const readyListeners = new Set<() => void>();
+
+/** Hears the hosted bundle's `notifyReady`; returns what stops it. */
+export function onBundleReady(listener: () => void): () => void {
+  readyListeners.add(listener);
+  return () => readyListeners.delete(listener);
+}
+
 /** The release this page runs on trial, if any. */
 let onTrial: { bundle: string; release: string; timer: ReturnType<typeof setTimeout> } | undefined;
 
@@ -37,12 +46,17 @@ export async function startTrial(bundle: string, onTimeout: () => void): Promise
 }
 
 /**
- * Called by the hosted bundle once it runs: ends the trial of its release, which stays installed.
- * A call for a release not on trial does nothing.
+ * Called by the hosted bundle once it runs: ends the trial of its release, which stays installed,
+ * then tells those who wait for the bundle to run (a prefetch does). For a release not on trial
+ * only the telling is left.
  */
 export async function notifyReady(): Promise<void> {
   const trial = onTrial;
-  if (!trial) return;
+  if (trial) await endTrial(trial);
+  for (const listener of [...readyListeners]) listener();
+}
+
+async function endTrial(trial: NonNullable<typeof onTrial>): Promise<void> {
   clearTimeout(trial.timer);
   onTrial = undefined;
   await withBundle(trial.bundle, async () => {

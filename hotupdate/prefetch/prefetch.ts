@@ -1,0 +1,172 @@
+import { Network } from '@capacitor/network';
+import { promotionPlaces } from '../promotion/journal.ts';
+import { readRecord } from '../promotion/records.ts';
+import { VersionCheckStatus } from '../results/update-results.ts';
+import { updateConfig } from '../settings/update-config.ts';
+import { startRun } from '../settings/update-run.ts';
+import type { UpdateSettings } from '../settings/update-settings.ts';
+import { holdBundle, letGo, yieldLease } from '../store/lease.ts';
+import { log } from '../store/log.ts';
+import { downloadPasses, DownloadResult, type TransferGate } from '../transfer/download-passes.ts';
+import { checkVersion, prepareUpdate, type PreparedUpdate } from '../update-steps.ts';
+import { errorMessage } from '../../shared/platform-error.ts';
+import { documentVisibility, type PageVisibility } from './page-visibility.ts';
+import { prefetchAllowed, PrefetchMode } from './prefetch-mode.ts';
+import { noFiles, writePrefetched, type PrefetchedFiles } from './prefetch-record.ts';
+
+/** Transfers at once while a bundle plays: the game keeps most of the connection. */
+export const PREFETCH_CONCURRENCY = 2;
+
+/** How a prefetch ended. */
+export const PrefetchResult = {
+  /** Prefetch is off. */
+  OFF: 'off',
+  /** The device is on a network the mode does not fetch on. */
+  METERED: 'metered',
+  /** Another update holds the bundle. */
+  BUSY: 'busy',
+  /** Nothing newer to fetch: the server offers the installed release or an older one, or cannot be asked. */
+  NOTHING_NEW: 'nothing-new',
+  /** Every file the next release needs is staged. */
+  FETCHED: 'fetched',
+  /** Given up for another update of the bundle on this page, or cut short. */
+  STOPPED: 'stopped',
+  /** Some files could not be had; the next update fetches them. */
+  FAILED: 'failed',
+} as const;
+
+export type PrefetchResult = (typeof PrefetchResult)[keyof typeof PrefetchResult];
+
+export interface PrefetchOptions {
+  /** The app configuration's mode unless given. */
+  mode?: PrefetchMode;
+  settings?: Partial<UpdateSettings>;
+  /** The page's visibility unless given. */
+  visibility?: PageVisibility;
+}
+
+/** Said once: a prefetch gives up. */
+class Stop {
+  stopped = false;
+  readonly done: Promise<void>;
+  #tell: () => void = () => undefined;
+
+  constructor() {
+    this.done = new Promise((told) => (this.#tell = told));
+  }
+
+  now(): void {
+    this.stopped = true;
+    this.#tell();
+  }
+}
+
+/**
+ * Fetches the next release of `bundle` into its staging folder while the bundle plays, under the
+ * bundle's lease, and never installs it: the next start asks the player as always, and takes what
+ * is staged once it verifies. At most `PREFETCH_CONCURRENCY` transfers run at once, and none starts
+ * while the page is hidden; those running then finish, since their bytes are as good as any and
+ * at most two are at stake. Anyone else on this page asking for the bundle's lease (the player's
+ * own update, a deletion) has the prefetch give it up at once; a page that goes away ends the
+ * lease with its transfers, as for any update.
+ */
+export async function prefetchUpdate(
+  bundle: string,
+  versionManifestUrl: string,
+  options: PrefetchOptions = {},
+): Promise<PrefetchResult> {
+  const mode = options.mode ?? updateConfig().prefetch;
+  if (mode === PrefetchMode.OFF) return PrefetchResult.OFF;
+  const network = await Network.getStatus();
+  if (!prefetchAllowed(mode, network)) {
+    log('prefetch: not on this network', mode, network.connectionType);
+    return PrefetchResult.METERED;
+  }
+  let lease: string;
+  try {
+    lease = await holdBundle(bundle);
+  } catch (error) {
+    log('prefetch: the bundle is not free', errorMessage(error));
+    return PrefetchResult.BUSY;
+  }
+  const stop = new Stop();
+  let running: Promise<PrefetchResult> = Promise.resolve(PrefetchResult.STOPPED);
+  const giveUp = async (): Promise<void> => {
+    log('prefetch: giving the bundle up to another update');
+    stop.now();
+    await letGo(lease);
+    await running.catch(() => undefined);
+  };
+  const unregister = yieldLease(bundle, giveUp);
+  running = fetchRelease(bundle, versionManifestUrl, lease, stop, options);
+  try {
+    const result = await running;
+    return stop.stopped ? PrefetchResult.STOPPED : result;
+  } catch (error) {
+    log('prefetch: ended', errorMessage(error));
+    return stop.stopped ? PrefetchResult.STOPPED : PrefetchResult.FAILED;
+  } finally {
+    unregister();
+    if (!stop.stopped) await letGo(lease);
+  }
+}
+
+async function fetchRelease(
+  bundle: string,
+  versionManifestUrl: string,
+  lease: string,
+  stop: Stop,
+  { settings, visibility = documentVisibility }: PrefetchOptions,
+): Promise<PrefetchResult> {
+  const places = promotionPlaces((await startRun(settings, lease)).dataDir, bundle);
+  // A promotion that has not ended is the next start's to settle; a prefetch leaves it alone.
+  if ((await readRecord(places)) !== undefined) {
+    log('prefetch: a promotion has not ended; the next start settles it');
+    return PrefetchResult.NOTHING_NEW;
+  }
+  const check = await checkVersion(bundle, versionManifestUrl, lease, settings);
+  if (check.status !== VersionCheckStatus.VERSION_CHECK_UPDATE_AVAILABLE) {
+    log('prefetch: nothing newer to fetch', check.status);
+    return PrefetchResult.NOTHING_NEW;
+  }
+  if (stop.stopped) return PrefetchResult.STOPPED;
+  const prepared = await prepareUpdate(bundle, check.local, check.remoteVersion, lease, settings);
+  if ('reason' in prepared) {
+    log('prefetch: the release cannot be had', prepared.reason);
+    return PrefetchResult.FAILED;
+  }
+  log('prefetch: fetching', check.remoteVersion.version, prepared.delta.filesCount, prepared.delta.filesSize);
+  const save = (): Promise<void> => keepRecord(places, prepared);
+  const gate: TransferGate = async () => {
+    if (!stop.stopped && !visibility.shown()) {
+      log('prefetch: the page is hidden; no transfer starts until it is shown');
+      // A hidden page is the likeliest to be ended: what came so far is noted first.
+      await save();
+      await visibility.whenShown(stop.done);
+      if (!stop.stopped) log('prefetch: the page is shown again');
+    }
+    return !stop.stopped;
+  };
+  const outcome = await downloadPasses(prepared.run, bundle, prepared.delta, () => undefined, {
+    limit: PREFETCH_CONCURRENCY,
+    gate,
+  });
+  await save();
+  return outcome.status === DownloadResult.SUCCESS ? PrefetchResult.FETCHED : PrefetchResult.FAILED;
+}
+
+/** Notes which staged files a prefetch fetched: those found before, and those this one fetched. */
+async function keepRecord(
+  places: ReturnType<typeof promotionPlaces>,
+  prepared: PreparedUpdate,
+): Promise<void> {
+  const { remoteManifest, delta, run } = prepared;
+  const files: PrefetchedFiles = noFiles();
+  for (const path of prepared.prefetched) {
+    const md5 = remoteManifest.assets?.[path]?.md5;
+    if (md5 !== undefined) files[path] = md5;
+  }
+  for (const [path, entry] of Object.entries(delta.assets))
+    if (run.ledger.isFetched(path)) files[path] = entry.md5;
+  if (Object.keys(files).length > 0) await writePrefetched(places, files);
+}
