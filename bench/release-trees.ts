@@ -2,7 +2,9 @@ import { createHash } from 'node:crypto';
 import { mkdtempSync, promises as fs } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, sep } from 'node:path';
+import { chunkIndexJson, type ChunkIndex } from '../shared/content-chunks.ts';
+import { CHUNKS_FOLDER, PROJECT_MANIFEST_FILE } from '../shared/release-layout.ts';
 import { publish } from '../content/publish.ts';
 import { writeBundle, type BundleShape } from './bundle-generator.ts';
 import { treeStore } from '../content/tree-store.ts';
@@ -95,12 +97,23 @@ async function writeTree(
   }
 }
 
-/** Rewrites the server's address in every manifest of the bundle's releases. */
+/**
+ * Rewrites the server's address in every manifest of the bundle's releases, and names each
+ * release's rewritten project manifest in its chunk indexes, as publish would have.
+ */
 async function moveAddress(bundleDir: string, from: string, to: string): Promise<void> {
   const entries = await fs.readdir(bundleDir, { recursive: true });
   for (const entry of entries.filter((e) => e.endsWith('.manifest'))) {
     const file = join(bundleDir, entry);
     await fs.writeFile(file, (await fs.readFile(file, 'utf8')).replaceAll(from, to));
+  }
+  for (const entry of entries.filter((e) => e.split(sep)[1] === CHUNKS_FOLDER)) {
+    const file = join(bundleDir, entry);
+    if (!(await fs.stat(file)).isFile()) continue;
+    const manifest = await fs.readFile(join(bundleDir, entry.split(sep)[0]!, PROJECT_MANIFEST_FILE));
+    const index = JSON.parse(await fs.readFile(file, 'utf8')) as ChunkIndex;
+    index.release.manifestSha256 = createHash('sha256').update(manifest).digest('hex');
+    await fs.writeFile(file, chunkIndexJson(index));
   }
 }
 

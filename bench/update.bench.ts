@@ -15,7 +15,13 @@ import type { Browser, Page } from 'playwright-core';
 import type { CallReport } from '../emulator/native/call-stats.ts';
 import { launchBrowser } from '../tests/e2e/support/browser.ts';
 import { openLauncher, pressDownload, verifyInPage } from './browser-update.ts';
-import { bundleShape, changedFiles, smallFilesShape, textHeavyShape } from './bundle-generator.ts';
+import {
+  bundleShape,
+  changedFiles,
+  smallFilesShape,
+  textHeavyShape,
+  type BundleShape,
+} from './bundle-generator.ts';
 import { bundleHelpers } from './helper-bundle.ts';
 import { HelperProcess } from './helper-process.ts';
 import {
@@ -32,6 +38,8 @@ import { releaseTree, type Tree } from './release-trees.ts';
 import type { EngineRun } from './roles/engine.ts';
 import type { ContentFault } from '../content/content-server.ts';
 import { isPackable } from '../shared/release-packs.ts';
+import { isChunked } from '../shared/content-chunks.ts';
+import { chunkIndexPath } from '../shared/release-layout.ts';
 
 const BUNDLE = 'launcher';
 const MB = 1024 * 1024;
@@ -72,6 +80,14 @@ const median = (values: number[]): number =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 const versionManifest = `/v5/patch/${BUNDLE}/${BUNDLE}-version.manifest`;
+/**
+ * The files of an update with the chunk indexes of its large ones, which the engine asks for
+ * before the player is asked: in-process, within the measured span.
+ */
+const withIndexes = (shape: BundleShape, paths: readonly string[]): string[] => {
+  const large = new Set(shape.files.filter((f) => isChunked(f.size)).map((f) => f.path));
+  return [...paths, ...paths.filter((path) => large.has(path)).map(chunkIndexPath)];
+};
 const releaseFile = (version: string, path: string) => `/v5/patch/${BUNDLE}/${version}/${path}`;
 
 /**
@@ -579,7 +595,7 @@ async function main(): Promise<void> {
       tree: main,
       deviceDir: device('in-process'),
       version: '1',
-      expected: withManifests('1', v1Assets),
+      expected: withManifests('1', withIndexes(shape, v1Assets)),
     });
     const jvmFirst = await onJvm(run, {
       scenario: 'first install, 2,000 files',
@@ -621,7 +637,7 @@ async function main(): Promise<void> {
       tree: mainV2,
       deviceDir: device('in-process'),
       version: '2',
-      expected: withManifests('2', changed),
+      expected: withManifests('2', withIndexes(shape, changed)),
     });
     const jvmDelta = await onJvm(run, {
       scenario: '5 % delta',
@@ -669,7 +685,7 @@ async function main(): Promise<void> {
       tree: largeTree,
       deviceDir: device('large'),
       version: '1',
-      expected: withManifests('1', largeAssets),
+      expected: withManifests('1', withIndexes(large, largeAssets)),
     });
     await fs.rm(join(work, 'devices'), { recursive: true, force: true });
     const chromiumBig = await inChromium(run, {
@@ -774,7 +790,7 @@ async function main(): Promise<void> {
       tree: mainPacks,
       deviceDir: device('resumed'),
       version: '1',
-      expected: withManifests('1', mainFirst),
+      expected: withManifests('1', withIndexes(shape, mainFirst)),
       warmUp: withManifests('1', v1Assets.slice(0, PER_FILE_SAMPLE)),
       faults: [{ path: releaseFile('1', PACK), fault: { truncate: Math.floor(mainPack / 2), times: 1 } }],
       twice: [releaseFile('1', PACK)],

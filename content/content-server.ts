@@ -127,7 +127,7 @@ export async function startContentServer(options: ContentServerOptions): Promise
       'accept-ranges': 'bytes',
       ...(isCompressible(path) && { vary: 'accept-encoding' }),
     };
-    const range = requestedRange(req.headers.range, file.size);
+    const range = fault?.ignoreRange ? undefined : requestedRange(req.headers.range, file.size);
     if (range === 'unsatisfiable') {
       res.writeHead(416, { ...headers, 'content-range': `bytes */${file.size}` });
       return void res.end();

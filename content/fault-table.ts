@@ -32,6 +32,8 @@ export interface ContentFault {
   contentType?: string;
   /** Apply the fault to its first N requests only (GET and HEAD); later ones are served normally. */
   times?: number;
+  /** Answer a range request with the whole file and a 200, as a host that does not serve ranges. */
+  ignoreRange?: boolean;
 }
 
 /** What a single request gets, worked out when it arrives. */
@@ -46,6 +48,7 @@ export interface AppliedFault {
   stallBeforeHeaders: boolean;
   stallAfterBytes?: number;
   noLength: boolean;
+  ignoreRange: boolean;
   redirectTo?: string;
   body?: { text: string; contentType: string };
 }
@@ -92,6 +95,7 @@ export class FaultTable {
       stallBeforeHeaders: fault.stallBeforeHeaders === true,
       stallAfterBytes: fault.stallAfterBytes,
       noLength: fault.noLength === true,
+      ignoreRange: fault.ignoreRange === true,
       redirectTo: fault.redirectTo,
       body:
         fault.body === undefined

@@ -25,11 +25,17 @@ export function updateInfo(delta: DeltaManifest): UpdateInfo {
   };
 }
 
-/** Bytes of the update's files that its run has fetched so far. */
-export function fetchedBytes({ delta, run }: PreparedUpdate): number {
+/**
+ * Bytes of the update's files that its run has fetched so far: of a large file put together from
+ * its installed version, only the ranges fetched.
+ */
+export function fetchedBytes({ delta, run, chunked }: PreparedUpdate): number {
   let bytes = 0;
-  for (const [path, entry] of Object.entries(delta.assets))
-    if (run.ledger.isFetched(path)) bytes += entry.size;
+  for (const [path, entry] of Object.entries(delta.assets)) {
+    if (!run.ledger.isFetched(path)) continue;
+    const parts = run.ledger.isAssembled(path) ? chunked.planned.get(path) : undefined;
+    bytes += parts ? parts.plan.fetchedBytes : entry.size;
+  }
   return bytes;
 }
 
@@ -107,7 +113,7 @@ export class UpdateSession {
       this.#report({
         to,
         outcome: UpdateOutcome.INSTALLED,
-        bytes: update.delta.filesSize,
+        bytes: fetchedBytes(update),
         ...(prefetched > 0 && { prefetchedBytes: prefetched }),
       });
       return undefined;

@@ -28,6 +28,9 @@ import { promoteRelease, PromotionResult, type CheckedEarly } from './promotion/
 import { settlePromotion, type Settled } from './promotion/settle.ts';
 import { failedReleases, forgetFailed } from './promotion/records.ts';
 import { removeStale } from './transfer/staging.ts';
+import { planChunkedFiles, plansForDelta, type ChunkedFiles } from './transfer/chunked-plans.ts';
+import { assembleChunkedFiles } from './transfer/chunked-assembly.ts';
+import { keepChunkIndexes } from './transfer/chunked-indexes.ts';
 import { checkOffer, offerProblem, projectManifestProblem } from './check/release-check.ts';
 import { isStrict, type UpdateSettings } from './settings/update-settings.ts';
 import { startRun, type UpdateRun } from './settings/update-run.ts';
@@ -72,6 +75,8 @@ export interface PreparedUpdate {
   untouched: string[];
   /** Asset paths the update takes from staging that a prefetch fetched there. */
   prefetched: string[];
+  /** The delta's large files: those put together from the installed versions and the ranges they lack. */
+  chunked: ChunkedFiles;
 }
 
 const failure = (reason: FailureReason): StepFailure => ({
@@ -261,7 +266,16 @@ export async function prepareUpdate(
     await discardFetchedManifest(bundle, ManifestName.PROJECT);
     return failure(FailureReason.UNVERIFIED);
   }
-  const { delta, scan } = await workOutDelta(bundle, local, fetched.manifest, knownOf(run));
+  // The large files are planned while the delta is worked out: before the player is asked, so that
+  // the size asked about is what is still to fetch.
+  const planning = planChunkedFiles(run, bundle, local, fetched.manifest, fetched.sha256);
+  const { delta, scan } = await workOutDelta(bundle, local, fetched.manifest, knownOf(run)).catch(
+    async (error: unknown) => {
+      // Nothing of the update goes on once it has answered.
+      await planning;
+      throw error;
+    },
+  );
   log('remoteNewAssetsManifest', delta);
   await removeStale(scan);
   await removeLeftPacks(run.dataDir, bundle, choosePack(fetched.manifest, delta));
@@ -272,7 +286,8 @@ export async function prepareUpdate(
   const fromStaging = [...scan.staged].filter((path) => !(path in delta.assets));
   const places = promotionPlaces(run.dataDir, bundle);
   const prefetched = await prefetchedOf(places, fetched.manifest, fromStaging);
-  return { remoteManifest: fetched.manifest, delta, run, untouched, prefetched };
+  const chunked = plansForDelta(await planning, delta);
+  return { remoteManifest: fetched.manifest, delta, run, untouched, prefetched, chunked };
 }
 
 /**
@@ -325,7 +340,13 @@ export async function installUpdate(
   const onStarted = (): void => void early.bad();
   try {
     const pack = choosePack(update.remoteManifest, update.delta);
-    const given = pack ? await fetchFromPack(run, bundle, update.delta, pack, report, onStarted) : 0;
+    const packed = pack ? await fetchFromPack(run, bundle, update.delta, pack, report, onStarted) : 0;
+    const given =
+      packed +
+      (await assembleChunkedFiles(run, bundle, update.delta, update.chunked.planned, report, {
+        given: packed,
+        onStarted,
+      }));
     const downloaded = await downloadPasses(run, bundle, update.delta, report, { given, onStarted });
     log('downloadResult', downloaded.status);
     if (downloaded.status !== DownloadResult.SUCCESS) return failure(downloaded.reason);
@@ -334,6 +355,7 @@ export async function installUpdate(
     if (promoted.result !== PromotionResult.FILES_READY) return failure(promoted.reason);
     // Installed: the prefetched files it names are no longer staged.
     if (update.prefetched.length > 0) await forgetPrefetched(promotionPlaces(run.dataDir, bundle));
+    if (update.chunked.indexed) await keepChunkIndexes(run, bundle);
     return undefined;
   } finally {
     // No check goes on once the update has answered.

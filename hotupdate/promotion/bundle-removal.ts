@@ -8,7 +8,7 @@ import { removeLeftPacks } from '../transfer/pack-download.ts';
 /**
  * Removes an installed bundle, with everything the engine keeps of it beside the staging folder:
  * the record of a promotion and what that kept aside, the releases that failed to start (a bundle
- * installed again starts from nothing), the facts of its verified files, the temporary files of
+ * installed again starts from nothing), the facts of its verified files, the chunk indexes of its large files, the temporary files of
  * records whose writing was cut short and packs left by updates that did not finish. An update of the bundle that is running ends first: its transfers are cut
  * short and it fails, saying that the bundle was removed.
  */
@@ -21,7 +21,12 @@ export async function deleteBundle(bundle: string): Promise<boolean> {
     const places = promotionPlaces(dataDir, bundle);
     const records = [places.record, places.failed, places.verified, places.prefetched];
     // A record's write cut short leaves its temporary file beside it.
-    for (const place of [...records, places.aside, ...records.map((record) => `${record}.tmp`)])
+    for (const place of [
+      ...records,
+      places.aside,
+      places.chunks,
+      ...records.map((record) => `${record}.tmp`),
+    ])
       await removeIfThere(place);
     await removeLeftPacks(dataDir, bundle);
     return true;

@@ -47,6 +47,8 @@ export interface PromotionPlaces {
   verified: string;
   /** The staged files that a prefetch fetched, by digest. */
   prefetched: string;
+  /** The chunk indexes of the installed large files, and those fetched for the next release. */
+  chunks: string;
 }
 
 export function promotionPlaces(dataDir: string, bundle: string): PromotionPlaces {
@@ -59,5 +61,6 @@ export function promotionPlaces(dataDir: string, bundle: string): PromotionPlace
     failed: `${staging}:failed`,
     verified: `${staging}:verified`,
     prefetched: `${staging}:prefetched`,
+    chunks: `${staging}:chunks`,
   };
 }

@@ -172,6 +172,8 @@ export async function restorePrevious(
   }
   if (await isFileExists(places.aside))
     await HotUpdate.mergeFolder({ source: places.aside, destination: places.installed, lease: run.lease });
+  // Indexes kept for the release taken back describe files that are no longer installed.
+  await HotUpdate.discardFolder({ path: places.chunks });
   await removeRecord(places);
 }
 

@@ -10,6 +10,7 @@ export class StagingLedger {
   readonly #absent = new Set<string>();
   readonly #streamed = new Map<string, FileDigests>();
   readonly #fetched = new Set<string>();
+  readonly #assembled = new Set<string>();
   /** Undefined until the update has listed the folder and removed everything else. */
   #staged: Set<string> | undefined;
 
@@ -23,6 +24,7 @@ export class StagingLedger {
   markAbsent(path: string): void {
     this.#absent.add(path);
     this.#fetched.delete(path);
+    this.#assembled.delete(path);
   }
 
   /**
@@ -31,6 +33,7 @@ export class StagingLedger {
    */
   claim(path: string): boolean {
     this.#streamed.delete(path);
+    this.#assembled.delete(path);
     return this.#absent.delete(path);
   }
 
@@ -54,6 +57,17 @@ export class StagingLedger {
   /** The staging folder was merged into the installed bundle, or, cut short, holds it knows not what. */
   merged(whole: boolean): void {
     this.#staged = whole ? new Set() : undefined;
+  }
+
+  /** A large file was put together at `path` from the installed one and fetched ranges, and verified. */
+  assembled(path: string, digests: FileDigests): void {
+    this.fetched(path, digests);
+    this.#assembled.add(path);
+  }
+
+  /** Whether the file at `path` came by its changed parts rather than whole. */
+  isAssembled(path: string): boolean {
+    return this.#assembled.has(path);
   }
 
   isFetched(path: string): boolean {

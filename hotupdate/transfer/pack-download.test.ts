@@ -329,7 +329,10 @@ describe('files past the pack limit', () => {
     });
     expect(await f.update()).toMatchObject({ status: 'up-to-date' });
     await expectInstalled('1', BIG);
-    expect(requested('1')).toEqual([...MANIFESTS, '.packs/all.zip', 'media/intro.bin'].sort());
+    // The big file's chunk index comes too, kept for the file's next version.
+    expect(requested('1')).toEqual(
+      [...MANIFESTS, '.chunks/media/intro.bin', '.packs/all.zip', 'media/intro.bin'].sort(),
+    );
     // The pack does not hold the big file's bytes.
     expect((await fs.stat(packFile('1', 'all.zip'))).size).toBeLessThan(PACK_FILE_LIMIT);
   });
@@ -341,7 +344,8 @@ describe('files past the pack limit', () => {
     f.server.stats.reset();
     expect(await f.update()).toMatchObject({ status: 'up-to-date' });
     await expectInstalled('2', FIX);
-    expect(requested('2')).toEqual([...MANIFESTS, 'media/intro.bin'].sort());
+    // The held big file shares nothing with the new one: the chunk indexes say so, and it comes whole.
+    expect(requested('2')).toEqual([...MANIFESTS, '.chunks/media/intro.bin', 'media/intro.bin'].sort());
     expect((await listed('2')).map((pack) => pack.path)).toEqual(['.packs/all.zip']);
     // The new file, the manifests and the small files' pack; the small files themselves are links.
     const small = Object.values(V1).reduce((sum, body) => sum + Buffer.byteLength(body), 0);
@@ -355,7 +359,9 @@ describe('files past the pack limit', () => {
     f.server.stats.reset();
     expect(await f.update()).toMatchObject({ status: 'up-to-date' });
     await expectInstalled('2', { ...FIX, 'js/a.js': script(3) });
-    expect(requested('2')).toEqual([...MANIFESTS, '.packs/from-1.zip', 'media/intro.bin'].sort());
+    expect(requested('2')).toEqual(
+      [...MANIFESTS, '.chunks/media/intro.bin', '.packs/from-1.zip', 'media/intro.bin'].sort(),
+    );
   });
 });
 

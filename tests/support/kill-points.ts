@@ -35,6 +35,19 @@ const V2: Files = {
 const V3: Files = { ...V2, 'index.html': '<h1>one</h1>', 'a.js': 'A-one', data: 'a file in release 1' };
 delete V3['data/x.json'];
 
+/** The three releases a table updates between: 2 changes 1, and 3 takes back part of 2. */
+export interface KillPointReleases {
+  /** What the releases hold, in a word, for the table's title. */
+  label: string;
+  V1: Files;
+  V2: Files;
+  V3: Files;
+  /** Bridge calls that the stopped work must make, so that the table stops at each of them. */
+  makes?: string[];
+}
+
+const SMALL_FILES: KillPointReleases = { label: 'small files', V1, V2, V3 };
+
 /** What the stopped app was doing. */
 export const Stopped = {
   /** An update from release 1 to 2. */
@@ -98,14 +111,17 @@ async function leftovers(): Promise<string[]> {
   }
 }
 
+/** Records beside the staging folder that belong to the installed release: they stay. */
+const INSTALLED_RECORDS: readonly string[] = ['launcher:verified', 'launcher:chunks'];
+
 /**
- * What a promotion keeps beside the staging folder while it has not ended; the record of the
- * files a promotion verified stays, as it belongs to the installed release.
+ * What a promotion keeps beside the staging folder while it has not ended; the records of the
+ * installed release's files stay.
  */
 function promotionLeftovers(): string[] {
   const temp = join(f.device.dataDir, 'bundle_temp');
   return existsSync(temp)
-    ? readdirSync(temp).filter((name) => name.includes(':') && name !== 'launcher:verified')
+    ? readdirSync(temp).filter((name) => name.includes(':') && !INSTALLED_RECORDS.includes(name))
     : [];
 }
 
@@ -125,7 +141,7 @@ async function offlineStart(label: string, releases: string[]): Promise<void> {
 }
 
 /** Registers the table for one kind of stopped work; each runs in a file of its own, side by side. */
-export function killPointTable(stopped: Stopped): void {
+export function killPointTable(stopped: Stopped, releases: KillPointReleases = SMALL_FILES): void {
   /** The folder the stopped work starts from, and the bridge calls of that work run whole. */
   let from = '';
   let names: string[] = [];
@@ -134,9 +150,9 @@ export function killPointTable(stopped: Stopped): void {
     captureConsole();
     f = await EngineFixture.start();
     for (const [version, files] of [
-      ['1', V1],
-      ['2', V2],
-      ['3', V3],
+      ['1', releases.V1],
+      ['2', releases.V2],
+      ['3', releases.V3],
     ] as const) {
       await f.release(version, files);
       versionManifests[version] = readFileSync(versionManifest(), 'utf8');
@@ -172,9 +188,10 @@ export function killPointTable(stopped: Stopped): void {
     for (const dir of folders) rmSync(dir, { recursive: true, force: true });
   });
 
-  describe(`the app stopped at every bridge call of ${stopped}`, () => {
+  describe(`the app stopped at every bridge call of ${stopped}, ${releases.label}`, () => {
     it('runs one release offline, and ends exactly at the release offered online, also when stopped again', async () => {
       expect(names.length).toBeGreaterThan(5);
+      expect(names).toEqual(expect.arrayContaining(releases.makes ?? []));
       for (const [at, name] of names.entries()) {
         await start(from);
         offer('2');
