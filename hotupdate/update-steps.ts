@@ -1,25 +1,18 @@
 import { channelManifestUrl, DEFAULT_CHANNEL } from '../shared/release-layout.ts';
-import {
-  assetRecord,
-  ManifestName,
-  type AssetEntry,
-  type DeltaManifest,
-  type Manifest,
-} from '../shared/release-manifest.ts';
+import { assetRecord, ManifestName, type DeltaManifest, type Manifest } from '../shared/release-manifest.ts';
 import { versionText } from '../shared/release-version.ts';
 import { createBundleFolders } from './store/bundle-store.ts';
 import { FailureReason, VersionCheckStatus } from './results/update-results.ts';
 import { knownOf, workOutDelta } from './transfer/delta.ts';
 import { getChannel } from './settings/device-preferences.ts';
 import { downloadPasses, DownloadResult, type ProgressCallback } from './transfer/download-passes.ts';
-import { badFiles, checkedFiles } from './store/folder-check.ts';
 import { log, notice } from './store/log.ts';
 import { clearForeignEntries } from './store/own-places.ts';
 import { recoverFromOffer } from './check/damaged-manifest.ts';
 import { discardFetchedManifest, fetchManifest, loadInstalledManifest } from './check/manifests.ts';
 import { choosePack, fetchFromPack, removeLeftPacks } from './transfer/pack-download.ts';
-import { promotionPlaces, type PromotionPlaces } from './promotion/journal.ts';
-import { unchangedSinceVerified } from './promotion/verified-files.ts';
+import { promotionPlaces } from './promotion/journal.ts';
+import { checkUntouched, type UntouchedCheck } from './promotion/verified-files.ts';
 import { offeredRelease } from './check/offered-release.ts';
 import { shellVersion } from './check/shell-version.ts';
 import { reportOutcome } from './reports/outcome-report.ts';
@@ -290,22 +283,6 @@ export async function prepareUpdate(
   return { remoteManifest: fetched.manifest, delta, run, untouched, prefetched, chunked };
 }
 
-/**
- * The untouched installed files that are not the release's: those whose facts changed since the
- * last promotion verified them are read again, with digests; the rest are as they were verified.
- */
-async function untouchedBad(
-  places: PromotionPlaces,
-  version: string,
-  assets: Record<string, AssetEntry>,
-  paths: readonly string[],
-): Promise<string[]> {
-  const unchanged = await unchangedSinceVerified(places, version, assets, paths);
-  log('untouched files unchanged since verified:', unchanged.size, 'of', paths.length);
-  const rest = paths.filter((path) => !unchanged.has(path));
-  return badFiles(places.installed, checkedFiles(assets, rest), true);
-}
-
 /** Downloads the delta, verifies it and promotes it; a failure says why. */
 export async function installUpdate(
   bundle: string,
@@ -321,11 +298,11 @@ export async function installUpdate(
   // while the others download, once the first transfers are under way; the check after the merge
   // needs only the rest.
   const assets = update.remoteManifest.assets ?? assetRecord();
-  let checking: Promise<string[]> | undefined;
+  let checking: Promise<UntouchedCheck> | undefined;
   const early: CheckedEarly = {
     paths: new Set(update.untouched),
-    bad: () => {
-      checking ??= untouchedBad(
+    check: () => {
+      checking ??= checkUntouched(
         promotionPlaces(run.dataDir, bundle),
         local.version,
         assets,
@@ -337,7 +314,7 @@ export async function installUpdate(
     },
   };
   // The check of untouched files waits until the first transfers run, so that it holds none up.
-  const onStarted = (): void => void early.bad();
+  const onStarted = (): void => void early.check();
   try {
     const pack = choosePack(update.remoteManifest, update.delta);
     const packed = pack ? await fetchFromPack(run, bundle, update.delta, pack, report, onStarted) : 0;

@@ -102,10 +102,11 @@ public final class TransferBench {
                 untouched.add(new CheckedFile(task.path, task.size, task.md5));
             }
         }
+        java.util.Map<String, String> unchanged = new java.util.HashMap<>();
         ExecutorService pool = Executors.newFixedThreadPool(AT_ONCE + 1);
         try {
             Future<CheckResult> checked = pool.submit(() -> new FileChecker(Runtime.getRuntime().availableProcessors())
-                .check(installed, changedSinceVerified(installed, untouched, facts), true));
+                .check(installed, changedSinceVerified(installed, untouched, facts, unchanged), true));
             List<Future<?>> running = new ArrayList<>();
             for (int i = 0; i < AT_ONCE; i++) {
                 running.add(pool.submit(() -> {
@@ -127,12 +128,16 @@ public final class TransferBench {
         List<CheckedFile> moved = new ArrayList<>();
         for (Task task : tasks) if (task.kind.equals("asset")) moved.add(new CheckedFile(task.path, task.size, task.md5));
         requireClean(new FileChecker(Runtime.getRuntime().availableProcessors()).check(installed, moved, false), "moved");
-        // As the engine does once a promotion is verified: the facts of every file, for the next delta.
-        List<String> all = new ArrayList<>();
-        for (Task task : tasks) if (!task.kind.equals("manifest")) all.add(task.path);
-        List<FileFacts> now = FileFacts.of(installed, all, FileFacts.ChangeTime.UNIX_VIEW);
+        // As the engine does once a promotion is verified: the facts of every file, for the next
+        // delta; the untouched files found as recorded keep what the record said, the rest are read.
+        List<String> read = new ArrayList<>();
+        for (Task task : tasks) if (!task.kind.equals("manifest") && !unchanged.containsKey(task.path)) read.add(task.path);
+        List<FileFacts> now = FileFacts.of(installed, read, FileFacts.ChangeTime.UNIX_VIEW);
         StringBuilder record = new StringBuilder();
-        for (int i = 0; i < all.size(); i++) record.append(all.get(i)).append('\t').append(describe(now.get(i))).append('\n');
+        for (java.util.Map.Entry<String, String> kept : unchanged.entrySet()) {
+            record.append(kept.getKey()).append('\t').append(kept.getValue()).append('\n');
+        }
+        for (int i = 0; i < read.size(); i++) record.append(read.get(i)).append('\t').append(describe(now.get(i))).append('\n');
         RecordFile.write(facts, record.toString());
     }
 
@@ -142,10 +147,15 @@ public final class TransferBench {
 
     /**
      * The untouched files whose size, time or identity changed since the last verified promotion,
-     * as the engine reads them again: all of them where no record was kept.
+     * as the engine reads them again: all of them where no record was kept. The others go to
+     * `unchanged` with what the record says of them.
      */
-    private static List<CheckedFile> changedSinceVerified(File installed, List<CheckedFile> untouched, File facts)
-        throws Exception {
+    private static List<CheckedFile> changedSinceVerified(
+        File installed,
+        List<CheckedFile> untouched,
+        File facts,
+        java.util.Map<String, String> unchanged
+    ) throws Exception {
         if (!facts.isFile()) return untouched;
         java.util.Map<String, String> recorded = new java.util.HashMap<>();
         for (String line : Files.readAllLines(facts.toPath(), StandardCharsets.UTF_8)) {
@@ -157,7 +167,9 @@ public final class TransferBench {
         List<FileFacts> now = FileFacts.of(installed, paths, FileFacts.ChangeTime.UNIX_VIEW);
         List<CheckedFile> changed = new ArrayList<>();
         for (int i = 0; i < untouched.size(); i++) {
-            if (!describe(now.get(i)).equals(recorded.get(paths.get(i)))) changed.add(untouched.get(i));
+            String then = recorded.get(paths.get(i));
+            if (describe(now.get(i)).equals(then)) unchanged.put(paths.get(i), then);
+            else changed.add(untouched.get(i));
         }
         return changed;
     }

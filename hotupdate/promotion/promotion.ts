@@ -11,7 +11,7 @@ import { assetRecord, type Manifest } from '../../shared/release-manifest.ts';
 import { repairFiles } from './repair.ts';
 import { finishPromotion, restorePrevious } from './settle.ts';
 import { mergeStaging, MergeOutcome, removeStale } from '../transfer/staging.ts';
-import { recordVerified } from './verified-files.ts';
+import { recordVerified, type RecordedFacts, type UntouchedCheck } from './verified-files.ts';
 import { startRun, type UpdateRun } from '../settings/update-run.ts';
 
 export const PromotionResult = {
@@ -53,8 +53,8 @@ export async function onDownloadCompleted(
 /** Installed files checked, with digests, before the merge: the merge leaves them as they are. */
 export interface CheckedEarly {
   paths: ReadonlySet<string>;
-  /** Those among them that are not the release's; asking starts the check if it has not begun. */
-  bad(): Promise<string[]>;
+  /** What the check of them found; asking starts it if it has not begun. */
+  check(): Promise<UntouchedCheck>;
 }
 
 const failed = (reason: FailureReason): PromotionOutcome => ({
@@ -104,8 +104,12 @@ export async function promoteRelease(
       early,
     });
     if (outcome.result === PromotionResult.FILES_READY) {
-      // Every file of the release was verified just now: the next update reads only what changed since.
-      await recordVerified(places, remote.version, remote.assets ?? assetRecord());
+      // Every file of the release was verified just now: the next update reads only what changed
+      // since. Untouched files the check found as recorded keep their facts: the merge renamed only
+      // the staged ones, whose facts are read anew.
+      const found = early ? (await early.check()).unchanged : new Map<string, RecordedFacts>();
+      const carried = new Map([...found].filter(([path]) => !scan.staged.has(path)));
+      await recordVerified(places, remote.version, remote.assets ?? assetRecord(), carried);
       await finishPromotion(run, places, record);
     } else await restorePrevious(run, places, record);
     return outcome;
@@ -145,7 +149,7 @@ async function mergeAndCheck(
   const sized = rest.filter((path) => moved.has(path));
   const hashed = rest.filter((path) => !moved.has(path));
   const [earlyBad, sizedBad, hashedBad] = await Promise.all([
-    early ? early.bad() : [],
+    early ? early.check().then(({ bad }) => bad) : [],
     badFiles(installed, checkedFiles(assets, sized), false),
     badFiles(installed, checkedFiles(assets, hashed), true),
   ]);

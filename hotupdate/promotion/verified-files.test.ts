@@ -1,4 +1,4 @@
-import { promises as fs, statSync, utimesSync } from 'node:fs';
+import { promises as fs, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureConsole } from '../../tests/support/console.ts';
@@ -17,6 +17,7 @@ const V1: Files = {
 };
 const V2: Files = { ...V1, 'index.html': '<h1>two</h1>' };
 const V3: Files = { ...V1, 'index.html': '<h1>three</h1>' };
+const V4: Files = { ...V1, 'index.html': '<h1>four</h1>' };
 const UNTOUCHED = Object.keys(V1).length - 1;
 
 let f: EngineFixture;
@@ -51,10 +52,31 @@ async function rewriteKeepingSizeAndTime(path: string): Promise<void> {
 }
 
 describe('a delta after a promotion', () => {
-  it('reads none of the untouched files when nothing happened to them', async () => {
+  it('reads none of the untouched files when nothing happened to them, delta after delta', async () => {
     expect(await f.update()).toMatchObject({ status: 'up-to-date' });
     expect(trustedCount()).toBe(UNTOUCHED);
     expect(await f.installed()).toEqual(await f.expected('3', V3));
+    // The record of release 3 keeps what release 2's said of the files it left alone.
+    await new Promise((done) => setTimeout(done, 100));
+    await f.release('4', V4);
+    expect(await f.update()).toMatchObject({ status: 'up-to-date' });
+    expect(trustedCount()).toBe(UNTOUCHED);
+    expect(await f.installed()).toEqual(await f.expected('4', V4));
+  });
+
+  it('does not take an untouched file changed while the promotion ran for a verified one', async () => {
+    f.device.setFault('HotUpdate', 'mergeFolder', () => {
+      writeFileSync(installed('js/b.js'), 'BRAVO()');
+      // Well past the clock resolution before the record is written.
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 100);
+      return undefined;
+    });
+    expect(await f.update()).toMatchObject({ status: 'up-to-date' });
+    f.device.clearFault('HotUpdate', 'mergeFolder');
+    await f.release('4', V4);
+    expect(await f.update()).toMatchObject({ status: 'up-to-date' });
+    expect(trustedCount()).toBe(UNTOUCHED - 1);
+    expect(await f.installed()).toEqual(await f.expected('4', V4));
   });
 
   it.each<[string, (path: string) => Promise<void>]>([

@@ -3,6 +3,7 @@ import type { AssetEntry } from '../../shared/release-manifest.ts';
 import { HotUpdate } from '../store/hot-update/index.ts';
 import type { PromotionPlaces } from './journal.ts';
 import { log } from '../store/log.ts';
+import { badFiles, checkedFiles } from '../store/folder-check.ts';
 import { readVerified, writeVerified, type VerifiedRecord } from './records.ts';
 import { errorMessage } from '../../shared/platform-error.ts';
 
@@ -19,20 +20,31 @@ async function factsOf(folder: string, paths: string[]): Promise<(FileFacts | nu
   return (await HotUpdate.fileFacts({ folder, paths })).facts;
 }
 
+/** A file's facts as a record keeps them: [modification time, identity, status-change time]. */
+export type RecordedFacts = VerifiedRecord['files'][string];
+
 /**
- * Writes the facts of a release's files just verified in `installed`. Only a saving: a record
- * that cannot be written leaves the next update to read every file.
+ * Writes the facts of a release's files just verified in `installed`. Files that the update
+ * found as the last record had them, and left alone, keep the facts recorded then (`carried`):
+ * only the others are read. Only a saving: a record that cannot be written leaves the next
+ * update to read every file.
  */
 export async function recordVerified(
   places: PromotionPlaces,
   release: string,
   assets: Readonly<Record<string, AssetEntry>>,
+  carried: ReadonlyMap<string, RecordedFacts> = new Map(),
 ): Promise<void> {
   try {
-    const paths = Object.keys(assets);
-    const facts = await factsOf(places.installed, paths);
     const files = Object.create(null) as VerifiedRecord['files'];
-    paths.forEach((path, i) => {
+    const read: string[] = [];
+    for (const path of Object.keys(assets)) {
+      const kept = carried.get(path);
+      if (kept) files[path] = kept;
+      else read.push(path);
+    }
+    const facts = read.length > 0 ? await factsOf(places.installed, read) : [];
+    read.forEach((path, i) => {
       const fact = facts[i];
       if (fact && fact.size === assets[path]!.size)
         files[path] = [Math.floor(fact.mtimeMs), fact.id, Math.floor(fact.ctimeMs)];
@@ -48,15 +60,15 @@ export async function recordVerified(
 /**
  * The paths among `paths` (files of the installed release `release`) whose facts are still those
  * recorded when they were last verified, and that were not written within the clock's resolution
- * of the record.
+ * of the record, each with the facts recorded.
  */
 export async function unchangedSinceVerified(
   places: PromotionPlaces,
   release: string,
   assets: Readonly<Record<string, AssetEntry>>,
   paths: readonly string[],
-): Promise<Set<string>> {
-  const unchanged = new Set<string>();
+): Promise<Map<string, RecordedFacts>> {
+  const unchanged = new Map<string, RecordedFacts>();
   if (paths.length === 0) return unchanged;
   const record = await readVerified(places);
   if (!record || record.release !== release) return unchanged;
@@ -70,7 +82,32 @@ export async function unchangedSinceVerified(
     // A record written before status-change times were kept has none: nothing in it is trusted.
     if (typeof ctimeMs !== 'number') return;
     const same = Math.floor(now.mtimeMs) === mtimeMs && Math.floor(now.ctimeMs) === ctimeMs && now.id === id;
-    if (same && mtimeMs < settled && ctimeMs < settled) unchanged.add(path);
+    if (same && mtimeMs < settled && ctimeMs < settled) unchanged.set(path, then);
   });
   return unchanged;
+}
+
+/** What the check of an update's untouched files found. */
+export interface UntouchedCheck {
+  /** Those that are not the release's. */
+  bad: string[];
+  /** Those found as they were verified, with the facts recorded then: none of them was read. */
+  unchanged: ReadonlyMap<string, RecordedFacts>;
+}
+
+/**
+ * Checks the untouched installed files of an update against the release: those whose facts
+ * changed since the last promotion verified them are read again, with digests; the rest are as
+ * they were verified.
+ */
+export async function checkUntouched(
+  places: PromotionPlaces,
+  version: string,
+  assets: Record<string, AssetEntry>,
+  paths: readonly string[],
+): Promise<UntouchedCheck> {
+  const unchanged = await unchangedSinceVerified(places, version, assets, paths);
+  log('untouched files unchanged since verified:', unchanged.size, 'of', paths.length);
+  const rest = paths.filter((path) => !unchanged.has(path));
+  return { bad: await badFiles(places.installed, checkedFiles(assets, rest), true), unchanged };
 }
