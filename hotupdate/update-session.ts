@@ -39,6 +39,13 @@ export function fetchedBytes({ delta, run, chunked }: PreparedUpdate): number {
   return bytes;
 }
 
+/** Bytes of the large files put together that came from their installed versions, not the network. */
+export function heldBytes({ run, chunked }: PreparedUpdate): number {
+  let bytes = 0;
+  for (const [path, { plan }] of chunked.planned) if (run.ledger.isAssembled(path)) bytes += plan.heldBytes;
+  return bytes;
+}
+
 /** Bytes of the files the update took from staging that a prefetch had fetched. */
 export function prefetchedBytes({ remoteManifest, prefetched }: PreparedUpdate): number {
   let bytes = 0;
@@ -110,11 +117,13 @@ export class UpdateSession {
   ): StepFailure | undefined {
     if (!failure) {
       const prefetched = prefetchedBytes(update);
+      const held = heldBytes(update);
       this.#report({
         to,
         outcome: UpdateOutcome.INSTALLED,
         bytes: fetchedBytes(update),
         ...(prefetched > 0 && { prefetchedBytes: prefetched }),
+        ...(held > 0 && { heldBytes: held }),
       });
       return undefined;
     }

@@ -36,6 +36,8 @@ export interface UpdateReport {
   bytes: number;
   /** With "installed": bytes of the release's files that were fetched while the game played, before. */
   prefetchedBytes?: number;
+  /** With "installed": bytes of large files taken from their installed versions instead of fetched. */
+  heldBytes?: number;
   /** Seconds the update took. */
   seconds: number;
 }
@@ -77,6 +79,7 @@ export function readUpdateReport(value: unknown): UpdateReport | undefined {
   const kind = textOf(value, 'kind');
   const files = countOf(value, 'files');
   const prefetchedBytes = countOf(value, 'prefetchedBytes');
+  const heldBytes = countOf(value, 'heldBytes');
   return {
     id,
     at,
@@ -90,6 +93,7 @@ export function readUpdateReport(value: unknown): UpdateReport | undefined {
     ...(files !== undefined && { files }),
     bytes: countOf(value, 'bytes') ?? 0,
     ...(prefetchedBytes !== undefined && { prefetchedBytes }),
+    ...(heldBytes !== undefined && { heldBytes }),
     seconds: countOf(value, 'seconds') ?? 0,
   };
 }

@@ -21,6 +21,8 @@ export interface OutcomeFacts {
   bytes?: number;
   /** With "installed": bytes of the release's files that a prefetch had fetched before. */
   prefetchedBytes?: number;
+  /** Bytes of large files taken from their installed versions. */
+  heldBytes?: number;
   /** When the work began, in milliseconds since the epoch. */
   startedAt: number;
   now?: () => number;
@@ -66,6 +68,7 @@ async function makeReport(facts: OutcomeFacts, ended: number): Promise<UpdateRep
     ...(facts.files !== undefined && { files: facts.files }),
     bytes: facts.bytes ?? 0,
     ...(facts.prefetchedBytes !== undefined && { prefetchedBytes: facts.prefetchedBytes }),
+    ...(facts.heldBytes !== undefined && { heldBytes: facts.heldBytes }),
     seconds: Math.max(0, Math.round(ended - facts.startedAt) / 1000),
   };
 }

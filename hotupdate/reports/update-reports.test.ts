@@ -39,6 +39,7 @@ const FIELDS = [
   'files',
   'bytes',
   'prefetchedBytes',
+  'heldBytes',
   'seconds',
 ];
 

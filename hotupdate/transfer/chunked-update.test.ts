@@ -1,14 +1,16 @@
 import { copyFileSync, existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { ContentFault } from '../../content/content-server.ts';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startContentServer, type ContentFault } from '../../content/content-server.ts';
+import type { UpdateReport } from '../../shared/update-report.ts';
 import { captureConsole } from '../../tests/support/console.ts';
 import { BridgeCalls, EngineFixture, NO_WAIT, type Files } from '../../tests/support/engine.ts';
-import { noise } from '../../tests/support/files.ts';
+import { noise, tempDir } from '../../tests/support/files.ts';
 import { nginxForTests, startNginx, type Nginx } from '../../tests/support/nginx.ts';
 import { chunkIndexPath } from '../../shared/release-layout.ts';
 import { BundleUpdater } from '../bundle-updater.ts';
 import type { UpdateInfo } from '../results/update-results.ts';
+import { configureUpdates } from '../settings/update-config.ts';
 
 /**
  * A large file updated through the whole engine: the device holds release 1's version, fetches
@@ -89,6 +91,29 @@ describe('against the content server', () => {
     expect(asked!.count).toBe(3);
     expect(asked!.size).toBeLessThan(NEW.length / 5);
     expect(asked!.size).toBeGreaterThan(29_000);
+  });
+
+  it('reports the bytes fetched, and apart from them those taken from the installed file', async () => {
+    const dir = await tempDir('chunked-reports');
+    const reports = join(dir, 'reports.jsonl');
+    const collector = await startContentServer({ root: dir, reports });
+    configureUpdates({ reportUrl: collector.reportUrl ?? '' });
+    try {
+      let asked: UpdateInfo | undefined;
+      const ask = (info: UpdateInfo) => ((asked = info), true);
+      await BundleUpdater.loadBundle('launcher', f.versionUrl, ask, undefined, NO_WAIT);
+      const report = await vi.waitFor(
+        () => JSON.parse(readFileSync(reports, 'utf8').split('\n')[0]!) as UpdateReport,
+      );
+
+      expect(report).toMatchObject({ outcome: 'installed', to: '2', bytes: asked!.size });
+      const sizes = Object.values(V2).reduce((sum, body) => sum + Buffer.byteLength(body), 0);
+      expect(report.bytes + report.heldBytes!).toBe(sizes);
+      expect(report.heldBytes).toBeGreaterThan(NEW.length * 0.8);
+    } finally {
+      configureUpdates({ reportUrl: '' });
+      await collector.close();
+    }
   });
 
   it('the step-wise updater tells the megabytes still to fetch and puts the file together', async () => {
