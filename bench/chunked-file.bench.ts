@@ -9,6 +9,7 @@
  *   node --import tsx bench/chunked-file.bench.ts [--latency MS] [--throttle BYTES_PER_SECOND]
  */
 import { createHash, randomBytes } from 'node:crypto';
+import { edited, SIZE } from './scenarios/chunked-update.ts';
 import { createReadStream, createWriteStream, promises as fs } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
@@ -41,21 +42,6 @@ const THROTTLE = values.throttle === undefined ? undefined : Number(values.throt
 const BUNDLE = 'launcher';
 const FILE = 'game.wasm';
 const MB = 1024 * 1024;
-const SIZE = 32 * MB;
-
-/** The three edits, 1 % of the file's bytes between them. */
-function edited(old: Buffer): Buffer {
-  const part = Math.round(SIZE / 100 / 3);
-  return Buffer.concat([
-    old.subarray(0, 5 * MB),
-    randomBytes(part),
-    old.subarray(5 * MB + part, 16 * MB),
-    randomBytes(part),
-    old.subarray(16 * MB, 27 * MB),
-    randomBytes(part),
-    old.subarray(27 * MB + part / 4),
-  ]);
-}
 
 const dir = await fs.mkdtemp(join(tmpdir(), 'vantiro-chunked-bench-'));
 const root = join(dir, 'root');

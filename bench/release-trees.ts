@@ -117,7 +117,7 @@ async function moveAddress(bundleDir: string, from: string, to: string): Promise
   }
 }
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((ok, fail) => {
     const server = createServer();
     server.once('error', fail);

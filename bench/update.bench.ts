@@ -40,6 +40,7 @@ import type { ContentFault } from '../content/content-server.ts';
 import { isPackable } from '../shared/release-packs.ts';
 import { isChunked } from '../shared/content-chunks.ts';
 import { chunkIndexPath } from '../shared/release-layout.ts';
+import { chunkedUpdate } from './scenarios/chunked-update.ts';
 
 const BUNDLE = 'launcher';
 const MB = 1024 * 1024;
@@ -865,6 +866,7 @@ async function main(): Promise<void> {
       faults: [await offer(largePacks, '3')],
       baseline: plainDelta('3', [...largeChanged]),
     });
+    const chunkedGoals = await chunkedUpdate({ program: run.program, work, results: run.results, selected });
     const floorNote = (r: ScenarioResult) =>
       `from the press of DOWNLOAD; floor ${r.baselineMs.toFixed(0)} ms: a plain client fetching the two manifests and the pack, unpacking and hashing`;
 
@@ -992,6 +994,7 @@ async function main(): Promise<void> {
         limit: 1.5,
         note: `verifyBundle with digests ${checks?.signedDigestMs.toFixed(0)} ms, one Node process computing both digests of the same files ${checks?.signedHashMs.toFixed(0)} ms (MD5 alone ${checks?.hashMs.toFixed(0)} ms; medians of 3)`,
       },
+      ...chunkedGoals,
     ];
 
     // Rows of scenarios left out have no figure (or the Infinity of a missing one).
