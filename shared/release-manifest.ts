@@ -133,7 +133,7 @@ export function versionManifestOf(
 /** The files still to fetch for an update, shaped like a manifest. */
 export interface DeltaManifest {
   filesCount: number;
-  /** Bytes. */
+  /** Bytes still to fetch: of a large file put together from the held version, only the ranges it lacks. */
   filesSize: number;
   version: string;
   /** The remote manifest's own entries, marked "remote" until fetched. */

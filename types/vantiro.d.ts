@@ -375,6 +375,10 @@ export interface Manifest {
 /** The files still to fetch for an update, shaped like a manifest. */
 export interface DeltaManifest {
   filesCount: number;
+  /**
+   * Bytes still to fetch: of a large file put together from the version the device holds, only the
+   * ranges it lacks.
+   */
   filesSize: number;
   version: string;
   assets: Record<string, AssetEntry>;
