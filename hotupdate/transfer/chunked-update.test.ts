@@ -1,12 +1,18 @@
 import { copyFileSync, existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startContentServer, type ContentFault } from '../../content/content-server.ts';
 import type { UpdateReport } from '../../shared/update-report.ts';
 import { captureConsole } from '../../tests/support/console.ts';
 import { BridgeCalls, EngineFixture, NO_WAIT, type Files } from '../../tests/support/engine.ts';
 import { noise, tempDir } from '../../tests/support/files.ts';
-import { nginxForTests, startNginx, type Nginx } from '../../tests/support/nginx.ts';
+import {
+  nginxForTests,
+  startNginx,
+  type LoggedRequest,
+  type Nginx,
+  type NginxExtras,
+} from '../../tests/support/nginx.ts';
 import { chunkIndexPath } from '../../shared/release-layout.ts';
 import { BundleUpdater } from '../bundle-updater.ts';
 import type { UpdateInfo } from '../results/update-results.ts';
@@ -214,14 +220,13 @@ const NGINX = nginxForTests();
 describe.skipIf(!NGINX)('behind nginx', () => {
   let nginx: Nginx;
   let g: EngineFixture<Nginx>;
-  beforeAll(async () => {
-    nginx = await startNginx(NGINX!);
+  afterEach(() => nginx.close());
+
+  /** Release 1 installed from a fresh nginx, release 2 published; the requests for release 2's file. */
+  async function updated(extras: NginxExtras = {}): Promise<LoggedRequest[]> {
+    nginx = await startNginx(NGINX!, extras);
     g = EngineFixture.serving(nginx.root, nginx);
     g.noPacks = true;
-  });
-  afterAll(() => nginx.close());
-
-  it('puts the file together from ranges that nginx answers, and installs it byte for byte', async () => {
     await g.release('1', V1);
     expect(await g.update()).toMatchObject({ status: 'up-to-date' });
     await g.release('2', V2);
@@ -231,9 +236,25 @@ describe.skipIf(!NGINX)('behind nginx', () => {
 
     expect(readFileSync(join(g.installedFolder, FILE)).equals(NEW)).toBe(true);
     expect(await g.installed()).toEqual(await g.expected('2', V2));
-    const ranges = (await nginx.requests()).slice(before).filter((r) => r.path.endsWith(`/2/${FILE}`));
+    return (await nginx.requests()).slice(before).filter((r) => r.path.endsWith(`/2/${FILE}`));
+  }
+
+  it('puts the file together from ranges that nginx answers, and installs it byte for byte', async () => {
+    const ranges = await updated();
+
     expect(ranges.length).toBeGreaterThan(0);
     expect(ranges.every((r) => r.status === 206 && r.range.startsWith('bytes='))).toBe(true);
     expect(ranges.reduce((sum, r) => sum + r.bodyBytes, 0)).toBeLessThan(NEW.length / 5);
+  });
+
+  it('fetches the file whole from an nginx that answers no ranges', async () => {
+    const answers = await updated({ http: 'max_ranges 0;' });
+
+    // The ranges answered whole are refused at their headers; the transfer after them brings the file.
+    const asked = answers.map((r) => [r.status, r.range.startsWith('bytes=')]);
+    expect(asked.slice(0, -1)).toEqual(asked.slice(0, -1).map(() => [200, true]));
+    expect(asked.length).toBeGreaterThan(1);
+    expect(asked.at(-1)).toEqual([200, false]);
+    expect(answers.at(-1)!.bodyBytes).toBe(NEW.length);
   });
 });
