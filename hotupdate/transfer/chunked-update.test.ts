@@ -14,7 +14,9 @@ import {
   type NginxExtras,
 } from '../../tests/support/nginx.ts';
 import { chunkIndexPath } from '../../shared/release-layout.ts';
+import { asPage, pageGone } from '../../emulator/harness/index.ts';
 import { BundleUpdater } from '../bundle-updater.ts';
+import { startTrial } from '../trial/trial.ts';
 import type { UpdateInfo } from '../results/update-results.ts';
 import { configureUpdates } from '../settings/update-config.ts';
 
@@ -202,6 +204,20 @@ describe('against the content server', () => {
       calls.restore();
     }
     expect(installedGame().equals(NEWER)).toBe(true);
+  });
+
+  it('removes the kept indexes when a release that never said it runs is put back', async () => {
+    const launch = (id: string) => asPage(id, () => f.update({ ...NO_WAIT, readyTimeoutMs: 60_000 }));
+    expect(await launch('installing')).toMatchObject({ status: 'up-to-date' });
+    const kept = join(f.device.dataDir, 'bundle_temp', 'launcher:chunks');
+    expect(existsSync(kept)).toBe(true);
+    await asPage('host', () => startTrial('launcher', () => undefined));
+    await pageGone('host');
+
+    expect(await launch('restoring')).toMatchObject({ status: 'up-to-date', failedRelease: 'launcher-2' });
+
+    expect(installedGame().equals(OLD)).toBe(true);
+    expect(existsSync(kept)).toBe(false);
   });
 
   it('removes the kept indexes with the bundle', async () => {
