@@ -2,6 +2,7 @@ import { copyFileSync, existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startContentServer, type ContentFault } from '../../content/content-server.ts';
+import { createKeyPair, readSigningKey } from '../../content/signing.ts';
 import type { UpdateReport } from '../../shared/update-report.ts';
 import { captureConsole } from '../../tests/support/console.ts';
 import { BridgeCalls, EngineFixture, NO_WAIT, type Files } from '../../tests/support/engine.ts';
@@ -134,6 +135,20 @@ describe('against the content server', () => {
     expect(await steps.downloadUpdate()).toEqual({ status: 0 });
 
     expect(installedGame().equals(NEW)).toBe(true);
+    expect(f.server.stats.bytesSent).toBeLessThan(NEW.length / 5);
+  });
+
+  it('puts the file together for a device that checks signatures, its SHA-256 held against the release', async () => {
+    const keys = await tempDir('keys');
+    const key = await readSigningKey((await createKeyPair(keys)).privateFile);
+    await f.release('3', V3, { key });
+    f.server.stats.reset();
+
+    expect(await f.update({ ...NO_WAIT, trustedKeys: [key.publicKey] })).toMatchObject({
+      status: 'up-to-date',
+    });
+
+    expect(installedGame().equals(NEWER)).toBe(true);
     expect(f.server.stats.bytesSent).toBeLessThan(NEW.length / 5);
   });
 
