@@ -1,0 +1,124 @@
+import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { asPage } from '../../emulator/harness/index.ts';
+import { captureConsole } from '../../tests/support/console.ts';
+import { BridgeCalls, EngineFixture, NO_WAIT, type Files } from '../../tests/support/engine.ts';
+import { BundleUpdater } from '../bundle-updater.ts';
+import { PrefetchMode } from './prefetch-mode.ts';
+import { prefetchUpdate, PrefetchResult } from './prefetch.ts';
+
+/**
+ * The app stopped at every bridge call of a prefetch of release 2 over release 1. After each stop
+ * the installed bundle is release 1, whole, also offline; the next start installs exactly release
+ * 2 from what staging holds, and one facing a release 3 instead installs exactly that.
+ */
+
+const V1: Files = {
+  'index.html': '<h1>one</h1>',
+  'a.js': 'A-one',
+  'img/c.png': 'C-one',
+  'kept.txt': 'the same in every release',
+};
+const V2: Files = { ...V1, 'index.html': '<h1>two</h1>', 'a.js': 'A-two', 'lib/new.js': 'new in two' };
+/** Release 3 takes back the script of 1 and keeps the rest of 2. */
+const V3: Files = { ...V2, 'a.js': 'A-one', 'img/c.png': 'C-three' };
+
+let f: EngineFixture;
+let calls: BridgeCalls;
+let installedOne = '';
+let names: string[] = [];
+const manifests: Record<string, string> = {};
+const expected: Record<string, Record<string, string>> = {};
+const folders: string[] = [];
+let page = 0;
+
+const versionManifest = () => join(f.root, 'v5/patch/launcher/launcher-version.manifest');
+const offer = (version: string): void => writeFileSync(versionManifest(), manifests[version]!);
+
+async function start(dir: string): Promise<string> {
+  await f.device.settled();
+  f.restartFrom(dir);
+  folders.push(f.device.dir);
+  return f.device.dir;
+}
+
+const launch = () => asPage(`launcher-${page++}`, () => f.update());
+const prefetch = () =>
+  asPage(`game-${page++}`, () =>
+    prefetchUpdate('launcher', f.versionUrl, { mode: PrefetchMode.ALWAYS, settings: NO_WAIT }),
+  );
+
+/** Temporary files of transfers that the stopped app left, once the device has ended its work. */
+async function leftovers(): Promise<string[]> {
+  await f.device.settled();
+  try {
+    return readdirSync(join(f.device.dir, 'cache/.transfers'));
+  } catch {
+    return [];
+  }
+}
+
+beforeAll(async () => {
+  captureConsole();
+  f = await EngineFixture.start();
+  f.noPacks = true;
+  for (const [version, files] of [
+    ['1', V1],
+    ['2', V2],
+    ['3', V3],
+  ] as const) {
+    await f.release(version, files);
+    manifests[version] = readFileSync(versionManifest(), 'utf8');
+    expected[version] = await f.expected(version, files);
+  }
+  offer('1');
+  expect(await launch()).toMatchObject({ status: 'up-to-date' });
+  installedOne = f.device.dir;
+  calls = new BridgeCalls();
+  offer('2');
+  await start(installedOne);
+  calls.revive();
+  expect(await prefetch()).toBe(PrefetchResult.FETCHED);
+  names = [...calls.names];
+});
+
+afterAll(async () => {
+  calls.restore();
+  await f.close();
+  for (const dir of folders) rmSync(dir, { recursive: true, force: true });
+});
+
+describe('the app stopped at every bridge call of a prefetch', () => {
+  it('keeps release 1 whole, and the next start installs exactly the release offered', async () => {
+    expect(names).toContain('HotUpdate.startDownload');
+    for (const [at, name] of names.entries()) {
+      const label = `stopped at call ${at} (${name})`;
+      await start(installedOne);
+      offer('2');
+      calls.kill(at);
+      await prefetch().catch(() => undefined);
+      await calls.settled();
+      calls.revive();
+      const killed = f.device.dir;
+      expect(await f.installed(), `${label}: never installed by the prefetch`).toEqual(expected['1']);
+
+      await start(killed);
+      await f.server.down();
+      await launch().catch(() => undefined);
+      await f.server.up();
+      expect(await f.installed(), `${label}, then offline`).toEqual(expected['1']);
+      expect(await BundleUpdater.verifyBundle('launcher', { digests: true }), label).toEqual([]);
+
+      await start(killed);
+      expect(await launch(), `${label}, then online`).toMatchObject({ status: 'up-to-date' });
+      expect(await f.installed(), `${label}, then online`).toEqual(expected['2']);
+      expect(await leftovers(), label).toEqual([]);
+
+      await start(killed);
+      offer('3');
+      expect(await launch(), `${label}, then facing release 3`).toMatchObject({ status: 'up-to-date' });
+      expect(await f.installed(), `${label}, then facing release 3`).toEqual(expected['3']);
+    }
+  }, 120_000);
+});
