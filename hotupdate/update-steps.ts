@@ -277,6 +277,13 @@ export async function prepareUpdate(
     (path) => !(path in delta.assets) && !scan.staged.has(path),
   );
   const fromStaging = [...scan.staged].filter((path) => !(path in delta.assets));
+  // The staged files were just read and found good: the promotion under this lease need not read
+  // them again (a transfer that writes one of them again forgets this).
+  for (const path of fromStaging) {
+    const { md5, sha256 } = fetched.manifest.assets![path]!;
+    if (sha256 !== undefined) run.ledger.verified(path, { md5, sha256 });
+    else if (!run.strict) run.ledger.verified(path, { md5 });
+  }
   const places = promotionPlaces(run.dataDir, bundle);
   const prefetched = await prefetchedOf(places, fetched.manifest, fromStaging);
   const chunked = plansForDelta(await planning, delta);

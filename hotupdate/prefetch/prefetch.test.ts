@@ -1,4 +1,4 @@
-import { promises as fs, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, promises as fs, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { startContentServer, type ContentServer } from '../../content/content-server.ts';
@@ -234,7 +234,9 @@ describe('a prefetch while the game plays', () => {
     f.server.faults.set(f.served('2', 'big.bin'), { stallBeforeHeaders: true, times: 1 });
     const id = `game-${page++}`;
     const prefetching = prefetch(PrefetchMode.ALWAYS, id);
-    await vi.waitFor(() => expect(f.server.stats.requests(f.served('2', 'big.bin'))).toBe(1));
+    const staged = ['index.html', 'js/game.js', 'js/level.js'];
+    const staging = join(f.device.dataDir, 'bundle_temp/launcher');
+    await vi.waitFor(() => expect(staged.filter((path) => existsSync(join(staging, path)))).toEqual(staged));
     await pageGone(id);
     const asked: UpdateInfo[] = [];
     expect(await start(asked)).toBe('up-to-date');

@@ -1,7 +1,7 @@
 import { Network } from '@capacitor/network';
 import { promotionPlaces } from '../promotion/journal.ts';
 import { readRecord } from '../promotion/records.ts';
-import { VersionCheckStatus } from '../results/update-results.ts';
+import { FailureReason, VersionCheckStatus } from '../results/update-results.ts';
 import { updateConfig } from '../settings/update-config.ts';
 import { startRun } from '../settings/update-run.ts';
 import type { UpdateSettings } from '../settings/update-settings.ts';
@@ -151,7 +151,10 @@ async function fetchRelease(
     limit: PREFETCH_CONCURRENCY,
     gate,
   });
-  await save();
+  // A lease taken from under the prefetch (the bundle deleted) leaves nothing of it to note; one it
+  // gave up is waited for by the next holder until the note is written.
+  const lost = outcome.status === DownloadResult.FAILED && outcome.reason === FailureReason.BUSY;
+  if (!lost || stop.stopped) await save();
   return outcome.status === DownloadResult.SUCCESS ? PrefetchResult.FETCHED : PrefetchResult.FAILED;
 }
 

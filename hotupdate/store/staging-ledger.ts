@@ -3,7 +3,7 @@ import type { FileDigests } from '../../shared/release-manifest.ts';
 /**
  * What one update knows of its bundle's staging folder while it holds the lease, so that it lists
  * the folder once: the paths with a file there, those known to have none, the digests the transfer
- * component computed while it wrote each file, and the files fetched so far. This is the one place
+ * component computed while it wrote each file (or a check read since), and the files fetched so far. This is the one place
  * that keeps them; a new lease starts a new ledger, since someone else may have written there since.
  */
 export class StagingLedger {
@@ -52,6 +52,14 @@ export class StagingLedger {
     this.#staged?.add(path);
     this.#fetched.add(path);
     if (digests !== undefined) this.#streamed.set(path, digests);
+  }
+
+  /**
+   * The staged file at `path` was read under this lease and found to have these digests: as good
+   * as one written with them, since no one else writes the folder while the lease is held.
+   */
+  verified(path: string, digests: FileDigests): void {
+    this.#streamed.set(path, digests);
   }
 
   /** The staging folder was merged into the installed bundle, or, cut short, holds it knows not what. */
