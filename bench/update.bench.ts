@@ -41,7 +41,7 @@ import { isPackable } from '../shared/release-packs.ts';
 import { isChunked } from '../shared/content-chunks.ts';
 import { chunkIndexPath } from '../shared/release-layout.ts';
 import { chunkedUpdate } from './scenarios/chunked-update.ts';
-import { PREFETCH_SCENARIO, prefetchScenario } from './scenarios/prefetch.ts';
+import { prefetchScenario } from './scenarios/prefetch.ts';
 
 const BUNDLE = 'launcher';
 const MB = 1024 * 1024;
@@ -871,18 +871,17 @@ async function main(): Promise<void> {
     const floorNote = (r: ScenarioResult) =>
       `from the press of DOWNLOAD; floor ${r.baselineMs.toFixed(0)} ms: a plain client fetching the two manifests and the pack, unpacking and hashing`;
 
-    const prefetched = selected('Chromium', PREFETCH_SCENARIO)
-      ? await prefetchScenario({ program: run.program, browser, work, webDir: DIST, step })
-      : undefined;
+    const prefetchGoals = await prefetchScenario({
+      program: run.program,
+      browser,
+      work,
+      webDir: DIST,
+      step,
+      selected,
+    });
 
     const goals: GoalRow[] = [
-      {
-        goal: `Chromium: ${PREFETCH_SCENARIO}, the next start`,
-        measured: prefetched ? prefetched.withMs / prefetched.withoutMs : NaN,
-        unit: '×',
-        limit: 0.25,
-        note: `from the launcher's start until the game runs, medians of 3: ${((prefetched?.withMs ?? NaN) / 1000).toFixed(2)} s after the prefetch, ${((prefetched?.withoutMs ?? NaN) / 1000).toFixed(2)} s without`,
-      },
+      ...prefetchGoals,
       { goal: 'Chromium: first install, 2,000 files', measured: ratio(chromiumFirst), unit: '×', limit: 2 },
       { goal: 'Chromium: 5 % delta', measured: ratio(chromiumDelta), unit: '×', limit: 2 },
       { goal: 'Chromium: first install, +20 ms per answer', measured: ratio(latency), unit: '×', limit: 1.3 },
