@@ -99,15 +99,19 @@ async function planFiles(
     const indexFile = assetFilePath(places.next, path);
     if (indexFile === undefined) return;
     try {
-      // The held file is read while the index is on its way.
-      const [index, chunks] = await Promise.all([
+      // The held file is read while the index is on its way; both are waited for, so that nothing
+      // of the plan outlives it.
+      const [fetched, read] = await Promise.allSettled([
         fetchIndex(run, packageUrl, release, path, entry, indexFile),
         heldFile === undefined ? undefined : heldChunks(bundle, places.held, path, held[path]!, heldFile),
       ]);
+      if (fetched.status === 'rejected') throw fetched.reason;
+      const index = fetched.value;
       if (index === undefined) return;
       indexed = true;
-      if (chunks === undefined || heldFile === undefined) return;
-      const plan = planChunks(index, chunks);
+      if (read.status === 'rejected') throw read.reason;
+      if (read.value === undefined || heldFile === undefined) return;
+      const plan = planChunks(index, read.value);
       if (plan.kind !== ChunkPlanKind.PARTS) return;
       planned.set(path, { plan, url: assetUrl(packageUrl, path), held: heldFile });
     } catch (error) {

@@ -1,4 +1,4 @@
-import { copyFileSync, existsSync, readFileSync } from 'node:fs';
+import { copyFileSync, existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startContentServer, type ContentFault } from '../../content/content-server.ts';
@@ -195,6 +195,7 @@ describe('against the content server', () => {
     ],
     ['no index', () => f.server.faults.set(f.served('2', chunkIndexPath(FILE)), { status: 404 })],
     ['an index that is no JSON', () => f.serveFile(f.served('2', chunkIndexPath(FILE)), 'not an index')],
+    ['the installed version gone from its place', () => rmSync(join(f.installedFolder, FILE))],
   ])('with %s, the file is fetched whole, once', async (_what, spoil) => {
     spoil();
 
