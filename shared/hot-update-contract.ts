@@ -260,6 +260,12 @@ export interface WriteRecordOptions {
   path: string;
   /** The record's UTF-8 text. */
   data: string;
+  /**
+   * Whether the record must survive a power cut once the call has answered (default true): it is
+   * flushed to the disk, with its folder. A record that only saves work (false) is still written
+   * whole or not at all, but a power cut may take it back.
+   */
+  durable?: boolean;
 }
 
 /** A stretch of the file that `assembleFile` writes. */

@@ -80,7 +80,8 @@ public final class TransferBench {
      * Manifests one after another, then the assets five at a time into staging, each digest held
      * against its manifest, the untouched files whose facts changed since the last verified
      * promotion checked with digests beside them; one merge with the manifests last; then the
-     * moved files checked for place and size, and every file's facts recorded.
+     * moved files checked for place and size, and the facts recorded: those the check found
+     * unchanged as the last record had them, the others read anew.
      */
     private static void core(String base, List<Task> tasks, File device) throws Exception {
         File data = new File(device, "data");
@@ -138,7 +139,7 @@ public final class TransferBench {
             record.append(kept.getKey()).append('\t').append(kept.getValue()).append('\n');
         }
         for (int i = 0; i < read.size(); i++) record.append(read.get(i)).append('\t').append(describe(now.get(i))).append('\n');
-        RecordFile.write(facts, record.toString());
+        RecordFile.write(facts, record.toString(), false);
     }
 
     private static String describe(FileFacts facts) {
@@ -240,7 +241,7 @@ public final class TransferBench {
             StringBuilder record = new StringBuilder();
             for (FileFacts facts : FileFacts.of(dir, paths, FileFacts.ChangeTime.UNIX_VIEW)) record.append(describe(facts)).append('\n');
             requireClean(new FileChecker(Runtime.getRuntime().availableProcessors()).check(dir, files, false), "warm-up");
-            if (round == 0) RecordFile.write(new File(dir, "facts"), record.toString());
+            if (round == 0) RecordFile.write(new File(dir, "facts"), record.toString(), false);
         }
         // A merge over files already there moves them one by one, as an update's does.
         FolderMerger merger = new FolderMerger(new File(dir, "merges"));

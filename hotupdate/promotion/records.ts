@@ -12,8 +12,8 @@ import { errorMessage } from '../../shared/platform-error.ts';
  * or not at all, so that a power loss leaves either the old record or the new one.
  */
 
-async function writeRecordFile(path: string, data: string): Promise<void> {
-  await HotUpdate.writeRecord({ path, data });
+async function writeRecordFile(path: string, data: string, durable = true): Promise<void> {
+  await HotUpdate.writeRecord({ path, data, durable });
 }
 
 const STEPS: readonly string[] = Object.values(PromotionStep);
@@ -156,9 +156,13 @@ export async function readVerified(places: PromotionPlaces): Promise<VerifiedRec
   return undefined;
 }
 
-/** Writes the facts of the installed files. */
+/**
+ * Writes the facts of the installed files. They only save reading files again, so they are not
+ * flushed to the disk: a power cut that takes them back leaves the next update to read every file,
+ * and one that leaves them cut short leaves a record that is not read.
+ */
 export async function writeVerified(places: PromotionPlaces, record: VerifiedRecord): Promise<void> {
-  await writeRecordFile(places.verified, JSON.stringify(record));
+  await writeRecordFile(places.verified, JSON.stringify(record), false);
 }
 
 /** Forgets the facts: the installed files are about to change. */

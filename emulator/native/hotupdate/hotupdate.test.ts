@@ -656,7 +656,8 @@ describe('fileFacts', () => {
 
 describe('writeRecord', () => {
   const record = () => join(device.dataDir, 'bundle_temp', 'launcher:promotion');
-  const write = (data: string, path = record()) => call('writeRecord', { path, data });
+  const write = (data: string, path = record(), durable?: boolean) =>
+    call('writeRecord', { path, data, durable });
 
   it('writes a record whole into a folder it makes, replaces it, and leaves nothing beside it', async () => {
     await write('{"step":"promote"}', `file://${record()}`);
@@ -682,15 +683,17 @@ describe('writeRecord', () => {
   });
 
   it.each([
-    ['a full disk', 'ENOSPC', 'NO_SPACE'],
-    ['any other failure', 'EIO', 'IO'],
-  ])('leaves the record as it was on %s, with its code', async (_case, errno, code) => {
+    ['a full disk', 'ENOSPC', 'NO_SPACE', true],
+    ['any other failure', 'EIO', 'IO', true],
+    // One that only saves work skips the flushes, not the rename that makes it whole.
+    ['a full disk, not durable', 'ENOSPC', 'NO_SPACE', false],
+  ])('leaves the record as it was on %s, with its code', async (_case, errno, code, durable) => {
     await write('kept');
     const rename = vi
       .spyOn(fs, 'rename')
       .mockRejectedValueOnce(Object.assign(new Error(errno), { code: errno }));
     try {
-      await expect(write('lost')).rejects.toMatchObject({ code });
+      await expect(write('lost', record(), durable)).rejects.toMatchObject({ code });
     } finally {
       rename.mockRestore();
     }
@@ -704,6 +707,9 @@ describe('writeRecord', () => {
       message: expect.stringContaining('Permission denied'),
     });
     await expect(call('writeRecord', { path: record(), data: 5 })).rejects.toMatchObject({ code: 'IO' });
+    await expect(call('writeRecord', { path: record(), data: 'x', durable: 'no' })).rejects.toMatchObject({
+      code: 'IO',
+    });
     expect(existsSync(record())).toBe(false);
   });
 });

@@ -352,7 +352,10 @@ export function hotUpdatePlugin(device: NativeDevice): NativePlugin {
     async writeRecord(options: Options) {
       const data = options['data'];
       if (typeof data !== 'string') throw new NativeError('data must be a text', TransferErrorCode.IO);
-      await writeRecordFile(device.confinePlace(str(options, 'path')), data);
+      const durable = options['durable'] ?? true;
+      if (typeof durable !== 'boolean')
+        throw new NativeError('durable must be true or false', TransferErrorCode.IO);
+      await writeRecordFile(device.confinePlace(str(options, 'path')), data, durable);
     },
     async unzip(options: Options) {
       const source = str(options, 'source');

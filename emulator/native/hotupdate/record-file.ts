@@ -16,11 +16,12 @@ const writing = new Map<string, Promise<void>>();
 /**
  * Writes a small record whole or not at all: its text goes to a temporary file beside it, is
  * flushed to the disk, and is renamed over the record; the folder is flushed as well, so the
- * rename itself survives a power cut. A failure leaves the record as it was.
+ * rename itself survives a power cut. A record that is not `durable` skips both flushes. A
+ * failure leaves the record as it was.
  */
-export function writeRecordFile(path: string, data: string): Promise<void> {
+export function writeRecordFile(path: string, data: string, durable = true): Promise<void> {
   const before = writing.get(path) ?? Promise.resolve();
-  const write = before.then(() => replace(path, data));
+  const write = before.then(() => replace(path, data, durable));
   const done = write.catch(() => undefined);
   writing.set(path, done);
   void done.then(() => {
@@ -29,14 +30,14 @@ export function writeRecordFile(path: string, data: string): Promise<void> {
   return write;
 }
 
-async function replace(path: string, data: string): Promise<void> {
+async function replace(path: string, data: string, durable: boolean): Promise<void> {
   const temporary = recordTemporary(path);
   await fs.mkdir(dirname(path), { recursive: true });
   try {
     const file = await fs.open(temporary, 'w');
     try {
       await file.writeFile(data, 'utf8');
-      await file.sync();
+      if (durable) await file.sync();
     } finally {
       await file.close();
     }
@@ -45,7 +46,7 @@ async function replace(path: string, data: string): Promise<void> {
     await fs.rm(temporary, { force: true }).catch(() => undefined);
     throw error;
   }
-  await syncFolder(dirname(path));
+  if (durable) await syncFolder(dirname(path));
 }
 
 /** Flushes a folder's entries; some platforms cannot open a folder for that, and they go without. */

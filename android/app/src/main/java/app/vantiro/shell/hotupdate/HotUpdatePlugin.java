@@ -362,7 +362,8 @@ public class HotUpdatePlugin extends Plugin {
         settle(call, () -> {
             String data = call.getString("data");
             if (data == null) throw new TransferException(TransferErrorCode.IO, "data must be a text");
-            RecordFile.write(LocalPaths.absolute(call.getString("path")), data);
+            boolean durable = !Boolean.FALSE.equals(call.getBoolean("durable", true));
+            RecordFile.write(LocalPaths.absolute(call.getString("path")), data, durable);
             return new JSObject();
         });
     }

@@ -10,7 +10,8 @@ import java.nio.file.StandardOpenOption;
 /**
  * Small records written whole or not at all: the text goes to a temporary file beside the record,
  * is flushed to the disk, and is renamed over the record; the folder is flushed too where the
- * platform lets a folder be opened. A failure leaves the record as it was.
+ * platform lets a folder be opened. A record that is not durable, one that only saves work, skips
+ * both flushes. A failure leaves the record as it was.
  */
 public final class RecordFile {
 
@@ -28,13 +29,18 @@ public final class RecordFile {
     }
 
     public static void write(File record, String data) throws TransferException {
+        write(record, data, true);
+    }
+
+    /** `write`, flushed to the disk only when `durable`: a power cut may take back a record that is not. */
+    public static void write(File record, String data, boolean durable) throws TransferException {
         synchronized (WRITING) {
             File parent = record.getAbsoluteFile().getParentFile();
             if (parent != null) FileTree.makeFolders(parent);
             File temporary = temporary(record);
             try (FileOutputStream out = new FileOutputStream(temporary)) {
                 out.write(data.getBytes(StandardCharsets.UTF_8));
-                out.getFD().sync();
+                if (durable) out.getFD().sync();
             } catch (IOException e) {
                 temporary.delete();
                 throw TransferException.ofWrite("Unable to write " + record, e);
@@ -43,7 +49,7 @@ public final class RecordFile {
                 temporary.delete();
                 throw new TransferException(TransferErrorCode.IO, "Unable to write " + record);
             }
-            if (parent != null) syncFolder(parent);
+            if (durable && parent != null) syncFolder(parent);
         }
     }
 

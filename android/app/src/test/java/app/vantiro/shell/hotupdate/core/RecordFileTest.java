@@ -80,15 +80,19 @@ public class RecordFileTest {
     public void leavesTheRecordAsItWasOnAFullDiskOrAnyOtherFailureWithItsCode() throws Exception {
         RecordFile.write(record(), "kept");
         File temporary = RecordFile.temporary(record());
-        // Writes to /dev/full fail as on a full disk; a folder in the temporary file's place fails otherwise.
+        // Writes to /dev/full fail as on a full disk; a folder in the temporary file's place fails
+        // otherwise. A record that only saves work skips the flushes, not the rename that keeps it whole.
+        Setup full = () -> Files.createSymbolicLink(temporary.toPath(), Paths.get("/dev/full"));
+        Setup folder = () -> Files.createDirectories(new File(temporary, "inner").toPath());
         Object[][] cases = {
-            { TransferErrorCode.NO_SPACE, (Setup) () -> Files.createSymbolicLink(temporary.toPath(), Paths.get("/dev/full")) },
-            { TransferErrorCode.IO, (Setup) () -> Files.createDirectories(new File(temporary, "inner").toPath()) },
+            { TransferErrorCode.NO_SPACE, full, true },
+            { TransferErrorCode.IO, folder, true },
+            { TransferErrorCode.IO, folder, false },
         };
         for (Object[] row : cases) {
             ((Setup) row[1]).run();
             try {
-                RecordFile.write(record(), "lost");
+                RecordFile.write(record(), "lost", (Boolean) row[2]);
                 fail("wrote the record");
             } catch (TransferException e) {
                 assertEquals(e.getMessage(), row[0], e.code());
