@@ -8,12 +8,20 @@ import { createGunzip, inflateRawSync } from 'node:zlib';
 
 /**
  * What a plain client does for the same files: five requests at once over kept-alive connections,
- * each body asked for gzip as the engine asks, decoded, streamed to disk and hashed on the way.
+ * each body asked for gzip as the engine asks, decoded, streamed to disk and hashed on the way. The
+ * first `inOrder` are fetched one after another before the others, as manifests are: each names
+ * what comes next.
  */
-export async function plainFetch(urls: readonly string[], dir: string, concurrency = 5): Promise<string[]> {
+export async function plainFetch(
+  urls: readonly string[],
+  dir: string,
+  { concurrency = 5, inOrder = 0 }: { concurrency?: number; inOrder?: number } = {},
+): Promise<string[]> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
   const digests: string[] = new Array(urls.length);
   let next = 0;
+  for (; next < Math.min(inOrder, urls.length); next++)
+    digests[next] = await fetchOne(urls[next]!, join(dir, String(next)), agent);
   const worker = async (): Promise<void> => {
     while (next < urls.length) {
       const i = next++;

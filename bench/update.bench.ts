@@ -101,6 +101,22 @@ function updatePaths(version: string, assets: readonly string[], withManifests: 
   return withManifests ? [versionManifest, releaseFile(version, 'project.manifest'), ...files] : files;
 }
 
+/** Offers one release of a tree of several, as its version manifest would. */
+async function offer(tree: Tree, version: string): Promise<{ path: string; fault: ContentFault }> {
+  const manifest = JSON.parse(
+    await fs.readFile(join(tree.root, releaseFile(version, 'project.manifest')), 'utf8'),
+  ) as { version: string; packageUrl: string; filesCount: number; filesSize: number };
+  const { packageUrl, filesCount, filesSize } = manifest;
+  const text = JSON.stringify({
+    version: manifest.version,
+    packageUrl,
+    remoteManifestUrl: `${packageUrl}project.manifest`,
+    filesCount,
+    filesSize,
+  });
+  return { path: versionManifest, fault: { body: text, contentType: 'application/json' } };
+}
+
 async function byteCount(tree: Tree, paths: readonly string[]): Promise<number> {
   let bytes = 0;
   for (const path of paths) bytes += (await fs.stat(join(tree.root, path))).size;
@@ -197,10 +213,21 @@ async function staged<T>(
   }
 }
 
+const isManifest = (path: string): boolean => path === versionManifest || path.endsWith('/project.manifest');
+
+/**
+ * The plain client's time for `paths`. Manifests at their head are fetched one after another
+ * before the rest: no client can ask for a file before the manifest that names it has come.
+ */
 async function baselineFetch(run: Run, stage: Stage, paths: readonly string[]): Promise<number> {
   const dir = mkdtempSync(join(run.work, 'baseline-'));
+  const inOrder = paths.findIndex((path) => !isManifest(path));
   try {
-    return await stage.baseline.ask<number>('fetch', { urls: paths.map((p) => stage.contentUrl + p), dir });
+    return await stage.baseline.ask<number>('fetch', {
+      urls: paths.map((p) => stage.contentUrl + p),
+      dir,
+      inOrder: inOrder < 0 ? paths.length : inOrder,
+    });
   } finally {
     await fs.rm(dir, { recursive: true, force: true });
   }
@@ -246,6 +273,46 @@ interface InProcessScenario {
   twice?: readonly string[];
   /** What the content server is warmed up with, when not the update's own requests (a pack's). */
   warmUp?: readonly string[];
+  /** Further releases, each updated to in a round of its own (see `Round`). */
+  rounds?: readonly Round[];
+}
+
+/**
+ * A release updated to in a round of its own, the same delta again from the one before it. With
+ * rounds, every release of the scenario is offered by a version manifest that names it, the
+ * engine and the baseline alternate round by round, and their medians count: one burst of a busy
+ * machine does not decide the row.
+ */
+interface Round {
+  version: string;
+  /** Request paths the update makes; for the JVM, the asset paths it fetches. */
+  expected: readonly string[];
+}
+
+/** The rounds of a scenario, its own release first; whether each is offered by a fault. */
+const roundsOf = (s: { version: string; expected: readonly string[]; rounds?: readonly Round[] }) => ({
+  rounds: [{ version: s.version, expected: s.expected }, ...(s.rounds ?? [])],
+  offered: s.rounds !== undefined,
+});
+
+/** The medians of a scenario's rounds (the first round's other figures), each round printed where there are several. */
+function medianOfRounds<E extends { ms: number }>(
+  scenario: string,
+  rounds: readonly Round[],
+  measured: readonly { engineResult: E; baselineMs: number; engineFirst: boolean }[],
+): { engineResult: E; baselineMs: number; engineFirst: boolean } {
+  if (measured.length > 1)
+    measured.forEach((m, i) =>
+      step(
+        `${scenario}, release ${rounds[i]!.version}: engine ${m.engineResult.ms.toFixed(0)} ms, baseline ${m.baselineMs.toFixed(0)} ms`,
+      ),
+    );
+  const first = measured[0]!;
+  return {
+    engineResult: { ...first.engineResult, ms: median(measured.map((m) => m.engineResult.ms)) },
+    baselineMs: median(measured.map((m) => m.baselineMs)),
+    engineFirst: first.engineFirst,
+  };
 }
 
 /** `loadBundle` in a Node process on the device's native modules, from the call to its answer. */
@@ -257,38 +324,52 @@ async function inProcess(
     return { ...skipped('in-process', s.scenario), forgets: false, wireBytes: NaN };
   step(`in-process: ${s.scenario}`);
   const { expected } = s;
+  const { rounds, offered } = roundsOf(s);
   let wireBytes = 0;
   const measured = await staged(
     run,
     s.tree,
     0,
-    s.warmUp ?? expected,
+    s.warmUp ?? rounds.flatMap((r) => r.expected),
     async (stage) => {
       const engine = await HelperProcess.start(run.program, 'engine', { deviceDir: s.deviceDir });
       try {
-        const { engineResult, baselineMs, engineFirst } = await alternate(
-          run,
-          async () => {
-            const runs: EngineRun[] = [];
-            for (let i = 0; i < (s.repeat ?? 1); i++) {
-              await stage.content.ask('requests');
-              const versionUrl = `${stage.contentUrl}${versionManifest}?nocache=${Date.now()}`;
-              const result = await engine.ask<EngineRun>('update', { bundle: BUNDLE, versionUrl });
-              if (result.status !== 'up-to-date' || result.installed !== `${BUNDLE}-${s.version}`)
-                throw new Error(
-                  `${s.scenario}: engine ended ${result.status}, installed ${result.installed || 'nothing'}`,
-                );
-              wireBytes = await stage.content.ask<number>('sent');
-              checkRequests(s.scenario, await stage.content.ask('requests'), expected, s.twice);
-              runs.push(result);
-            }
-            return { ...runs[0]!, ms: median(runs.map((r) => r.ms)) };
-          },
-          () => baselineFetch(run, stage, expected),
-          s.faults?.some(({ fault }) => fault.times !== undefined),
-        );
+        const measuredRounds = [];
+        for (const { version, expected } of rounds) {
+          if (offered) await stage.content.ask('fault', await offer(s.tree, version));
+          measuredRounds.push(
+            await alternate(
+              run,
+              async () => {
+                const runs: EngineRun[] = [];
+                for (let i = 0; i < (s.repeat ?? 1); i++) {
+                  await stage.content.ask('requests');
+                  const versionUrl = `${stage.contentUrl}${versionManifest}?nocache=${Date.now()}`;
+                  const result = await engine.ask<EngineRun>('update', { bundle: BUNDLE, versionUrl });
+                  if (result.status !== 'up-to-date' || result.installed !== `${BUNDLE}-${version}`)
+                    throw new Error(
+                      `${s.scenario}: engine ended ${result.status}, installed ${result.installed || 'nothing'}`,
+                    );
+                  wireBytes = await stage.content.ask<number>('sent');
+                  checkRequests(s.scenario, await stage.content.ask('requests'), expected, s.twice);
+                  runs.push(result);
+                }
+                return { ...runs[0]!, ms: median(runs.map((r) => r.ms)) };
+              },
+              () => baselineFetch(run, stage, expected),
+              s.faults?.some(({ fault }) => fault.times !== undefined),
+            ),
+          );
+        }
         const forgets = await engine.ask<boolean>('forgetsEndedTransfers');
-        return { engineResult, baselineMs, engineFirst, forgets, rssDevice: await engine.stop() };
+        const { engineResult, baselineMs, engineFirst } = medianOfRounds(s.scenario, rounds, measuredRounds);
+        return {
+          engineResult,
+          baselineMs,
+          engineFirst,
+          forgets,
+          rssDevice: await engine.stop(),
+        };
       } catch (error) {
         await engine.stop().catch(() => undefined);
         throw error;
@@ -318,60 +399,73 @@ interface JvmScenario {
   version: string;
   /** The files the update fetches; the release's others are installed already and left alone. */
   fetched: readonly string[];
+  /** Further releases, each updated to in a round of its own (see `Round`), `expected` as `fetched`. */
+  rounds?: readonly Round[];
 }
 
 /**
  * The phone's Java transfer core on the JVM, driven through the calls the engine makes for the
  * update (both manifests, the files five at a time with their digests held against the manifest,
  * the untouched files' digests checked meanwhile, one merge, the moved files' place and size),
- * beside a plain Java client that fetches, writes and hashes the same files on five threads.
+ * beside a plain Java client that fetches, writes and hashes the same files: the manifests one
+ * after another, then the assets on five threads.
  */
 async function onJvm(run: Run, s: JvmScenario): Promise<ScenarioResult> {
   if (!selected('JVM', s.scenario)) return skipped('JVM', s.scenario);
   step(`JVM: ${s.scenario}`);
-  const expected = updatePaths(s.version, s.fetched, true);
-  const manifest = JSON.parse(
-    await fs.readFile(join(s.tree.root, releaseFile(s.version, 'project.manifest')), 'utf8'),
-  ) as { assets: Record<string, { size: number; md5: string }> };
-  const entry = (path: string) => ({
-    path,
-    size: manifest.assets[path]!.size,
-    md5: manifest.assets[path]!.md5,
-  });
-  const fetched = new Set(s.fetched);
+  const { rounds, offered } = roundsOf({ ...s, expected: s.fetched });
+  const requested = rounds.map((r) => updatePaths(r.version, r.expected, true));
+  const expected = requested[0]!;
   let baselineRss = 0;
-  const measured = await staged(run, s.tree, 0, expected, async (stage) => {
-    const update: JvmUpdate = {
-      packageUrl: stage.contentUrl + releaseFile(s.version, ''),
-      manifests: [
-        stage.contentUrl + versionManifest,
-        stage.contentUrl + releaseFile(s.version, 'project.manifest'),
-      ],
-      assets: s.fetched.map(entry),
-      untouched: Object.keys(manifest.assets)
-        .filter((path) => !fetched.has(path))
-        .map(entry),
-    };
-    const { engineResult, baselineMs, engineFirst } = await alternate(
-      run,
-      async () => {
-        await stage.content.ask('requests');
-        const result = await runJvm(run.jvmClasses, 'core', update, s.deviceDir);
-        checkRequests(`JVM ${s.scenario}`, await stage.content.ask('requests'), expected);
-        return result;
-      },
-      async () => {
-        const dir = mkdtempSync(join(run.work, 'jvm-baseline-'));
-        try {
-          const result = await runJvm(run.jvmClasses, 'baseline', update, dir);
-          baselineRss = result.rssMb;
-          return result.ms;
-        } finally {
-          await fs.rm(dir, { recursive: true, force: true });
-        }
-      },
-    );
-    return { engineResult, baselineMs, engineFirst, rssDevice: engineResult.rssMb };
+  const measured = await staged(run, s.tree, 0, requested.flat(), async (stage) => {
+    const measuredRounds = [];
+    for (const [i, { version, expected: assets }] of rounds.entries()) {
+      if (offered) await stage.content.ask('fault', await offer(s.tree, version));
+      const manifest = JSON.parse(
+        await fs.readFile(join(s.tree.root, releaseFile(version, 'project.manifest')), 'utf8'),
+      ) as { assets: Record<string, { size: number; md5: string }> };
+      const entry = (path: string) => ({
+        path,
+        size: manifest.assets[path]!.size,
+        md5: manifest.assets[path]!.md5,
+      });
+      const fetched = new Set(assets);
+      const update: JvmUpdate = {
+        packageUrl: stage.contentUrl + releaseFile(version, ''),
+        manifests: [
+          stage.contentUrl + versionManifest,
+          stage.contentUrl + releaseFile(version, 'project.manifest'),
+        ],
+        assets: assets.map(entry),
+        untouched: Object.keys(manifest.assets)
+          .filter((path) => !fetched.has(path))
+          .map(entry),
+      };
+      measuredRounds.push(
+        await alternate(
+          run,
+          async () => {
+            await stage.content.ask('requests');
+            const result = await runJvm(run.jvmClasses, 'core', update, s.deviceDir);
+            checkRequests(`JVM ${s.scenario}`, await stage.content.ask('requests'), requested[i]!);
+            return result;
+          },
+          async () => {
+            const dir = mkdtempSync(join(run.work, 'jvm-baseline-'));
+            try {
+              const result = await runJvm(run.jvmClasses, 'baseline', update, dir);
+              baselineRss = Math.max(baselineRss, result.rssMb);
+              return result.ms;
+            } finally {
+              await fs.rm(dir, { recursive: true, force: true });
+            }
+          },
+        ),
+      );
+    }
+    const { engineResult, baselineMs, engineFirst } = medianOfRounds(s.scenario, rounds, measuredRounds);
+    const rssDevice = Math.max(...measuredRounds.map((r) => r.engineResult.rssMb));
+    return { engineResult, baselineMs, engineFirst, rssDevice };
   });
   const result: ScenarioResult = {
     path: 'JVM',
@@ -634,25 +728,39 @@ async function main(): Promise<void> {
     });
     await fs.rm(device('latency'), { recursive: true, force: true });
 
+    // The delta rows take three releases in turn, each changing the same files back and forth.
+    const deltas = await releaseTree(
+      BUNDLE,
+      'main-deltas',
+      [1, 2, 3, 4].map((n) => ({
+        shape,
+        revisionOf: (path: string) => (n % 2 === 0 && changed.includes(path) ? 2 : 1),
+      })),
+    );
+    const deltaRounds = (expected: (version: string) => string[]) =>
+      ['3', '4'].map((version) => ({ version, expected: expected(version) }));
+    const inProcessDelta = (version: string) => withManifests(version, withIndexes(shape, changed));
     const delta = await inProcess(run, {
       scenario: '5 % delta',
-      tree: mainV2,
+      tree: deltas,
       deviceDir: device('in-process'),
       version: '2',
-      expected: withManifests('2', withIndexes(shape, changed)),
+      expected: inProcessDelta('2'),
+      rounds: deltaRounds(inProcessDelta),
     });
     const jvmDelta = await onJvm(run, {
       scenario: '5 % delta',
-      tree: mainV2,
+      tree: deltas,
       deviceDir: device('jvm'),
       version: '2',
       fetched: changed,
+      rounds: deltaRounds(() => changed),
     });
     const noChange = await inProcess(run, {
       scenario: 'check, nothing new',
-      tree: mainV2,
+      tree: deltas,
       deviceDir: device('in-process'),
-      version: '2',
+      version: '4',
       expected: [versionManifest],
       repeat: 5,
     });
@@ -735,22 +843,6 @@ async function main(): Promise<void> {
           await fs.rm(dir, { recursive: true, force: true });
         }
       };
-    /** Offers one release of a tree of several, as its version manifest would. */
-    const offer = async (tree: Tree, version: string) => {
-      const manifest = JSON.parse(
-        await fs.readFile(join(tree.root, releaseFile(version, 'project.manifest')), 'utf8'),
-      ) as { version: string; packageUrl: string; filesCount: number; filesSize: number };
-      const { packageUrl, filesCount, filesSize } = manifest;
-      const text = JSON.stringify({
-        version: manifest.version,
-        packageUrl,
-        remoteManifestUrl: `${packageUrl}project.manifest`,
-        filesCount,
-        filesSize,
-      });
-      return { path: versionManifest, fault: { body: text, contentType: 'application/json' } };
-    };
-
     const smallPacks = await releaseTree(BUNDLE, 'small-packs', [{ shape: small, revisionOf: () => 1 }], {
       packs: true,
     });
@@ -835,16 +927,8 @@ async function main(): Promise<void> {
       faults: [await offer(largePacks, '1')],
     });
     /** A plain client's update: the version manifest, then the project manifest, then the files. */
-    const plainDelta = (version: string, assets: readonly string[]) => async (stage: Stage) => {
-      let ms = 0;
-      for (const paths of [
-        [versionManifest],
-        [releaseFile(version, 'project.manifest')],
-        updatePaths(version, assets, false),
-      ])
-        ms += await baselineFetch(run, stage, paths);
-      return ms;
-    };
+    const plainDelta = (version: string, assets: readonly string[]) => (stage: Stage) =>
+      baselineFetch(run, stage, updatePaths(version, assets, true));
     const oneFix = await inChromium(run, {
       scenario: 'one-file fix of 500 MB, +50 ms',
       tree: largePacks,
@@ -899,7 +983,7 @@ async function main(): Promise<void> {
         measured: ratio(r),
         unit: '×',
         limit: 1.3,
-        note: "the phone's Java transfer core against a plain five-thread Java client",
+        note: "the phone's Java transfer core against a plain Java client: the manifests one after another, then the files on five threads",
       })),
       {
         goal: 'in-process: check, nothing new: requests',

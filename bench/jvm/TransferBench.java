@@ -30,7 +30,8 @@ import java.util.zip.GZIPInputStream;
 
 /**
  * The phone's transfer core on the JVM, making the calls the engine makes for one update, beside a
- * plain client that fetches, writes and hashes the same files five at a time.
+ * plain client that fetches, writes and hashes the same files: the manifests one after another,
+ * then the assets five at a time.
  *
  * Usage: TransferBench core|baseline TASK_FILE WORK_FOLDER. The task file's first line is the
  * release folder's address; each further line is "manifest TAB address" or "asset|untouched TAB
@@ -125,7 +126,9 @@ public final class TransferBench {
         FolderMerger merger = new FolderMerger(workFolder);
         FolderMerger.Aside aside = merger.aside();
         merger.merge(staging, installed, last, aside);
-        aside.discard();
+        // As the component does once the merge's call has answered: beside the steps after it.
+        Thread discarding = new Thread(aside::discard);
+        discarding.start();
         List<CheckedFile> moved = new ArrayList<>();
         for (Task task : tasks) if (task.kind.equals("asset")) moved.add(new CheckedFile(task.path, task.size, task.md5));
         requireClean(new FileChecker(Runtime.getRuntime().availableProcessors()).check(installed, moved, false), "moved");
@@ -140,6 +143,7 @@ public final class TransferBench {
         }
         for (int i = 0; i < read.size(); i++) record.append(read.get(i)).append('\t').append(describe(now.get(i))).append('\n');
         RecordFile.write(facts, record.toString(), false);
+        discarding.join();
     }
 
     private static String describe(FileFacts facts) {
@@ -285,45 +289,35 @@ public final class TransferBench {
     }
 
     /**
-     * Every manifest and asset, five at a time over kept-alive connections, each body written to
-     * disk and hashed on the way.
+     * The manifests one after another, as each names what comes next, then every asset five at a
+     * time over kept-alive connections, each body written to disk and hashed on the way.
      */
     private static void baseline(String base, List<Task> tasks, File dir) throws Exception {
+        List<String> manifests = new ArrayList<>();
         List<String> urls = new ArrayList<>();
         for (Task task : tasks) {
-            if (task.kind.equals("manifest")) urls.add(task.path);
+            if (task.kind.equals("manifest")) manifests.add(task.path);
             else if (task.kind.equals("asset")) urls.add(base + task.path);
         }
         Files.createDirectories(dir.toPath());
+        byte[] buffer = new byte[64 * 1024];
+        MessageDigest md5 = MessageDigest.getInstance("MD5");
+        for (int i = 0; i < manifests.size(); i++) plainFetch(manifests.get(i), new File(dir, "manifest-" + i), buffer, md5);
         ExecutorService pool = Executors.newFixedThreadPool(AT_ONCE);
         try {
             List<Future<?>> running = new ArrayList<>();
             int[] next = {0};
             for (int t = 0; t < AT_ONCE; t++) {
                 running.add(pool.submit(() -> {
-                    byte[] buffer = new byte[64 * 1024];
-                    MessageDigest md5 = MessageDigest.getInstance("MD5");
+                    byte[] own = new byte[64 * 1024];
+                    MessageDigest digest = MessageDigest.getInstance("MD5");
                     while (true) {
                         int i;
                         synchronized (next) {
                             i = next[0]++;
                         }
                         if (i >= urls.size()) return null;
-                        HttpURLConnection connection = (HttpURLConnection) new URL(urls.get(i)).openConnection();
-                        // The same answers as the core gets: text compressed, decoded here.
-                        connection.setRequestProperty("Accept-Encoding", "gzip");
-                        if (connection.getResponseCode() != 200) throw new IOException("HTTP " + connection.getResponseCode());
-                        md5.reset();
-                        InputStream wire = connection.getInputStream();
-                        boolean gzip = "gzip".equalsIgnoreCase(connection.getContentEncoding());
-                        try (InputStream in = gzip ? new GZIPInputStream(wire, buffer.length) : wire;
-                             OutputStream out = new FileOutputStream(new File(dir, String.valueOf(i)))) {
-                            for (int n; (n = in.read(buffer)) >= 0; ) {
-                                md5.update(buffer, 0, n);
-                                out.write(buffer, 0, n);
-                            }
-                        }
-                        md5.digest();
+                        plainFetch(urls.get(i), new File(dir, String.valueOf(i)), own, digest);
                     }
                 }));
             }
@@ -331,6 +325,24 @@ public final class TransferBench {
         } finally {
             pool.shutdownNow();
         }
+    }
+
+    private static void plainFetch(String url, File target, byte[] buffer, MessageDigest md5) throws IOException {
+        HttpURLConnection connection = (HttpURLConnection) new URL(url).openConnection();
+        // The same answers as the core gets: text compressed, decoded here.
+        connection.setRequestProperty("Accept-Encoding", "gzip");
+        if (connection.getResponseCode() != 200) throw new IOException("HTTP " + connection.getResponseCode());
+        md5.reset();
+        InputStream wire = connection.getInputStream();
+        boolean gzip = "gzip".equalsIgnoreCase(connection.getContentEncoding());
+        try (InputStream in = gzip ? new GZIPInputStream(wire, buffer.length) : wire;
+             OutputStream out = new FileOutputStream(target)) {
+            for (int n; (n = in.read(buffer)) >= 0; ) {
+                md5.update(buffer, 0, n);
+                out.write(buffer, 0, n);
+            }
+        }
+        md5.digest();
     }
 
     /** The process's peak resident set in MB, where the system tells it (Linux). */

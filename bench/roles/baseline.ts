@@ -7,9 +7,17 @@ import type { Handlers } from '../helper-process.ts';
 /** The plain client, and plain hashing of files one after another, each timed. */
 export async function setUp(): Promise<Handlers> {
   return {
-    fetch: async ({ urls, dir }: { urls: string[]; dir: string }): Promise<number> => {
+    fetch: async ({
+      urls,
+      dir,
+      inOrder,
+    }: {
+      urls: string[];
+      dir: string;
+      inOrder?: number;
+    }): Promise<number> => {
       const started = performance.now();
-      await plainFetch(urls, dir);
+      await plainFetch(urls, dir, { inOrder });
       return performance.now() - started;
     },
     packInstall: async ({
