@@ -4,7 +4,9 @@
  * the file whole, both against the content server with a delay before every answer and a phone's
  * bandwidth for the file's answers: a 32 MB file changed in 1 % of its bytes at three places (one
  * stretch replaced, one inserted, one cut and inserted). The device installed the earlier release
- * through the engine before, so it kept that release's chunk indexes.
+ * through the engine before, so it kept that release's chunk indexes. The same update at loopback
+ * speed is noted beside the time: there the whole file's writing and hashing, which both sides
+ * do, outweighs the network.
  */
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, promises as fs } from 'node:fs';
@@ -88,13 +90,25 @@ export async function chunkedUpdate(run: ChunkedUpdateRun): Promise<GoalRow[]> {
     });
     await updateTo(engine, versionUrl, '1');
     await content.ask('fault', { path: versionManifest, fault: {} });
-    for (const path of [release('2', FILE), release('2', chunkIndexPath(FILE))])
-      await content.ask('fault', { path, fault: { throttleBytesPerSec: PHONE_BYTES_PER_SEC } });
-
-    const whole = mkdtempSync(join(dir, 'baseline-'));
-    let baselineMs = 0;
-    for (const path of [versionManifest, release('2', 'project.manifest'), release('2', FILE)])
-      baselineMs += await baseline.ask<number>('fetch', { urls: [contentUrl + path], dir: whole });
+    // The same device again, for the same update at loopback speed once the timed one has run.
+    await fs.cp(deviceDir, `${deviceDir}-loopback`, { recursive: true });
+    const throttle = (fault: object) =>
+      Promise.all(
+        [release('2', FILE), release('2', chunkIndexPath(FILE))].map((path) =>
+          content.ask('fault', { path, fault }),
+        ),
+      );
+    /** A plain client's update: the version manifest, the project manifest, then the file whole. */
+    const plainUpdate = async (): Promise<number> => {
+      const whole = mkdtempSync(join(dir, 'baseline-'));
+      let ms = 0;
+      for (const path of [versionManifest, release('2', 'project.manifest'), release('2', FILE)])
+        ms += await baseline.ask<number>('fetch', { urls: [contentUrl + path], dir: whole });
+      await fs.rm(whole, { recursive: true, force: true });
+      return ms;
+    };
+    await throttle({ throttleBytesPerSec: PHONE_BYTES_PER_SEC });
+    const baselineMs = await plainUpdate();
     await content.ask('requests');
     const updated = await updateTo(engine, versionUrl, '2');
     const wireBytes = await content.ask<number>('sent');
@@ -103,11 +117,12 @@ export async function chunkedUpdate(run: ChunkedUpdateRun): Promise<GoalRow[]> {
     if (!md5(installed).equals(md5(newBytes)))
       throw new Error(`${SCENARIO}: the installed file is not release 2's`);
 
-    const rssMb = {
-      device: await engine.stop(),
-      content: await content.stop(),
-      baseline: await baseline.stop(),
-    };
+    const device = await engine.stop();
+    await throttle({});
+    const plainLoopbackMs = await plainUpdate();
+    const again = await HelperProcess.start(run.program, 'engine', { deviceDir: `${deviceDir}-loopback` });
+    const loopback = await updateTo(again, versionUrl, '2').finally(() => again.stop());
+    const rssMb = { device, content: await content.stop(), baseline: await baseline.stop() };
     run.results.push({
       path: 'in-process',
       scenario: SCENARIO,
@@ -133,7 +148,7 @@ export async function chunkedUpdate(run: ChunkedUpdateRun): Promise<GoalRow[]> {
         measured: updated.ms / baselineMs,
         unit: '× whole',
         limit: 0.25,
-        note: `loadBundle ${(updated.ms / 1000).toFixed(2)} s, a plain client fetching the two manifests and the file whole ${(baselineMs / 1000).toFixed(2)} s`,
+        note: `loadBundle ${(updated.ms / 1000).toFixed(2)} s, a plain client fetching the two manifests and the file whole ${(baselineMs / 1000).toFixed(2)} s; at loopback speed ${(loopback.ms / 1000).toFixed(2)} s and ${(plainLoopbackMs / 1000).toFixed(2)} s, writing and hashing the whole file either way`,
       },
     ];
   } finally {
