@@ -215,6 +215,11 @@ export interface AcquireLeaseOptions {
   waitMs?: number;
   /** End the current holder's lease (its transfers cut short and waited for) instead of waiting. */
   take?: boolean;
+  /**
+   * The lease gives way: the next caller for the bundle, from any page, ends it at once (as with
+   * `take`) instead of waiting for it. For work that must never keep an update waiting.
+   */
+  yields?: boolean;
 }
 
 export interface LeaseOptions {

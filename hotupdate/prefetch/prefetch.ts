@@ -5,7 +5,7 @@ import { FailureReason, VersionCheckStatus } from '../results/update-results.ts'
 import { updateConfig } from '../settings/update-config.ts';
 import { startRun } from '../settings/update-run.ts';
 import type { UpdateSettings } from '../settings/update-settings.ts';
-import { holdBundle, letGo, yieldLease } from '../store/lease.ts';
+import { holdGivingWay, letGo, yieldLease } from '../store/lease.ts';
 import { log } from '../store/log.ts';
 import { downloadPasses, DownloadResult, type TransferGate } from '../transfer/download-passes.ts';
 import { checkVersion, prepareUpdate, type PreparedUpdate } from '../update-steps.ts';
@@ -66,9 +66,10 @@ class Stop {
  * bundle's lease, and never installs it: the next start asks the player as always, and takes what
  * is staged once it verifies. At most `PREFETCH_CONCURRENCY` transfers run at once, and none starts
  * while the page is hidden; those running then finish, since their bytes are as good as any and
- * at most two are at stake. Anyone else on this page asking for the bundle's lease (the player's
- * own update, a deletion) has the prefetch give it up at once; a page that goes away ends the
- * lease with its transfers, as for any update.
+ * at most two are at stake. The lease gives way: anyone asking for the bundle (the player's own
+ * update, the next start on another page, a deletion) has it at once, its transfers cut short;
+ * on this page the prefetch first ends its work, so that what it fetched is noted. A page that
+ * goes away ends the lease with its transfers, as for any update.
  */
 export async function prefetchUpdate(
   bundle: string,
@@ -84,7 +85,7 @@ export async function prefetchUpdate(
   }
   let lease: string;
   try {
-    lease = await holdBundle(bundle);
+    lease = await holdGivingWay(bundle);
   } catch (error) {
     log('prefetch: the bundle is not free', errorMessage(error));
     return PrefetchResult.BUSY;

@@ -33,6 +33,15 @@ export async function holdBundle(bundle: string, take = false): Promise<string> 
   return value;
 }
 
+/**
+ * A lease that gives way (a prefetch's): the next caller for the bundle, on this page or another,
+ * ends it at once instead of waiting for it. It waits for no other holder either: BUSY at once.
+ */
+export async function holdGivingWay(bundle: string): Promise<string> {
+  const { value } = await HotUpdate.acquireLease({ bundle, yields: true });
+  return value;
+}
+
 /** Lets go of a lease; one that already ended (taken, or its page gone) is no failure. */
 export async function letGo(lease: string): Promise<void> {
   try {

@@ -78,21 +78,23 @@ describe('a release fetched while the game plays', () => {
     await vi.waitFor(() => expect(requests(last)).toBe(1), { timeout: 10_000 });
     expect(stack.content.stats.maxInFlight).toBeLessThanOrEqual(2);
 
-    // The player goes back to the launcher while the last file is on its way.
+    // The app starts again in another page while the game's page, its last file on the way, stays:
+    // the prefetch's lease gives way at once, with no wait that could end in "busy".
     stack.content.stats.reset();
-    await page.goto(stack.device.url + '/');
-    await page.getByText('Launcher Update Available!').waitFor();
+    const next = await openTab(suite.browser);
+    await next.goto(stack.device.url + '/');
+    await next.getByText('Launcher Update Available!').waitFor();
     const size = statSync(join(LAUNCHER_V2, last)).size;
-    const text = await panelText(page);
+    const text = await panelText(next);
     expect(text).toContain('Number of Files: 1');
     expect(text).toContain(`Download Size: ${megabytesText(size)}`);
-    await screenshot(page, 'prefetch-what-is-left');
-    await acceptUpdate(page);
-    await framedGame(page, 'v2');
+    await screenshot(next, 'prefetch-what-is-left');
+    await acceptUpdate(next);
+    await framedGame(next, 'v2');
     const fetched = Object.keys(stack.content.stats.requests()).filter(
       (path) => path.startsWith('/v5/patch/launcher/2/') && !path.endsWith('.manifest'),
     );
     expect(fetched).toEqual([served(last)]);
-    await page.context().close();
+    await Promise.all([page.context().close(), next.context().close()]);
   }, 60_000);
 });

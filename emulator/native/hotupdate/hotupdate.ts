@@ -299,7 +299,8 @@ export function hotUpdatePlugin(device: NativeDevice): NativePlugin {
       if (typeof waitMs !== 'number' || !Number.isFinite(waitMs))
         throw new NativeError('waitMs must be a number', TransferErrorCode.IO);
       const take = options['take'] === true;
-      return { value: await leases.acquire({ bundle, owner: ctx.pageId, waitMs, take }) };
+      const yields = options['yields'] === true;
+      return { value: await leases.acquire({ bundle, owner: ctx.pageId, waitMs, take, yields }) };
     },
     async releaseLease(options: Options) {
       await leases.release(str(options, 'lease'));

@@ -12,6 +12,8 @@ interface Lease {
   readonly bundle: string;
   /** The page that took it: its lease ends when the page goes away. */
   readonly owner: string;
+  /** Ended at once by the next caller for the bundle instead of being waited for. */
+  readonly yields: boolean;
   readonly work: Set<LeasedWork>;
   /** Set once the lease is ending: its work is being cut short and waited for. */
   ending?: Promise<void>;
@@ -24,6 +26,8 @@ export interface AcquireOptions {
   waitMs: number;
   /** End the current holder's lease (its transfers cut short) instead of waiting for it. */
   take: boolean;
+  /** This lease gives way: the next caller for the bundle ends it at once, as with `take`. */
+  yields?: boolean;
 }
 
 /** The shortest wait between two looks at a lease held by someone else. */
@@ -39,17 +43,17 @@ export class Leases {
   private readonly byId = new Map<string, Lease>();
   private nextId = 1;
 
-  async acquire({ bundle, owner, waitMs, take }: AcquireOptions): Promise<string> {
+  async acquire({ bundle, owner, waitMs, take, yields = false }: AcquireOptions): Promise<string> {
     const until = Date.now() + Math.max(0, waitMs);
     for (;;) {
       const current = this.held.get(bundle);
       if (!current) break;
       if (current.ending) await current.ending;
-      else if (take) await this.end(current);
+      else if (take || current.yields) await this.end(current);
       else if (Date.now() >= until) throw busy(bundle);
       else await new Promise((done) => setTimeout(done, Math.min(POLL_MS, until - Date.now())));
     }
-    const lease: Lease = { id: `${bundle}#${this.nextId++}`, bundle, owner, work: new Set() };
+    const lease: Lease = { id: `${bundle}#${this.nextId++}`, bundle, owner, yields, work: new Set() };
     this.held.set(bundle, lease);
     this.byId.set(lease.id, lease);
     return lease.id;

@@ -404,8 +404,9 @@ public class HotUpdatePlugin extends Plugin {
         settle(call, () -> {
             Double waitMs = call.getDouble("waitMs", 0.0);
             boolean take = Boolean.TRUE.equals(call.getBoolean("take", false));
+            boolean yields = Boolean.TRUE.equals(call.getBoolean("yields", false));
             JSObject result = new JSObject();
-            result.put("value", leases.acquire(call.getString("bundle"), owner, waitMs == null ? 0 : waitMs.longValue(), take));
+            result.put("value", leases.acquire(call.getString("bundle"), owner, waitMs == null ? 0 : waitMs.longValue(), take, yields));
             return result;
         });
     }

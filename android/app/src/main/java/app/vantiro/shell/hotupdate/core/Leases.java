@@ -28,13 +28,16 @@ public final class Leases {
         final String id;
         final String bundle;
         final long owner;
+        /** Ended at once by the next caller for the bundle instead of being waited for. */
+        final boolean yields;
         final List<Work> work = new ArrayList<>();
         boolean ending;
 
-        Lease(String id, String bundle, long owner) {
+        Lease(String id, String bundle, long owner, boolean yields) {
             this.id = id;
             this.bundle = bundle;
             this.owner = owner;
+            this.yields = yields;
         }
     }
 
@@ -46,14 +49,23 @@ public final class Leases {
      * Hands out the lease on `bundle` to the page `owner`. Waits up to `waitMs` for another holder
      * to let go, then fails with BUSY; with `take`, ends the holder's lease instead of waiting.
      */
-    public synchronized String acquire(String bundle, long owner, long waitMs, boolean take)
+    public String acquire(String bundle, long owner, long waitMs, boolean take)
+        throws TransferException, InterruptedException {
+        return acquire(bundle, owner, waitMs, take, false);
+    }
+
+    /**
+     * As above; a lease that `yields` gives way: the next caller for the bundle, from any page, ends
+     * it at once as with `take` instead of waiting for it.
+     */
+    public synchronized String acquire(String bundle, long owner, long waitMs, boolean take, boolean yields)
         throws TransferException, InterruptedException {
         if (bundle == null || bundle.isEmpty()) throw new TransferException(TransferErrorCode.IO, "bundle must be a name");
         long until = System.currentTimeMillis() + Math.max(0, waitMs);
         while (true) {
             Lease current = held.get(bundle);
             if (current == null) break;
-            if (take) {
+            if (take || current.yields) {
                 endAndWait(current);
                 continue;
             }
@@ -64,7 +76,7 @@ public final class Leases {
             // An ending lease is waited for however long its work takes to stop.
             wait(current.ending ? 0 : left);
         }
-        Lease lease = new Lease(bundle + "#" + nextId++, bundle, owner);
+        Lease lease = new Lease(bundle + "#" + nextId++, bundle, owner, yields);
         held.put(bundle, lease);
         byId.put(lease.id, lease);
         return lease.id;

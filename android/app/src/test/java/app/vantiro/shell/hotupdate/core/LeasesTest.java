@@ -70,20 +70,16 @@ public class LeasesTest {
     }
 
     @Test
-    public void aTakenOrGoneLeaseHasItsTransfersCutShortBeforeTheNextHolderHasIt() throws Exception {
-        for (boolean take : new boolean[] { true, false }) {
-            String bundle = take ? "taken" : "gone";
-            String lease = leases.acquire(bundle, 1, 0, false);
+    public void aTakenGoneOrYieldingLeaseHasItsTransfersCutShortBeforeTheNextHolderHasIt() throws Exception {
+        for (String bundle : new String[] { "taken", "gone", "yielding" }) {
+            // A yielding lease gives way to the next caller, who neither waits nor takes.
+            String lease = leases.acquire(bundle, 1, 0, false, bundle.equals("yielding"));
             CountDownLatch running = new CountDownLatch(1);
             AtomicBoolean ended = new AtomicBoolean();
             Future<Boolean> work = transfer(lease, running, ended);
             assertTrue(running.await(5, TimeUnit.SECONDS));
-            if (take) {
-                leases.acquire(bundle, 2, 0, true);
-            } else {
-                leases.ownerGone(1);
-                leases.acquire(bundle, 2, 0, false);
-            }
+            if (bundle.equals("gone")) leases.ownerGone(1);
+            leases.acquire(bundle, 2, 0, bundle.equals("taken"));
             // The next holder got the lease only once the old transfer had ended, cut short.
             assertTrue(ended.get());
             assertTrue(work.get());
