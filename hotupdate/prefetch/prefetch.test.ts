@@ -184,6 +184,23 @@ describe('a prefetch while the game plays', () => {
     expect(await f.installed()).toEqual(await f.expected('2', V2));
   });
 
+  test('that began on Wi-Fi starts no transfer once the device is on cellular; the next start fetches the rest', async () => {
+    // The delta lists the new file first, then the changed ones: these two run first, slowly.
+    const first = ['big.bin', 'js/level.js'];
+    for (const path of first) f.server.faults.set(f.served('2', path), { delayMs: 300 });
+    const prefetching = prefetch(PrefetchMode.UNMETERED);
+    await vi.waitFor(() => expect(fetchedOf('2')).toEqual(first));
+    f.device.emit('Network', 'networkStatusChange', { connected: true, connectionType: 'cellular' });
+    expect(await prefetching).toBe(PrefetchResult.METERED);
+    expect(fetchedOf('2')).toEqual(first);
+    f.server.stats.reset();
+    const asked: UpdateInfo[] = [];
+    expect(await start(asked)).toBe('up-to-date');
+    expect(asked[0]?.count).toBe(2);
+    expect(fetchedOf('2')).toEqual(['index.html', 'js/game.js']);
+    expect(await f.installed()).toEqual(await f.expected('2', V2));
+  });
+
   test('that finds its release withdrawn leaves staging to the next update, which installs exactly what is offered', async () => {
     f.server.faults.set(f.served('2', 'big.bin'), { status: 503 });
     expect(await prefetch()).toBe(PrefetchResult.FAILED);

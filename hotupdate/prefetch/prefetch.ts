@@ -21,7 +21,7 @@ export const PREFETCH_CONCURRENCY = 2;
 export const PrefetchResult = {
   /** Prefetch is off. */
   OFF: 'off',
-  /** The device is on a network the mode does not fetch on. */
+  /** The device is (or went) on a network the mode does not fetch on. */
   METERED: 'metered',
   /** Another update holds the bundle. */
   BUSY: 'busy',
@@ -29,7 +29,7 @@ export const PrefetchResult = {
   NOTHING_NEW: 'nothing-new',
   /** Every file the next release needs is staged. */
   FETCHED: 'fetched',
-  /** Given up for another update of the bundle on this page, or cut short. */
+  /** Given up for another update of the bundle on this page. */
   STOPPED: 'stopped',
   /** Some files could not be had; the next update fetches them. */
   FAILED: 'failed',
@@ -91,24 +91,36 @@ export async function prefetchUpdate(
     return PrefetchResult.BUSY;
   }
   const stop = new Stop();
+  let givenUp = false;
   let running: Promise<PrefetchResult> = Promise.resolve(PrefetchResult.STOPPED);
   const giveUp = async (): Promise<void> => {
     log('prefetch: giving the bundle up to another update');
+    givenUp = true;
     stop.now();
     await letGo(lease);
     await running.catch(() => undefined);
   };
   const unregister = yieldLease(bundle, giveUp);
+  // A network the mode does not fetch on (Wi-Fi left for cellular) starts no further transfer.
+  const watch = await Network.addListener('networkStatusChange', (status) => {
+    if (stop.stopped || prefetchAllowed(mode, status)) return;
+    log('prefetch: not on this network any more', mode, status.connectionType);
+    stop.now();
+  });
   running = fetchRelease(bundle, versionManifestUrl, lease, stop, options);
+  const ended = (result: PrefetchResult): PrefetchResult =>
+    givenUp ? PrefetchResult.STOPPED : stop.stopped ? PrefetchResult.METERED : result;
   try {
-    const result = await running;
-    return stop.stopped ? PrefetchResult.STOPPED : result;
+    return ended(await running);
   } catch (error) {
     log('prefetch: ended', errorMessage(error));
-    return stop.stopped ? PrefetchResult.STOPPED : PrefetchResult.FAILED;
+    return ended(PrefetchResult.FAILED);
   } finally {
     unregister();
-    if (!stop.stopped) await letGo(lease);
+    await watch
+      .remove()
+      .catch((error: unknown) => log('prefetch: network watch removal failed', errorMessage(error)));
+    if (!givenUp) await letGo(lease);
   }
 }
 
