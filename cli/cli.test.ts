@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { tempDir, writeTree } from '../tests/support/files.ts';
 import { publishArgs, runVantiro, startVantiro, VANTIRO_BIN } from '../tests/support/cli.ts';
 import { TOOL_ERROR } from '../node-support/tool-error.ts';
+import { ROUTES } from '../emulator/wire/protocol.ts';
 
 let dir: string;
 let src: string;
@@ -401,6 +402,24 @@ describe('the vantiro program', () => {
         shellVersion: '1.2',
         readyTimeoutMs: null,
       });
+    } finally {
+      device.stop();
+    }
+  });
+
+  test('device --prefetch and --network hand the page the mode and the Network plugin the connection', async () => {
+    const device = startVantiro([
+      ...['device', '--web', web, '--device-dir', join(dir, 'prefetch-dev'), '--port', '0'],
+      ...['--prefetch', 'unmetered', '--network', 'cellular'],
+    ]);
+    try {
+      const url = await device.address();
+      const state = (await (await fetch(`${url}${ROUTES.state}`)).json()) as Record<string, unknown>;
+      expect(state['network']).toEqual({ connected: true, connectionType: 'cellular' });
+      expect(await (await fetch(`${url}${ROUTES.pageScript}`)).text()).toContain('"prefetch":"unmetered"');
+      await vi.waitFor(() =>
+        expect(device.output.out).toContain('newer releases are fetched while the game plays (unmetered)'),
+      );
     } finally {
       device.stop();
     }
