@@ -1,5 +1,5 @@
 import { Network } from '@capacitor/network';
-import { promotionPlaces } from '../promotion/journal.ts';
+import { promotionPlaces, type PromotionPlaces } from '../promotion/journal.ts';
 import { readRecord } from '../promotion/records.ts';
 import { FailureReason, VersionCheckStatus } from '../results/update-results.ts';
 import { updateConfig } from '../settings/update-config.ts';
@@ -172,10 +172,7 @@ async function fetchRelease(
 }
 
 /** Notes which staged files a prefetch fetched: those found before, and those this one fetched. */
-async function keepRecord(
-  places: ReturnType<typeof promotionPlaces>,
-  prepared: PreparedUpdate,
-): Promise<void> {
+async function keepRecord(places: PromotionPlaces, prepared: PreparedUpdate): Promise<void> {
   const { remoteManifest, delta, run } = prepared;
   const files: PrefetchedFiles = noFiles();
   for (const path of prepared.prefetched) {
