@@ -1,5 +1,3 @@
-import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { asPage } from '../../emulator/harness/index.ts';
 import { captureConsole } from '../../tests/support/console.ts';
@@ -28,20 +26,11 @@ let f: EngineFixture;
 let calls: BridgeCalls;
 let installedOne = '';
 let names: string[] = [];
-const manifests: Record<string, string> = {};
 const expected: Record<string, Record<string, string>> = {};
-const folders: string[] = [];
 let page = 0;
 
-const versionManifest = () => join(f.root, 'v5/patch/launcher/launcher-version.manifest');
-const offer = (version: string): void => writeFileSync(versionManifest(), manifests[version]!);
-
-async function start(dir: string): Promise<string> {
-  await f.device.settled();
-  f.restartFrom(dir);
-  folders.push(f.device.dir);
-  return f.device.dir;
-}
+const offer = (version: string): void => f.offer(version);
+const start = (dir: string): Promise<string> => f.startAgain(dir);
 
 const launch = () => asPage(`launcher-${page++}`, () => f.update());
 const prefetch = () =>
@@ -49,27 +38,12 @@ const prefetch = () =>
     prefetchUpdate('launcher', f.versionUrl, { mode: PrefetchMode.ALWAYS, settings: NO_WAIT }),
   );
 
-/** Temporary files of transfers that the stopped app left, once the device has ended its work. */
-async function leftovers(): Promise<string[]> {
-  await f.device.settled();
-  try {
-    return readdirSync(join(f.device.dir, 'cache/.transfers'));
-  } catch {
-    return [];
-  }
-}
-
 beforeAll(async () => {
   captureConsole();
   f = await EngineFixture.start();
   f.noPacks = true;
-  for (const [version, files] of [
-    ['1', V1],
-    ['2', V2],
-    ['3', V3],
-  ] as const) {
+  for (const [version, files] of Object.entries({ 1: V1, 2: V2, 3: V3 })) {
     await f.release(version, files);
-    manifests[version] = readFileSync(versionManifest(), 'utf8');
     expected[version] = await f.expected(version, files);
   }
   offer('1');
@@ -86,7 +60,6 @@ beforeAll(async () => {
 afterAll(async () => {
   calls.restore();
   await f.close();
-  for (const dir of folders) rmSync(dir, { recursive: true, force: true });
 });
 
 describe('the app stopped at every bridge call of a prefetch', () => {
@@ -113,7 +86,7 @@ describe('the app stopped at every bridge call of a prefetch', () => {
       await start(killed);
       expect(await launch(), `${label}, then online`).toMatchObject({ status: 'up-to-date' });
       expect(await f.installed(), `${label}, then online`).toEqual(expected['2']);
-      expect(await leftovers(), label).toEqual([]);
+      expect(await f.transferLeftovers(), label).toEqual([]);
 
       await start(killed);
       offer('3');

@@ -1,4 +1,4 @@
-import { existsSync, promises as fs, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { startContentServer, type ContentServer } from '../../content/content-server.ts';
@@ -37,9 +37,7 @@ let f: EngineFixture;
 let collector: ContentServer;
 let reportsFile = '';
 let installedOne = '';
-const manifests: Record<string, string> = {};
-const versionManifest = () => join(f.root, 'v5/patch/launcher/launcher-version.manifest');
-const offer = (version: string): void => writeFileSync(versionManifest(), manifests[version]!);
+const offer = (version: string): void => f.offer(version);
 let page = 0;
 
 /** Requests for files of `version` since the last reset, manifests left out. */
@@ -81,14 +79,7 @@ async function reports(): Promise<UpdateReport[]> {
 beforeAll(async () => {
   f = await EngineFixture.start();
   f.noPacks = true;
-  for (const [version, files] of [
-    ['1', V1],
-    ['2', V2],
-    ['3', V3],
-  ] as const) {
-    await f.release(version, files);
-    manifests[version] = readFileSync(versionManifest(), 'utf8');
-  }
+  for (const [version, files] of Object.entries({ 1: V1, 2: V2, 3: V3 })) await f.release(version, files);
   offer('1');
   captureConsole();
   expect(await start()).toBe('up-to-date');
@@ -105,8 +96,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   captureConsole();
-  await f.device.settled();
-  f.restartFrom(installedOne);
+  await f.startAgain(installedOne);
   offer('2');
   f.server.faults.clear();
   f.server.stats.reset();

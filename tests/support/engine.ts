@@ -1,4 +1,4 @@
-import { cpSync, mkdirSync, promises as fs, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, promises as fs, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { startContentServer, type ContentServer } from '../../content/content-server.ts';
 import type { Signing } from '../../content/signing.ts';
@@ -48,6 +48,7 @@ export class EngineFixture<S extends TreeServer = ContentServer> {
 
   async close(): Promise<void> {
     await this.server.close();
+    for (const dir of this.copies) rmSync(dir, { recursive: true, force: true });
   }
 
   /** A new device whose folder starts as a copy of `from`'s, as the same phone after a restart. */
@@ -67,8 +68,11 @@ export class EngineFixture<S extends TreeServer = ContentServer> {
     return `/v5/patch/launcher/${version}/${path}`;
   }
 
-  release(version: string, files: Files, signing?: Signing): Promise<unknown> {
-    return publishFiles({
+  /** The version manifest each release was published with, so that the server can offer it again. */
+  private readonly offers = new Map<string, string>();
+
+  async release(version: string, files: Files, signing?: Signing): Promise<unknown> {
+    const published = await publishFiles({
       root: this.root,
       baseUrl: this.server.url,
       version,
@@ -76,6 +80,41 @@ export class EngineFixture<S extends TreeServer = ContentServer> {
       ...(signing && { signing }),
       noPacks: this.noPacks,
     });
+    this.offers.set(version, readFileSync(this.versionManifestFile, 'utf8'));
+    return published;
+  }
+
+  private get versionManifestFile(): string {
+    return join(this.root, 'v5/patch/launcher/launcher-version.manifest');
+  }
+
+  /** Has the server offer an earlier release again, as a rollback does (or the latest, once more). */
+  offer(version: string): void {
+    const manifest = this.offers.get(version);
+    if (manifest === undefined) throw new Error(`release ${version} was not published here`);
+    writeFileSync(this.versionManifestFile, manifest);
+  }
+
+  /**
+   * The same phone started again on a copy of `dir`, once the device has ended the work it left for
+   * later; the copy is removed when the fixture closes. Answers the copy's folder.
+   */
+  async startAgain(dir: string): Promise<string> {
+    await this.device.settled();
+    this.restartFrom(dir);
+    this.copies.push(this.device.dir);
+    return this.device.dir;
+  }
+
+  private readonly copies: string[] = [];
+
+  /**
+   * Temporary files of transfers that a killed app left behind (the device removes them when it
+   * starts), once the device has ended the work it left for after its answers.
+   */
+  async transferLeftovers(): Promise<string[]> {
+    await this.device.settled();
+    return fs.readdir(join(this.device.dir, 'cache/.transfers')).catch(() => []);
   }
 
   /** Writes a file of the static tree by hand, as a server that publish did not write would hold it. */
