@@ -36,9 +36,12 @@ export async function readPrefetched(places: PromotionPlaces): Promise<Prefetche
   return files;
 }
 
-/** Writes the record whole or not at all. */
+/**
+ * Writes the record whole or not at all. It only says where staged files came from, so it is not
+ * flushed: a power loss that takes it costs the report its count, nothing more.
+ */
 export async function writePrefetched(places: PromotionPlaces, files: PrefetchedFiles): Promise<void> {
-  await HotUpdate.writeRecord({ path: places.prefetched, data: JSON.stringify(files) });
+  await HotUpdate.writeRecord({ path: places.prefetched, data: JSON.stringify(files), durable: false });
 }
 
 /** Removes the record once the files it names are installed. */
