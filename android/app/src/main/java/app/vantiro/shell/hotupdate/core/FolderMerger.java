@@ -7,6 +7,12 @@ import java.util.Collections;
 import java.util.LinkedHashMap;
 import java.util.List;
 import java.util.Map;
+import java.util.concurrent.ExecutionException;
+import java.util.concurrent.ExecutorService;
+import java.util.concurrent.Future;
+import java.util.concurrent.LinkedBlockingQueue;
+import java.util.concurrent.ThreadPoolExecutor;
+import java.util.concurrent.TimeUnit;
 
 /**
  * Moves every file of one folder into another by renaming it over the old entry, so each path
@@ -14,7 +20,9 @@ import java.util.Map;
  * folder where a file goes, or the reverse) is moved into a folder of the merge's own in the work
  * folder, and the emptied source goes there at the end; the caller removes that folder once it has
  * answered, so nobody waits for the disk to free them. A folder whose place is free moves whole.
- * Links in the source are refused before anything moves. A caller that may have to put the old
+ * Links in the source are refused before anything moves. Files move several at once, each file's
+ * own steps in order; the top-level files named last move after every other has, one after
+ * another. A caller that may have to put the old
  * entries back keeps them in a folder of its own instead (`keptIn`), each under its path in the
  * destination, the first one kept for a path winning: a merge of that folder back restores them.
  * Nothing is ever linked: Android refuses hard links in an app's folders, so a kept entry is
@@ -23,6 +31,28 @@ import java.util.Map;
 public final class FolderMerger {
 
     private static final String SET_ASIDE_SUFFIX = ".old";
+
+    /** Renames at once: several keep the disk busy while each waits for its own. */
+    private static final int RENAMES_AT_ONCE = 8;
+
+    /** Fewer files than this move on the caller's thread: handing them over would cost more. */
+    private static final int MOVED_ALONE = 16;
+
+    /** Threads for the renames of every merge, let go once idle. */
+    private static final ExecutorService RENAMES = renameThreads();
+
+    private static ExecutorService renameThreads() {
+        ThreadPoolExecutor pool = new ThreadPoolExecutor(
+            RENAMES_AT_ONCE, RENAMES_AT_ONCE, 10, TimeUnit.SECONDS, new LinkedBlockingQueue<Runnable>(),
+            work -> {
+                Thread thread = new Thread(work, "folder-merge");
+                thread.setDaemon(true);
+                return thread;
+            }
+        );
+        pool.allowCoreThreadTimeOut(true);
+        return pool;
+    }
 
     private final File workFolder;
 
@@ -83,7 +113,7 @@ public final class FolderMerger {
             return place;
         }
 
-        private File place() throws TransferException {
+        private synchronized File place() throws TransferException {
             if (folder == null) {
                 File fresh = FileTree.freshName(workFolder, SET_ASIDE_SUFFIX);
                 FileTree.makeFolders(fresh);
@@ -138,7 +168,13 @@ public final class FolderMerger {
         Tree tree = walk(source);
         File parent = destination.getAbsoluteFile().getParentFile();
         if (parent != null) FileTree.makeFolders(parent);
-        moveFolder(source, destination, tree, last, aside);
+        List<Move> moves = new ArrayList<>();
+        if (!moveFolder(source, destination, tree, last, aside, moves)) {
+            moveAll(moves, aside);
+            for (String name : last) {
+                if (tree.files.contains(name)) moveFile(new File(source, name), new File(destination, name), aside);
+            }
+        }
         // What is left of the source, its emptied folders, goes aside whole rather than one by one.
         if (!takenAside(source, aside) && !FileTree.remove(source)) {
             throw new TransferException(TransferErrorCode.IO, "Unable to remove " + source);
@@ -183,27 +219,73 @@ public final class FolderMerger {
         return tree;
     }
 
-    /** Renames a folder into place whole, or merges it into the folder already there. */
-    private static void moveFolder(File from, File to, Tree tree, List<String> last, Aside aside)
+    /** One file to rename into place. */
+    private static final class Move {
+        final File from;
+        final File to;
+
+        Move(File from, File to) {
+            this.from = from;
+            this.to = to;
+        }
+    }
+
+    /**
+     * Renames a folder into place whole (true), or makes the folder there and adds its files (but
+     * those named `last`) to `moves`, its subfolders likewise.
+     */
+    private static boolean moveFolder(File from, File to, Tree tree, List<String> last, Aside aside, List<Move> moves)
         throws TransferException {
         // Succeeds when nothing (or an empty folder) is in the way.
-        if (from.renameTo(to)) return;
+        if (from.renameTo(to)) return true;
         if (to.exists() && (!to.isDirectory() || FileTree.isLink(to))) {
             setAside(to, aside);
-            if (from.renameTo(to)) return;
+            if (from.renameTo(to)) return true;
         }
         // A full folder in the way, or another file system: file by file.
         FileTree.makeFolders(to);
         for (String name : tree.files) {
-            if (!last.contains(name)) moveFile(new File(from, name), new File(to, name), aside);
+            if (!last.contains(name)) moves.add(new Move(new File(from, name), new File(to, name)));
         }
         for (Map.Entry<String, Tree> sub : tree.folders.entrySet()) {
             File target = new File(to, sub.getKey());
-            moveFolder(new File(from, sub.getKey()), target, sub.getValue(), Collections.<String>emptyList(), aside);
+            moveFolder(new File(from, sub.getKey()), target, sub.getValue(), Collections.<String>emptyList(), aside, moves);
         }
-        for (String name : last) {
-            if (tree.files.contains(name)) moveFile(new File(from, name), new File(to, name), aside);
+        return false;
+    }
+
+    /**
+     * Makes every move, several at once; a failure is thrown once all of them have ended, the
+     * first one met.
+     */
+    private static void moveAll(List<Move> moves, Aside aside) throws TransferException {
+        if (moves.size() < MOVED_ALONE) {
+            for (Move move : moves) moveFile(move.from, move.to, aside);
+            return;
         }
+        List<Future<?>> running = new ArrayList<>();
+        for (Move move : moves) {
+            running.add(RENAMES.submit(() -> {
+                moveFile(move.from, move.to, aside);
+                return null;
+            }));
+        }
+        TransferException failed = null;
+        for (Future<?> move : running) {
+            try {
+                move.get();
+            } catch (InterruptedException e) {
+                Thread.currentThread().interrupt();
+                if (failed == null) failed = new TransferException(TransferErrorCode.IO, "Merge interrupted");
+            } catch (ExecutionException e) {
+                if (failed == null) {
+                    failed = e.getCause() instanceof TransferException
+                        ? (TransferException) e.getCause()
+                        : new TransferException(TransferErrorCode.IO, "Merge failed: " + e.getCause(), e.getCause());
+                }
+            }
+        }
+        if (failed != null) throw failed;
     }
 
     private static void moveFile(File from, File to, Aside aside) throws TransferException {

@@ -249,6 +249,48 @@ public class FolderMergerTest {
     }
 
     @Test
+    public void movesManyFilesAtOnceKeepingEachReplacedOneAndEndsAFailedMergeWithTheOthersMovedAndTheLastNot()
+        throws Exception {
+        File kept = new File(temp.getRoot(), "bundle_temp/launcher:replaced");
+        java.util.Map<String, String> expected = new java.util.TreeMap<>();
+        for (int i = 0; i < 120; i++) {
+            String path = "level" + (i % 7) + "/part" + (i % 3) + "/f" + i + ".bin";
+            if (i % 2 == 0) write(installed, path, "old " + i);
+            write(staged, path, "new " + i);
+            expected.put(path, "new " + i);
+        }
+        write(installed, "project.manifest", "p1");
+        write(staged, "project.manifest", "p2");
+        // A folder where a file goes, with no place to be set aside (the kept folder holds that path
+        // already, and the work folder cannot be made): the one move that fails.
+        write(installed, "level3/part0/f3.bin/inner", "a folder");
+        write(kept, "level3/part0/f3.bin", "kept before");
+        Files.write(work.toPath(), new byte[] { 1 });
+        FolderMerger merger = merger(work);
+        FolderMerger.Aside keeping = merger.keptIn(kept, installed);
+        try {
+            merger.merge(staged, installed, MANIFESTS, keeping);
+            fail("merged with nowhere to set an entry aside");
+        } catch (TransferException e) {
+            assertEquals(TransferErrorCode.IO, e.code());
+        }
+        for (java.util.Map.Entry<String, String> file : expected.entrySet()) {
+            if (file.getKey().equals("level3/part0/f3.bin")) continue;
+            assertEquals(file.getValue(), read(installed, file.getKey()));
+            int i = Integer.parseInt(file.getKey().replaceAll(".*/f(\\d+)\\.bin", "$1"));
+            if (i % 2 == 0) assertEquals("old " + i, read(kept, file.getKey()));
+            else assertFalse(new File(kept, file.getKey()).exists());
+        }
+        assertEquals("p1", read(installed, "project.manifest"));
+
+        // Into a folder not there yet, the source moves whole, the last files with it.
+        File fresh = new File(temp.getRoot(), "bundle_cache/other");
+        assertEquals(expected.size() + 1, merger.merge(installed, fresh, MANIFESTS, merger.aside()));
+        assertEquals("p1", read(fresh, "project.manifest"));
+        assertEquals("new 5", read(fresh, "level5/part2/f5.bin"));
+    }
+
+    @Test
     public void keepsReplacedFilesByRenameTheSameFilesNotLinks() throws Exception {
         File kept = new File(temp.getRoot(), "bundle_temp/launcher:replaced");
         write(installed, "index.html", "old");
