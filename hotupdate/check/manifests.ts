@@ -111,7 +111,14 @@ export async function storedManifestDigest(
 }
 
 export type FetchedManifest =
-  | { manifest: Manifest; sha256?: string }
+  | {
+      manifest: Manifest;
+      /**
+       * The SHA-256 of the manifest's bytes: of the very bytes parsed when `digest` was asked; of
+       * a project manifest's, as the transfer computed it while they streamed, otherwise.
+       */
+      sha256?: string;
+    }
   | {
       reason: FailureReason;
       /** Set when the server answered that it has no such file. */
@@ -122,7 +129,10 @@ export type FetchedManifest =
 export interface ManifestFetch {
   /** The limits that bound its size, its asset count and its transfer's duration. */
   settings?: UpdateSettings;
-  /** Whether the answer also carries the SHA-256 of the manifest's bytes as they were fetched. */
+  /**
+   * Whether the answer carries the SHA-256 of the bytes parsed, read back with them, as a
+   * signature's check needs.
+   */
   digest?: boolean;
   /** The lease on the bundle's staging that the transfer runs under. */
   lease?: string | undefined;
@@ -138,16 +148,20 @@ export async function fetchManifest(
   log('loadRemoteManifest', bundle, name, url);
   const unreadable = { reason: FailureReason.SERVER };
   let path: string;
+  // What a project manifest names (the release's chunk indexes, say) is told by its digest.
+  let streamed: string | undefined;
   try {
     path = manifestPath(bundle, name, BundleFolderKind.TEMP);
-    const { result, file } = await downloadToData(
+    const { result, file, sha256 } = await downloadToData(
       url,
       path,
       false,
       settings.maxManifestBytes,
       settings.manifestDeadlineMs,
       lease,
+      name === ManifestName.PROJECT,
     );
+    streamed = sha256;
     log('loadRemoteManifest dlResult:', result);
     if (result.status !== FileDownloadStatus.SUCCESS) return unreadable;
     // Checked before reading, so that a huge answer is never taken into memory.
@@ -159,7 +173,7 @@ export async function fetchManifest(
     log('loadRemoteManifest dlResult:', errorMessage(error));
     return { reason: failureReason(error), ...(isMissingFile(error) && { missing: true }) };
   }
-  const read = digest ? await readDigested(path) : { text: await readText(path), sha256: undefined };
+  const read = digest ? await readDigested(path) : { text: await readText(path), sha256: streamed };
   if (read?.text === undefined) return unreadable;
   const parsed = parseManifest(read.text, name, true, settings.maxAssets);
   if ('manifest' in parsed) return read.sha256 === undefined ? parsed : { ...parsed, sha256: read.sha256 };

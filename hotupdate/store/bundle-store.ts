@@ -105,7 +105,8 @@ export async function downloadFile(
 
 /**
  * `downloadFile`, with the size the caller expects, a deadline for the whole transfer, and the
- * written file's status record.
+ * written file's status record; with `sha256`, also the SHA-256 of the bytes written, computed
+ * while they streamed.
  */
 export async function downloadToData(
   url: string,
@@ -114,23 +115,30 @@ export async function downloadToData(
   size?: number,
   deadlineMs?: number,
   lease?: string,
-): Promise<{ result: FileDownloadResult; file: FileInfo | null }> {
+  sha256 = false,
+): Promise<{ result: FileDownloadResult; file: FileInfo | null; sha256?: string }> {
   checkDataRelative(relativePath);
   const { uri } = await Filesystem.getUri({ path: relativePath, ...data });
   const path = stripScheme(uri);
   // A stale copy would otherwise pass for a transfer that wrote nothing.
   if (!keepExisting && (await isFileExists(path)))
     await Filesystem.deleteFile({ path: relativePath, ...data });
-  const { path: message } = await transferFile(url, path, size, deadlineMs, lease);
+  const transferred = await transferFile(url, path, size, deadlineMs, lease, sha256);
+  const message = transferred.path;
   if (keepExisting) return { result: { status: FileDownloadStatus.SKIPPED, path, message }, file: null };
   const file = await isFileExists(path);
   const status = file ? FileDownloadStatus.SUCCESS : FileDownloadStatus.FAILED;
-  return { result: { status, path, message }, file };
+  return {
+    result: { status, path, message },
+    file,
+    ...(transferred.sha256 !== undefined && { sha256: transferred.sha256 }),
+  };
 }
 
 /**
  * One transfer to an absolute path, with the size the caller expects so that the component cuts a
- * body that runs past it; the result carries the digest computed while the bytes streamed.
+ * body that runs past it; the result carries the digests computed while the bytes streamed (the
+ * SHA-256 when asked for).
  */
 export async function transferFile(
   url: string,
@@ -138,12 +146,14 @@ export async function transferFile(
   size?: number,
   deadlineMs?: number,
   lease?: string,
+  sha256 = false,
 ): Promise<DownloadPathResult> {
   const id = await createTransfer({
     url,
     fileName: path,
     ...(size !== undefined && { size }),
     ...(lease !== undefined && { lease }),
+    ...(sha256 && { sha256 }),
   });
   const running = HotUpdate.startDownload({ id });
   if (deadlineMs === undefined) return running;
