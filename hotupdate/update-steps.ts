@@ -21,7 +21,12 @@ import { promoteRelease, PromotionResult, type CheckedEarly } from './promotion/
 import { settlePromotion, type Settled } from './promotion/settle.ts';
 import { failedReleases, forgetFailed } from './promotion/records.ts';
 import { removeStale } from './transfer/staging.ts';
-import { planChunkedFiles, plansForDelta, type ChunkedFiles } from './transfer/chunked-plans.ts';
+import {
+  NO_CHUNKED_FILES,
+  planChunkedFiles,
+  plansForDelta,
+  type ChunkedFiles,
+} from './transfer/chunked-plans.ts';
 import { assembleChunkedFiles } from './transfer/chunked-assembly.ts';
 import { keepChunkIndexes } from './transfer/chunked-indexes.ts';
 import { checkOffer, offerProblem, projectManifestProblem } from './check/release-check.ts';
@@ -219,6 +224,7 @@ async function hasFailedBefore(run: UpdateRun, bundle: string, offered: Manifest
 /**
  * Fetches the release's project manifest, which must name the version the version manifest
  * announced, works out which of its files to fetch and clears the staging folder of anything else.
+ * With `chunks` false the large files are not planned by their changed parts: they come whole.
  */
 export async function prepareUpdate(
   bundle: string,
@@ -226,6 +232,7 @@ export async function prepareUpdate(
   remoteVersion: Manifest,
   lease: string,
   settings?: Partial<UpdateSettings>,
+  { chunks = true }: { chunks?: boolean } = {},
 ): Promise<PreparedUpdate | StepFailure> {
   const run = await startRun(settings, lease);
   // Checked again here: a caller may hand in a version manifest that the version check never saw.
@@ -261,7 +268,9 @@ export async function prepareUpdate(
   }
   // The large files are planned while the delta is worked out: before the player is asked, so that
   // the size asked about is what is still to fetch.
-  const planning = planChunkedFiles(run, bundle, local, fetched.manifest, fetched.sha256);
+  const planning = chunks
+    ? planChunkedFiles(run, bundle, local, fetched.manifest, fetched.sha256)
+    : Promise.resolve(NO_CHUNKED_FILES);
   const { delta, scan } = await workOutDelta(bundle, local, fetched.manifest, knownOf(run)).catch(
     async (error: unknown) => {
       // Nothing of the update goes on once it has answered.

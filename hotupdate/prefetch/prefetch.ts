@@ -143,7 +143,11 @@ async function fetchRelease(
     return PrefetchResult.NOTHING_NEW;
   }
   if (stop.stopped) return PrefetchResult.STOPPED;
-  const prepared = await prepareUpdate(bundle, check.local, check.remoteVersion, lease, settings);
+  // Large files come whole: their chunk indexes and ranges would run beside the prefetch's two
+  // transfers and past its pause.
+  const prepared = await prepareUpdate(bundle, check.local, check.remoteVersion, lease, settings, {
+    chunks: false,
+  });
   if ('reason' in prepared) {
     log('prefetch: the release cannot be had', prepared.reason);
     return PrefetchResult.FAILED;
