@@ -136,7 +136,7 @@ export async function startContentServer(options: ContentServerOptions): Promise
       const body = await compress(await fs.readFile(file.path));
       res.writeHead(200, { ...headers, 'content-encoding': 'gzip', 'content-length': body.length });
       if (req.method === 'HEAD') return void res.end();
-      stats.sent(body.length);
+      stats.sent(body.length, path);
       return void res.end(body);
     }
     const part = range ?? { start: 0, end: file.size - 1 };
@@ -147,7 +147,7 @@ export async function startContentServer(options: ContentServerOptions): Promise
       ...(range && { 'content-range': `bytes ${part.start}-${part.end}/${file.size}` }),
     });
     if (req.method === 'HEAD') return void res.end();
-    await sendBody(res, { path: file.path, ...part }, fault, signal);
+    await sendBody(res, { path: file.path, ...part }, path, fault, signal);
   }
 
   /**
@@ -176,6 +176,8 @@ export async function startContentServer(options: ContentServerOptions): Promise
   async function sendBody(
     res: ServerResponse,
     file: { path: string; start: number; end: number },
+    /** The path asked for, which the bytes are counted under. */
+    asked: string,
     fault: AppliedFault | undefined,
     signal: AbortSignal,
   ): Promise<void> {
@@ -185,7 +187,7 @@ export async function startContentServer(options: ContentServerOptions): Promise
     const limit = limits.length ? Math.min(...limits) : Infinity;
     // Headers go out at once, so a client sees the response begin before the body is cut.
     res.flushHeaders();
-    const write = writer(res, signal, (count) => stats.sent(count));
+    const write = writer(res, signal, (count) => stats.sent(count, asked));
     const rate = fault?.throttleBytesPerSec;
     const send = rate ? pacer(write, rate, signal) : write;
     let sent = 0;

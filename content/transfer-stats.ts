@@ -4,6 +4,7 @@ export class TransferStats {
   #inFlight = 0;
   #maxInFlight = 0;
   #bytesSent = 0;
+  readonly #bytesByPath = new Map<string, number>();
 
   /** GET requests for one path, or for every path that was asked for. */
   requests(): Record<string, number>;
@@ -28,14 +29,21 @@ export class TransferStats {
     return this.#bytesSent;
   }
 
-  /** Counts body bytes sent. */
-  sent(count: number): void {
+  /** Body bytes sent for one path since the start or the last reset. */
+  bytesSentFor(path: string): number {
+    return this.#bytesByPath.get(path) ?? 0;
+  }
+
+  /** Counts body bytes sent for `path`. */
+  sent(count: number, path: string): void {
     this.#bytesSent += count;
+    this.#bytesByPath.set(path, (this.#bytesByPath.get(path) ?? 0) + count);
   }
 
   reset(): void {
     this.#requests.clear();
     this.#bytesSent = 0;
+    this.#bytesByPath.clear();
     this.#maxInFlight = this.#inFlight;
   }
 

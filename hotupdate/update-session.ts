@@ -29,14 +29,16 @@ export function updateInfo(delta: DeltaManifest): UpdateInfo {
  * Bytes of the update's files that its run has fetched so far: of a large file put together from
  * its installed version, only the ranges fetched.
  */
-export function fetchedBytes({ delta, run, chunked }: PreparedUpdate): number {
+export function fetchedBytes(update: PreparedUpdate): number {
   let bytes = 0;
-  for (const [path, entry] of Object.entries(delta.assets)) {
-    if (!run.ledger.isFetched(path)) continue;
-    const parts = run.ledger.isAssembled(path) ? chunked.planned.get(path) : undefined;
-    bytes += parts ? parts.plan.fetchedBytes : entry.size;
-  }
+  for (const [path, entry] of Object.entries(update.delta.assets))
+    if (update.run.ledger.isFetched(path)) bytes += rangeBytes(update, path) ?? entry.size;
   return bytes;
+}
+
+/** The bytes of the ranges fetched for `path`, when the run put the file together from its installed version. */
+export function rangeBytes({ run, chunked }: PreparedUpdate, path: string): number | undefined {
+  return run.ledger.isAssembled(path) ? chunked.planned.get(path)?.plan.fetchedBytes : undefined;
 }
 
 /** Bytes of the large files put together that came from their installed versions, not the network. */
@@ -46,10 +48,14 @@ export function heldBytes({ run, chunked }: PreparedUpdate): number {
   return bytes;
 }
 
-/** Bytes of the files the update took from staging that a prefetch had fetched. */
+/**
+ * Bytes that came by prefetch for the files the update took from staging: of a large file put
+ * together from its installed version, only the ranges fetched.
+ */
 export function prefetchedBytes({ remoteManifest, prefetched }: PreparedUpdate): number {
   let bytes = 0;
-  for (const path of prefetched) bytes += remoteManifest.assets?.[path]?.size ?? 0;
+  for (const [path, file] of Object.entries(prefetched))
+    bytes += file.bytes ?? remoteManifest.assets?.[path]?.size ?? 0;
   return bytes;
 }
 

@@ -5,7 +5,12 @@ import { createBundleFolders } from './store/bundle-store.ts';
 import { FailureReason, VersionCheckStatus } from './results/update-results.ts';
 import { knownOf, workOutDelta } from './transfer/delta.ts';
 import { getChannel } from './settings/device-preferences.ts';
-import { downloadPasses, DownloadResult, type ProgressCallback } from './transfer/download-passes.ts';
+import {
+  downloadPasses,
+  DownloadResult,
+  type ProgressCallback,
+  type TransferPace,
+} from './transfer/download-passes.ts';
 import { log, notice } from './store/log.ts';
 import { clearForeignEntries } from './store/own-places.ts';
 import { recoverFromOffer } from './check/damaged-manifest.ts';
@@ -21,19 +26,14 @@ import { promoteRelease, PromotionResult, type CheckedEarly } from './promotion/
 import { settlePromotion, type Settled } from './promotion/settle.ts';
 import { failedReleases, forgetFailed } from './promotion/records.ts';
 import { removeStale } from './transfer/staging.ts';
-import {
-  NO_CHUNKED_FILES,
-  planChunkedFiles,
-  plansForDelta,
-  type ChunkedFiles,
-} from './transfer/chunked-plans.ts';
+import { planChunkedFiles, plansForDelta, type ChunkedFiles } from './transfer/chunked-plans.ts';
 import { assembleChunkedFiles } from './transfer/chunked-assembly.ts';
 import { keepChunkIndexes } from './transfer/chunked-indexes.ts';
 import { checkOffer, offerProblem, projectManifestProblem } from './check/release-check.ts';
 import { isStrict, type UpdateSettings } from './settings/update-settings.ts';
 import { startRun, type UpdateRun } from './settings/update-run.ts';
 import { BUNDLE_NAMES_DIFF, isNewVersion } from './check/version.ts';
-import { forgetPrefetched, prefetchedOf } from './prefetch/prefetch-record.ts';
+import { forgetPrefetched, prefetchedOf, type PrefetchedFiles } from './prefetch/prefetch-record.ts';
 
 /**
  * The steps of an update, shared by `loadBundle` and the step-wise updater: check the version,
@@ -71,8 +71,8 @@ export interface PreparedUpdate {
   run: UpdateRun;
   /** Asset paths of the release that the update neither fetches nor has staged. */
   untouched: string[];
-  /** Asset paths the update takes from staging that a prefetch fetched there. */
-  prefetched: string[];
+  /** The files the update takes from staging that a prefetch fetched there, by asset path. */
+  prefetched: PrefetchedFiles;
   /** The delta's large files: those put together from the installed versions and the ranges they lack. */
   chunked: ChunkedFiles;
 }
@@ -224,7 +224,7 @@ async function hasFailedBefore(run: UpdateRun, bundle: string, offered: Manifest
 /**
  * Fetches the release's project manifest, which must name the version the version manifest
  * announced, works out which of its files to fetch and clears the staging folder of anything else.
- * With `chunks` false the large files are not planned by their changed parts: they come whole.
+ * The chunk indexes of its large files are fetched at `pace` (a prefetch's is gentle).
  */
 export async function prepareUpdate(
   bundle: string,
@@ -232,7 +232,7 @@ export async function prepareUpdate(
   remoteVersion: Manifest,
   lease: string,
   settings?: Partial<UpdateSettings>,
-  { chunks = true }: { chunks?: boolean } = {},
+  { pace }: { pace?: TransferPace } = {},
 ): Promise<PreparedUpdate | StepFailure> {
   const run = await startRun(settings, lease);
   // Checked again here: a caller may hand in a version manifest that the version check never saw.
@@ -267,17 +267,23 @@ export async function prepareUpdate(
     return failure(FailureReason.UNVERIFIED);
   }
   // The large files are planned while the delta is worked out: before the player is asked, so that
-  // the size asked about is what is still to fetch.
-  const planning = chunks
-    ? planChunkedFiles(run, bundle, local, fetched.manifest, fetched.sha256)
-    : Promise.resolve(NO_CHUNKED_FILES);
-  const { delta, scan } = await workOutDelta(bundle, local, fetched.manifest, knownOf(run)).catch(
-    async (error: unknown) => {
-      // Nothing of the update goes on once it has answered.
-      await planning;
-      throw error;
-    },
-  );
+  // the size asked about is what is still to fetch. One that staging holds waits for the delta's
+  // check of it, and is planned only if the delta fetches it.
+  const working = workOutDelta(bundle, local, fetched.manifest, knownOf(run));
+  const fromStaging = async (path: string): Promise<boolean> =>
+    working.then(
+      ({ delta }) => !Object.hasOwn(delta.assets, path),
+      () => false,
+    );
+  const planning = planChunkedFiles(run, bundle, local, fetched.manifest, fetched.sha256, {
+    ...(pace && { pace }),
+    fromStaging,
+  });
+  const { delta, scan } = await working.catch(async (error: unknown) => {
+    // Nothing of the update goes on once it has answered.
+    await planning;
+    throw error;
+  });
   log('remoteNewAssetsManifest', delta);
   await removeStale(scan);
   await removeLeftPacks(run.dataDir, bundle, choosePack(fetched.manifest, delta));
@@ -285,16 +291,16 @@ export async function prepareUpdate(
   const untouched = Object.keys(fetched.manifest.assets ?? assetRecord()).filter(
     (path) => !(path in delta.assets) && !scan.staged.has(path),
   );
-  const fromStaging = [...scan.staged].filter((path) => !(path in delta.assets));
+  const staged = [...scan.staged].filter((path) => !(path in delta.assets));
   // The staged files were just read and found good: the promotion under this lease need not read
   // them again (a transfer that writes one of them again forgets this).
-  for (const path of fromStaging) {
+  for (const path of staged) {
     const { md5, sha256 } = fetched.manifest.assets![path]!;
     if (sha256 !== undefined) run.ledger.verified(path, { md5, sha256 });
     else if (!run.strict) run.ledger.verified(path, { md5 });
   }
   const places = promotionPlaces(run.dataDir, bundle);
-  const prefetched = await prefetchedOf(places, fetched.manifest, fromStaging);
+  const prefetched = await prefetchedOf(places, fetched.manifest, staged);
   const chunked = plansForDelta(await planning, delta);
   return { remoteManifest: fetched.manifest, delta, run, untouched, prefetched, chunked };
 }
@@ -347,7 +353,8 @@ export async function installUpdate(
     log('onDownloadCompleted', promoted.result);
     if (promoted.result !== PromotionResult.FILES_READY) return failure(promoted.reason);
     // Installed: the prefetched files it names are no longer staged.
-    if (update.prefetched.length > 0) await forgetPrefetched(promotionPlaces(run.dataDir, bundle));
+    if (Object.keys(update.prefetched).length > 0)
+      await forgetPrefetched(promotionPlaces(run.dataDir, bundle));
     if (update.chunked.indexed) await keepChunkIndexes(run, bundle);
     return undefined;
   } finally {

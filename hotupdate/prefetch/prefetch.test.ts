@@ -3,7 +3,6 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { startContentServer, type ContentServer } from '../../content/content-server.ts';
 import { asPage, pageGone } from '../../emulator/harness/index.ts';
-import { CHUNKS_FOLDER } from '../../shared/release-layout.ts';
 import type { UpdateReport } from '../../shared/update-report.ts';
 import { captureConsole } from '../../tests/support/console.ts';
 import { EngineFixture, NO_WAIT, type Files } from '../../tests/support/engine.ts';
@@ -190,18 +189,6 @@ describe('a prefetch while the game plays', () => {
     expect(asked[0]?.count).toBe(2);
     expect(fetchedOf('2')).toEqual(['index.html', 'js/game.js']);
     expect(await f.installed()).toEqual(await f.expected('2', V2));
-  });
-
-  test('fetches a large file whole, with no chunk index beside its two transfers', async () => {
-    const large: Files = { ...V2, 'big.bin': Buffer.alloc(1536 * 1024, 7) };
-    await f.release('4', large);
-    expect(await prefetch()).toBe(PrefetchResult.FETCHED);
-    const asked = Object.keys(f.server.stats.requests()).filter((path) =>
-      path.startsWith('/v5/patch/launcher/4/'),
-    );
-    expect(asked.filter((path) => path.includes(`/${CHUNKS_FOLDER}/`))).toEqual([]);
-    expect(fetchedOf('4')).toEqual(['big.bin', 'index.html', 'js/game.js', 'js/level.js']);
-    expect(f.server.stats.maxInFlight).toBeLessThanOrEqual(2);
   });
 
   test('that finds its release withdrawn leaves staging to the next update, which installs exactly what is offered', async () => {

@@ -7,8 +7,15 @@ import { startRun } from '../settings/update-run.ts';
 import type { UpdateSettings } from '../settings/update-settings.ts';
 import { holdGivingWay, letGo, yieldLease } from '../store/lease.ts';
 import { log } from '../store/log.ts';
-import { downloadPasses, DownloadResult, type TransferGate } from '../transfer/download-passes.ts';
+import { assembleChunkedFiles } from '../transfer/chunked-assembly.ts';
+import {
+  downloadPasses,
+  DownloadResult,
+  type TransferGate,
+  type TransferPace,
+} from '../transfer/download-passes.ts';
 import { checkVersion, prepareUpdate, type PreparedUpdate } from '../update-steps.ts';
+import { rangeBytes } from '../update-session.ts';
 import { errorMessage } from '../../shared/platform-error.ts';
 import { documentVisibility, type PageVisibility } from './page-visibility.ts';
 import { prefetchAllowed, PrefetchMode } from './prefetch-mode.ts';
@@ -143,17 +150,11 @@ async function fetchRelease(
     return PrefetchResult.NOTHING_NEW;
   }
   if (stop.stopped) return PrefetchResult.STOPPED;
-  // Large files come whole: their chunk indexes and ranges would run beside the prefetch's two
-  // transfers and past its pause.
-  const prepared = await prepareUpdate(bundle, check.local, check.remoteVersion, lease, settings, {
-    chunks: false,
-  });
-  if ('reason' in prepared) {
-    log('prefetch: the release cannot be had', prepared.reason);
-    return PrefetchResult.FAILED;
-  }
-  log('prefetch: fetching', check.remoteVersion.version, prepared.delta.filesCount, prepared.delta.filesSize);
-  const save = (): Promise<void> => keepRecord(places, prepared);
+  // The update, once its files are known: until then nothing has come to note.
+  const known: { update?: PreparedUpdate } = {};
+  const save = async (): Promise<void> => {
+    if (known.update !== undefined) await keepRecord(places, known.update);
+  };
   const gate: TransferGate = async () => {
     if (!stop.stopped && !visibility.shown()) {
       log('prefetch: the page is hidden; no transfer starts until it is shown');
@@ -164,10 +165,18 @@ async function fetchRelease(
     }
     return !stop.stopped;
   };
-  const outcome = await downloadPasses(prepared.run, bundle, prepared.delta, () => undefined, {
-    limit: PREFETCH_CONCURRENCY,
-    gate,
-  });
+  // The chunk indexes and the assemblies of the large files count as transfers like any other.
+  const pace: TransferPace = { limit: PREFETCH_CONCURRENCY, gate };
+  const ready = await prepareUpdate(bundle, check.local, check.remoteVersion, lease, settings, { pace });
+  if ('reason' in ready) {
+    log('prefetch: the release cannot be had', ready.reason);
+    return PrefetchResult.FAILED;
+  }
+  known.update = ready;
+  const { run, delta, chunked } = ready;
+  log('prefetch: fetching', check.remoteVersion.version, delta.filesCount, delta.filesSize);
+  const given = await assembleChunkedFiles(run, bundle, delta, chunked.planned, () => undefined, pace);
+  const outcome = await downloadPasses(run, bundle, delta, () => undefined, { ...pace, given });
   // A lease taken from under the prefetch (the bundle deleted) leaves nothing of it to note; one it
   // gave up is waited for by the next holder until the note is written.
   const lost = outcome.status === DownloadResult.FAILED && outcome.reason === FailureReason.BUSY;
@@ -175,15 +184,16 @@ async function fetchRelease(
   return outcome.status === DownloadResult.SUCCESS ? PrefetchResult.FETCHED : PrefetchResult.FAILED;
 }
 
-/** Notes which staged files a prefetch fetched: those found before, and those this one fetched. */
+/**
+ * Notes which staged files a prefetch fetched: those found before, and those this one fetched,
+ * with the ranges' bytes of a file it put together.
+ */
 async function keepRecord(places: PromotionPlaces, prepared: PreparedUpdate): Promise<void> {
-  const { remoteManifest, delta, run } = prepared;
-  const files: PrefetchedFiles = noFiles();
-  for (const path of prepared.prefetched) {
-    const md5 = remoteManifest.assets?.[path]?.md5;
-    if (md5 !== undefined) files[path] = md5;
+  const files: PrefetchedFiles = Object.assign(noFiles(), prepared.prefetched);
+  for (const [path, entry] of Object.entries(prepared.delta.assets)) {
+    if (!prepared.run.ledger.isFetched(path)) continue;
+    const bytes = rangeBytes(prepared, path);
+    files[path] = bytes === undefined ? { md5: entry.md5 } : { md5: entry.md5, bytes };
   }
-  for (const [path, entry] of Object.entries(delta.assets))
-    if (run.ledger.isFetched(path)) files[path] = entry.md5;
   if (Object.keys(files).length > 0) await writePrefetched(places, files);
 }

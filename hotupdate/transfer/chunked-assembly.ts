@@ -10,11 +10,13 @@ import { log } from '../store/log.ts';
 import type { FilePiece } from './chunk-plan.ts';
 import type { ChunkedFile } from './chunked-plans.ts';
 import {
+  mayStart,
   PASS_CONCURRENCY,
   PASSES,
   stillToFetch,
   type DownloadProgress,
   type ProgressCallback,
+  type TransferPace,
 } from './download-passes.ts';
 
 /** The transfer component's stretches for a plan's pieces. */
@@ -33,7 +35,9 @@ export function assemblyPieces(pieces: readonly FilePiece[]): AssemblyPiece[] {
  * (a cut or wrong range answer, a host that answers ranges with the whole file, a held file gone)
  * or whose digests disagree is left to the download passes, which fetch it whole. The component
  * writes a file whole or not at all, so a kill leaves no half file for the next check to take.
- * Answers how many files it gave; the progress counts on from `given`.
+ * Each assembly counts as a transfer of the update's `pace`; one the pace lets not start is left
+ * to the passes, which it stops too. Answers how many files it gave; the progress counts on from
+ * `given`.
  */
 export async function assembleChunkedFiles(
   run: UpdateRun,
@@ -41,7 +45,12 @@ export async function assembleChunkedFiles(
   delta: DeltaManifest,
   chunked: ReadonlyMap<string, ChunkedFile>,
   onProgress: ProgressCallback,
-  { given: before = 0, onStarted = () => undefined }: { given?: number; onStarted?: () => void },
+  {
+    given: before = 0,
+    onStarted = () => undefined,
+    limit = PASS_CONCURRENCY,
+    gate,
+  }: { given?: number; onStarted?: () => void } & TransferPace,
 ): Promise<number> {
   const paths = [...chunked.keys()].filter((path) => stillToFetch(run, delta, path));
   if (paths.length === 0) return 0;
@@ -57,11 +66,11 @@ export async function assembleChunkedFiles(
   };
   onProgress(told);
   let given = 0;
-  await forEachLimited(paths, PASS_CONCURRENCY, async (path) => {
+  await forEachLimited(paths, limit, async (path) => {
     const { plan, url, held } = chunked.get(path)!;
     const entry = delta.assets[path]!;
     const fileName = assetFilePath(staging, path);
-    if (fileName === undefined) return;
+    if (fileName === undefined || !(await mayStart(gate))) return;
     // The assembly replaces whatever the staging folder had for the file.
     run.ledger.claim(path);
     const running = HotUpdate.assembleFile({

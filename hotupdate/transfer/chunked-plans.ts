@@ -14,12 +14,12 @@ import { storedManifestDigest } from '../check/manifests.ts';
 import { promotionPlaces } from '../promotion/journal.ts';
 import { chunkIndexPlaces } from './chunked-indexes.ts';
 import type { UpdateRun } from '../settings/update-run.ts';
-import { BundleFolderKind, transferFile } from '../store/bundle-store.ts';
+import { bundleFolder, BundleFolderKind, isFileExists, transferFile } from '../store/bundle-store.ts';
 import { assetFilePath } from '../store/data-file-paths.ts';
 import { HotUpdate } from '../store/hot-update/index.ts';
 import { log } from '../store/log.ts';
 import { ChunkPlanKind, planChunks, type ChunkPlan } from './chunk-plan.ts';
-import { PASS_CONCURRENCY } from './download-passes.ts';
+import { mayStart, PASS_CONCURRENCY, type TransferPace } from './download-passes.ts';
 
 /**
  * A large file of the delta that the device holds an earlier version of, put together from that
@@ -43,15 +43,27 @@ export interface ChunkedFiles {
 
 export const NO_CHUNKED_FILES: ChunkedFiles = { planned: new Map(), indexed: false };
 
+/** How an update plans its large files. */
+export interface PlanOptions {
+  /** The update's pace: each index fetch counts as a transfer. */
+  pace?: TransferPace;
+  /**
+   * Whether the update takes `path` from staging, a copy there found good: that file needs no
+   * plan. Asked only where staging has a file for the path.
+   */
+  fromStaging?: (path: string) => Promise<boolean>;
+}
+
 /**
  * Fetches the chunk index of every large file of the release that the installed bundle lacks or
  * holds another version of (five at a time, with a manifest's limits and deadline, under the
  * lease) and takes it only as the index of this release's file. Where the installed bundle holds
  * an earlier version, it finds the chunks the device has (in the index kept when the installed
  * file came, or by reading the file) and plans the file when that fetches less than the whole.
- * The other indexes are kept with the release, for its next update. Anything that goes wrong
- * leaves that file to be fetched whole, and nothing fails the update. Needs no delta, so that it
- * runs while the delta is worked out.
+ * The other indexes are kept with the release, for its next update. A file that staging already
+ * holds good (a prefetch or a cut update put it there) is neither fetched an index for nor read.
+ * Anything that goes wrong leaves that file to be fetched whole, and nothing fails the update.
+ * Needs no delta, so that it runs while the delta is worked out.
  */
 export async function planChunkedFiles(
   run: UpdateRun,
@@ -59,9 +71,10 @@ export async function planChunkedFiles(
   local: Manifest,
   remote: Manifest,
   manifestSha256: string | undefined,
+  options: PlanOptions = {},
 ): Promise<ChunkedFiles> {
   try {
-    return await planFiles(run, bundle, local, remote, manifestSha256);
+    return await planFiles(run, bundle, local, remote, manifestSha256, options);
   } catch (error) {
     log('chunks: no plans, large files come whole', errorMessage(error));
     return NO_CHUNKED_FILES;
@@ -74,6 +87,7 @@ async function planFiles(
   local: Manifest,
   remote: Manifest,
   manifestSha256: string | undefined,
+  { pace = {}, fromStaging = async () => false }: PlanOptions,
 ): Promise<ChunkedFiles> {
   const held = local.assets ?? {};
   const assets = remote.assets ?? {};
@@ -91,14 +105,23 @@ async function planFiles(
   const packageUrl = remote.packageUrl ?? '';
   const places = chunkIndexPlaces(run.dataDir, bundle);
   const installed = promotionPlaces(run.dataDir, bundle).installed;
+  const staging = `${run.dataDir}/${bundleFolder(BundleFolderKind.TEMP, bundle)}`;
   const planned = new Map<string, ChunkedFile>();
   let indexed = false;
-  await forEachLimited(paths, PASS_CONCURRENCY, async (path) => {
+  await forEachLimited(paths, pace.limit ?? PASS_CONCURRENCY, async (path) => {
     const entry = assets[path]!;
     const heldFile = Object.hasOwn(held, path) ? assetFilePath(installed, path) : undefined;
     const indexFile = assetFilePath(places.next, path);
-    if (indexFile === undefined) return;
+    const stagedFile = assetFilePath(staging, path);
+    if (indexFile === undefined || stagedFile === undefined) return;
     try {
+      if ((await isFileExists(stagedFile)) && (await fromStaging(path))) {
+        // The index that came with the staged file, if any, is kept with the release all the same.
+        if (await isFileExists(indexFile)) indexed = true;
+        return;
+      }
+      // A pace that lets nothing start any more leaves the file to the passes, which it stops too.
+      if (!(await mayStart(pace.gate))) return;
       // The held file is read while the index is on its way; both are waited for, so that nothing
       // of the plan outlives it.
       const [fetched, read] = await Promise.allSettled([

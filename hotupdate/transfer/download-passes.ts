@@ -101,6 +101,22 @@ interface PassEvents {
 export type TransferGate = () => Promise<boolean>;
 
 /**
+ * How gently an update's transfers go: at most `limit` at once (`PASS_CONCURRENCY` unless given),
+ * each started only once `gate` lets it. The chunk index fetches and assemblies keep it as the
+ * passes do.
+ */
+export interface TransferPace {
+  limit?: number;
+  /** Asked before each transfer starts; one that says no ends the passes as if the lease were lost. */
+  gate?: TransferGate;
+}
+
+/** Waits until the gate lets another transfer start; false when none may start any more. */
+export async function mayStart(gate: TransferGate | undefined): Promise<boolean> {
+  return gate === undefined || (await gate());
+}
+
+/**
  * One pass over `paths`, at most `limit` transfers at once, in list order; answers the worst
  * reason among the pass's failed transfers, if any failed.
  */
@@ -132,7 +148,7 @@ async function downloadAll(
     id.catch(() => undefined);
     while (inFlight.size >= Math.max(1, limit)) await Promise.race(inFlight);
     // Asked last, so that no transfer starts once the gate has closed; the registered one is never run.
-    if (gate !== undefined && !(await gate())) {
+    if (!(await mayStart(gate))) {
       reason = worseReason(reason, FailureReason.BUSY);
       break;
     }
@@ -254,7 +270,7 @@ export async function donwloadNewRemoteAssets(
 }
 
 /** Where a run of download passes starts. */
-export interface PassesFrom {
+export interface PassesFrom extends TransferPace {
   /** Passes already run: 0 for the first. */
   retryCount?: number;
   /** Files a pack gave, counted as ended transfers of the first pass. */
@@ -263,10 +279,6 @@ export interface PassesFrom {
   worst?: FailureReason | undefined;
   /** Told once the first transfers are running (or none is left to start). */
   onStarted?: () => void;
-  /** Transfers at once; `PASS_CONCURRENCY` unless given. */
-  limit?: number;
-  /** Asked before each transfer starts; one that says no ends the passes as if the lease were lost. */
-  gate?: TransferGate;
 }
 
 /** The download passes of one update. */
