@@ -2,24 +2,34 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { asPage } from '../../emulator/harness/index.ts';
 import { captureConsole } from '../../tests/support/console.ts';
 import { BridgeCalls, EngineFixture, NO_WAIT, type Files } from '../../tests/support/engine.ts';
+import { noise } from '../../tests/support/files.ts';
 import { BundleUpdater } from '../bundle-updater.ts';
 import { PrefetchMode } from './prefetch-mode.ts';
 import { prefetchUpdate, PrefetchResult } from './prefetch.ts';
 
 /**
- * The app stopped at every bridge call of a prefetch of release 2 over release 1. After each stop
- * the installed bundle is release 1, whole, also offline; the next start installs exactly release
- * 2 from what staging holds, and one facing a release 3 instead installs exactly that.
+ * The app stopped at every bridge call of a prefetch of release 2 over release 1, which puts its
+ * large file together from release 1's and a fetched range. After each stop the installed bundle
+ * is release 1, whole, also offline; the next start installs exactly release 2 from what staging
+ * holds, and one facing a release 3 instead installs exactly that.
  */
 
+const GAME = noise(1024 * 1024 + 200_000, 51);
 const V1: Files = {
   'index.html': '<h1>one</h1>',
   'a.js': 'A-one',
   'img/c.png': 'C-one',
   'kept.txt': 'the same in every release',
+  'game.wasm': GAME,
 };
-const V2: Files = { ...V1, 'index.html': '<h1>two</h1>', 'a.js': 'A-two', 'lib/new.js': 'new in two' };
-/** Release 3 takes back the script of 1 and keeps the rest of 2. */
+const V2: Files = {
+  ...V1,
+  'index.html': '<h1>two</h1>',
+  'a.js': 'A-two',
+  'lib/new.js': 'new in two',
+  'game.wasm': Buffer.concat([GAME.subarray(0, 600_000), noise(9_000, 52), GAME.subarray(600_000)]),
+};
+/** Release 3 takes back the script of 1 and keeps the rest of 2, its large file too. */
 const V3: Files = { ...V2, 'a.js': 'A-one', 'img/c.png': 'C-three' };
 
 let f: EngineFixture;
@@ -65,6 +75,7 @@ afterAll(async () => {
 describe('the app stopped at every bridge call of a prefetch', () => {
   it('keeps release 1 whole, and the next start installs exactly the release offered', async () => {
     expect(names).toContain('HotUpdate.startDownload');
+    expect(names).toContain('HotUpdate.assembleFile');
     for (const [at, name] of names.entries()) {
       const label = `stopped at call ${at} (${name})`;
       await start(installedOne);
