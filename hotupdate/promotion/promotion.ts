@@ -57,6 +57,11 @@ export interface CheckedEarly {
   check(): Promise<UntouchedCheck>;
 }
 
+/** Waits until every one of `steps` has ended, so that none goes on unseen; throws the first failure. */
+async function allEnded(steps: readonly Promise<unknown>[]): Promise<void> {
+  for (const ended of await Promise.allSettled(steps)) if (ended.status === 'rejected') throw ended.reason;
+}
+
 const failed = (reason: FailureReason): PromotionOutcome => ({
   result: PromotionResult.INTEGRITY_CHECK_FAILED,
   reason,
@@ -92,9 +97,9 @@ export async function promoteRelease(
     over: local.version,
     step: PromotionStep.PROMOTE,
   };
-  await writeRecord(places, record);
-  // The installed files are about to change: what was recorded of them no longer holds.
-  await forgetVerified(places);
+  // The installed files are about to change: what was recorded of them no longer holds. Both
+  // are done before anything moves, so neither waits for the other.
+  await allEnded([writeRecord(places, record), forgetVerified(places)]);
   try {
     const outcome = await mergeAndCheck(run, bundle, remote, onProgress, {
       staging,
@@ -109,8 +114,12 @@ export async function promoteRelease(
       // the staged ones, whose facts are read anew.
       const found = early ? (await early.check()).unchanged : new Map<string, RecordedFacts>();
       const carried = new Map([...found].filter(([path]) => !scan.staged.has(path)));
-      await recordVerified(places, remote.version, remote.assets ?? assetRecord(), carried);
-      await finishPromotion(run, places, record);
+      // The facts only save work, and name the new release: whichever of the two a kill lets
+      // end first, a start finds the release installed or settles the record as before.
+      await allEnded([
+        recordVerified(places, remote.version, remote.assets ?? assetRecord(), carried),
+        finishPromotion(run, places, record),
+      ]);
     } else await restorePrevious(run, places, record);
     return outcome;
   } catch (error) {
