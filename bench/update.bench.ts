@@ -728,17 +728,17 @@ async function main(): Promise<void> {
     });
     await fs.rm(device('latency'), { recursive: true, force: true });
 
-    // The delta rows take three releases in turn, each changing the same files back and forth.
+    // The delta rows take five releases in turn, each changing the same files back and forth.
     const deltas = await releaseTree(
       BUNDLE,
       'main-deltas',
-      [1, 2, 3, 4].map((n) => ({
+      [1, 2, 3, 4, 5, 6].map((n) => ({
         shape,
         revisionOf: (path: string) => (n % 2 === 0 && changed.includes(path) ? 2 : 1),
       })),
     );
     const deltaRounds = (expected: (version: string) => string[]) =>
-      ['3', '4'].map((version) => ({ version, expected: expected(version) }));
+      ['3', '4', '5', '6'].map((version) => ({ version, expected: expected(version) }));
     const inProcessDelta = (version: string) => withManifests(version, withIndexes(shape, changed));
     const delta = await inProcess(run, {
       scenario: '5 % delta',
@@ -760,7 +760,7 @@ async function main(): Promise<void> {
       scenario: 'check, nothing new',
       tree: deltas,
       deviceDir: device('in-process'),
-      version: '4',
+      version: '6',
       expected: [versionManifest],
       repeat: 5,
     });

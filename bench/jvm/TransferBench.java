@@ -173,10 +173,21 @@ public final class TransferBench {
         List<CheckedFile> changed = new ArrayList<>();
         for (int i = 0; i < untouched.size(); i++) {
             String then = recorded.get(paths.get(i));
-            if (describe(now.get(i)).equals(then)) unchanged.put(paths.get(i), then);
+            if (then != null && matches(now.get(i), then)) unchanged.put(paths.get(i), then);
             else changed.add(untouched.get(i));
         }
         return changed;
+    }
+
+    /** Whether a file's facts are those a record line gives ("size mtime ctime id"), compared as numbers, as the engine does. */
+    private static boolean matches(FileFacts facts, String recorded) {
+        if (facts == null) return false;
+        String[] parts = recorded.split(" ", 4);
+        return parts.length == 4
+            && facts.size == Long.parseLong(parts[0])
+            && facts.mtimeMs == Double.parseDouble(parts[1])
+            && facts.ctimeMs == Double.parseDouble(parts[2])
+            && facts.id.equals(parts[3]);
     }
 
     /** Requests each side makes of its own small server before the timer starts. */
