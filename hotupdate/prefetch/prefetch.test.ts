@@ -243,6 +243,8 @@ describe('a prefetch while the game plays', () => {
     const prefetching = prefetch(PrefetchMode.ALWAYS, id);
     const staged = ['index.html', 'js/game.js', 'js/level.js'];
     const staging = join(f.device.dataDir, 'bundle_temp/launcher');
+    // Waited for by the files themselves, which a transfer puts in place only once whole: the request
+    // for the stalled file, one of the first two, says nothing of the others in the other slot.
     await vi.waitFor(() => expect(staged.filter((path) => existsSync(join(staging, path)))).toEqual(staged));
     await pageGone(id);
     const asked: UpdateInfo[] = [];
