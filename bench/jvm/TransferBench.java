@@ -81,7 +81,7 @@ public final class TransferBench {
      * Manifests one after another, then the assets five at a time into staging, each digest held
      * against its manifest, the untouched files whose facts changed since the last verified
      * promotion checked with digests beside them; one merge with the manifests last; then the
-     * moved files checked for place and size, and the facts recorded: those the check found
+     * facts recorded, which tell the moved files' place and size too: those the check found
      * unchanged as the last record had them, the others read anew.
      */
     private static void core(String base, List<Task> tasks, File device) throws Exception {
@@ -129,14 +129,19 @@ public final class TransferBench {
         // As the component does once the merge's call has answered: beside the steps after it.
         Thread discarding = new Thread(aside::discard);
         discarding.start();
-        List<CheckedFile> moved = new ArrayList<>();
-        for (Task task : tasks) if (task.kind.equals("asset")) moved.add(new CheckedFile(task.path, task.size, task.md5));
-        requireClean(new FileChecker(Runtime.getRuntime().availableProcessors()).check(installed, moved, false), "moved");
-        // As the engine does once a promotion is verified: the facts of every file, for the next
-        // delta; the untouched files found as recorded keep what the record said, the rest are read.
+        // The moved files' place and size, from the facts the record keeps of them; then, as the
+        // engine does once a promotion is verified, the facts of every file for the next delta:
+        // the untouched files found as recorded keep what the record said.
         List<String> read = new ArrayList<>();
         for (Task task : tasks) if (!task.kind.equals("manifest") && !unchanged.containsKey(task.path)) read.add(task.path);
         List<FileFacts> now = FileFacts.of(installed, read, FileFacts.ChangeTime.UNIX_VIEW);
+        java.util.Map<String, Long> sizes = new java.util.HashMap<>();
+        for (Task task : tasks) sizes.put(task.path, task.size);
+        for (int i = 0; i < read.size(); i++) {
+            if (now.get(i) == null || now.get(i).size != sizes.get(read.get(i))) {
+                throw new IllegalStateException(read.get(i) + " failed its check");
+            }
+        }
         StringBuilder record = new StringBuilder();
         for (java.util.Map.Entry<String, String> kept : unchanged.entrySet()) {
             record.append(kept.getKey()).append('\t').append(kept.getValue()).append('\n');

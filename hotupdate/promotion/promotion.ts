@@ -11,7 +11,7 @@ import { assetRecord, type Manifest } from '../../shared/release-manifest.ts';
 import { repairFiles } from './repair.ts';
 import { finishPromotion, restorePrevious } from './settle.ts';
 import { mergeStaging, MergeOutcome, removeStale } from '../transfer/staging.ts';
-import { recordVerified, type RecordedFacts, type UntouchedCheck } from './verified-files.ts';
+import { checkMoved, recordVerified, type RecordedFacts, type UntouchedCheck } from './verified-files.ts';
 import { startRun, type UpdateRun } from '../settings/update-run.ts';
 
 export const PromotionResult = {
@@ -101,7 +101,7 @@ export async function promoteRelease(
   // are done before anything moves, so neither waits for the other.
   await allEnded([writeRecord(places, record), forgetVerified(places)]);
   try {
-    const outcome = await mergeAndCheck(run, bundle, remote, onProgress, {
+    const { outcome, read } = await mergeAndCheck(run, bundle, remote, onProgress, {
       staging,
       installed: places.installed,
       aside: places.aside,
@@ -113,7 +113,7 @@ export async function promoteRelease(
       // since. Untouched files the check found as recorded keep their facts: the merge renamed only
       // the staged ones, whose facts are read anew.
       const found = early ? (await early.check()).unchanged : new Map<string, RecordedFacts>();
-      const carried = new Map([...found].filter(([path]) => !scan.staged.has(path)));
+      const carried = new Map([...[...found].filter(([path]) => !scan.staged.has(path)), ...read]);
       // The facts only save work, and name the new release: whichever of the two a kill lets
       // end first, a start finds the release installed or settles the record as before.
       await allEnded([
@@ -144,28 +144,33 @@ async function mergeAndCheck(
     moved: ReadonlySet<string>;
     early: CheckedEarly | undefined;
   },
-): Promise<PromotionOutcome> {
+): Promise<{ outcome: PromotionOutcome; read: ReadonlyMap<string, RecordedFacts> }> {
   const { staging, installed, aside, moved, early } = where;
+  const none = new Map<string, RecordedFacts>();
   const merged = await mergeStaging(run, staging, installed, aside);
-  if (merged === MergeOutcome.NO_SPACE) return { result: NO_SPACE, reason: FailureReason.STORAGE };
+  if (merged === MergeOutcome.NO_SPACE)
+    return { outcome: { result: NO_SPACE, reason: FailureReason.STORAGE }, read: none };
 
   // A promotion cut short earlier may have left files of another release among the installed ones,
   // so every other file is checked with its digest. Files verified in the staging folder and
-  // renamed into place keep those bytes: their place and size are checked.
+  // renamed into place keep those bytes: their place and size are checked, by the facts the
+  // record keeps of them.
   const assets = remote.assets ?? assetRecord();
   const paths = Object.keys(assets);
   const rest = early ? paths.filter((path) => !early.paths.has(path)) : paths;
   const sized = rest.filter((path) => moved.has(path));
   const hashed = rest.filter((path) => !moved.has(path));
-  const [earlyBad, sizedBad, hashedBad] = await Promise.all([
+  const [earlyBad, sizedCheck, hashedBad] = await Promise.all([
     early ? early.check().then(({ bad }) => bad) : [],
-    badFiles(installed, checkedFiles(assets, sized), false),
+    checkMoved(installed, assets, sized),
     badFiles(installed, checkedFiles(assets, hashed), true),
   ]);
-  const found = new Set([...earlyBad, ...sizedBad, ...hashedBad]);
+  const found = new Set([...earlyBad, ...sizedCheck.bad, ...hashedBad]);
   const bad = paths.filter((path) => found.has(path));
-  if (bad.length === 0) return { result: PromotionResult.FILES_READY };
+  if (bad.length === 0) return { outcome: { result: PromotionResult.FILES_READY }, read: sizedCheck.facts };
   log('onDownloadCompleted: installed files differ from the release', bad);
+  // The repair moves files again: the record reads their facts anew.
   const repair = await repairFiles(run, bundle, remote, bad, onProgress, aside);
-  return repair.repaired ? { result: PromotionResult.FILES_READY } : failed(repair.reason);
+  const outcome = repair.repaired ? { result: PromotionResult.FILES_READY } : failed(repair.reason);
+  return { outcome, read: none };
 }

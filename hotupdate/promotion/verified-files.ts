@@ -23,10 +23,40 @@ async function factsOf(folder: string, paths: string[]): Promise<(FileFacts | nu
 /** A file's facts as a record keeps them: [modification time, identity, status-change time]. */
 export type RecordedFacts = VerifiedRecord['files'][string];
 
+/** The facts of a file of the release, as a record keeps them; none for one missing or of another size. */
+function asRecorded(
+  fact: FileFacts | null | undefined,
+  entry: AssetEntry | undefined,
+): RecordedFacts | undefined {
+  if (!fact || fact.size !== entry?.size) return undefined;
+  return [Math.floor(fact.mtimeMs), fact.id, Math.floor(fact.ctimeMs)];
+}
+
 /**
- * Writes the facts of a release's files just verified in `installed`. Files that the update
- * found as the last record had them, and left alone, keep the facts recorded then (`carried`):
- * only the others are read. Only a saving: a record that cannot be written leaves the next
+ * Files verified in the staging folder and just renamed into `installed`: one status read tells
+ * their place and size, and gives the facts the record keeps of them. Those missing or of another
+ * size than the release's are bad.
+ */
+export async function checkMoved(
+  installed: string,
+  assets: Readonly<Record<string, AssetEntry>>,
+  paths: string[],
+): Promise<{ bad: string[]; facts: Map<string, RecordedFacts> }> {
+  const facts = new Map<string, RecordedFacts>();
+  const bad: string[] = [];
+  const read = paths.length > 0 ? await factsOf(installed, paths) : [];
+  paths.forEach((path, i) => {
+    const recorded = asRecorded(read[i], assets[path]);
+    if (recorded) facts.set(path, recorded);
+    else bad.push(path);
+  });
+  return { bad, facts };
+}
+
+/**
+ * Writes the facts of a release's files just verified in `installed`. Files whose facts are
+ * known (`carried`: those the update found as the last record had them and left alone, and those
+ * read as it checked them) keep them: only the others are read. Only a saving: a record that cannot be written leaves the next
  * update to read every file.
  */
 export async function recordVerified(
@@ -45,9 +75,8 @@ export async function recordVerified(
     }
     const facts = read.length > 0 ? await factsOf(places.installed, read) : [];
     read.forEach((path, i) => {
-      const fact = facts[i];
-      if (fact && fact.size === assets[path]!.size)
-        files[path] = [Math.floor(fact.mtimeMs), fact.id, Math.floor(fact.ctimeMs)];
+      const recorded = asRecorded(facts[i], assets[path]);
+      if (recorded) files[path] = recorded;
     });
     const times = Object.values(files).flatMap(([mtimeMs, , ctimeMs]) => [mtimeMs, ctimeMs]);
     const record: VerifiedRecord = { release, at: Date.now(), resolutionMs: resolutionOf(times), files };
