@@ -8,8 +8,8 @@
  *
  *   node --import tsx bench/chunked-file.bench.ts [--latency MS] [--throttle BYTES_PER_SECOND]
  */
-import { createHash, randomBytes } from 'node:crypto';
-import { edited, SIZE } from './scenarios/chunked-update.ts';
+import { createHash } from 'node:crypto';
+import { BUNDLE, FILE, publishEditedReleases, SIZE } from './scenarios/chunked-update.ts';
 import { createReadStream, createWriteStream, promises as fs } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
@@ -17,7 +17,6 @@ import { join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { parseArgs } from 'node:util';
-import { publish } from '../content/publish.ts';
 import { startContentServer } from '../content/content-server.ts';
 import { createDevice } from '../emulator/native/index.ts';
 import {
@@ -32,38 +31,17 @@ import { chunkIndexPath, treePaths } from '../shared/release-layout.ts';
 import type { DownloadPathResult, FileChunksResult } from '../shared/hot-update-contract.ts';
 import { parseManifest } from '../shared/release-manifest.ts';
 import { goalTable, type GoalRow } from './report.ts';
-import { treeStore } from '../content/tree-store.ts';
 
 const { values } = parseArgs({
   options: { latency: { type: 'string', default: '50' }, throttle: { type: 'string' } },
 });
 const LATENCY_MS = Number(values.latency);
 const THROTTLE = values.throttle === undefined ? undefined : Number(values.throttle);
-const BUNDLE = 'launcher';
-const FILE = 'game.wasm';
 const MB = 1024 * 1024;
 
 const dir = await fs.mkdtemp(join(tmpdir(), 'vantiro-chunked-bench-'));
 const root = join(dir, 'root');
-const oldBytes = randomBytes(SIZE);
-const newBytes = edited(oldBytes);
-for (const [number, bytes] of [
-  ['1', oldBytes],
-  ['2', newBytes],
-] as const) {
-  const src = join(dir, `src-${number}`);
-  await fs.mkdir(src, { recursive: true });
-  await fs.writeFile(join(src, 'index.html'), `<h1>${number}</h1>`);
-  await fs.writeFile(join(src, FILE), bytes);
-  await publish({
-    src,
-    bundle: BUNDLE,
-    version: number,
-    store: treeStore(root),
-    baseUrl: 'http://127.0.0.1/cdn',
-    packs: false,
-  });
-}
+const { oldBytes, newBytes } = await publishEditedReleases(dir, root, 'http://127.0.0.1/cdn');
 const device = createDevice(join(dir, 'device'));
 const held = join(device.dataDir, 'bundle_cache', BUNDLE, FILE);
 await fs.mkdir(join(held, '..'), { recursive: true });

@@ -19,8 +19,8 @@ import { freePort } from '../release-trees.ts';
 import type { GoalRow, ScenarioResult } from '../report.ts';
 import type { EngineRun } from '../roles/engine.ts';
 
-const BUNDLE = 'launcher';
-const FILE = 'game.wasm';
+export const BUNDLE = 'launcher';
+export const FILE = 'game.wasm';
 const MB = 1024 * 1024;
 export const SIZE = 32 * MB;
 /** Before every answer, as a phone's network adds. */
@@ -43,6 +43,36 @@ export function edited(old: Buffer): Buffer {
   ]);
 }
 
+/** Releases 1 and 2 of the scenario, published into `root`: the file, then its edited version. */
+export interface EditedReleases {
+  oldBytes: Buffer;
+  newBytes: Buffer;
+  /** The version manifest as release 1 left it. */
+  firstOffer: string;
+}
+
+export async function publishEditedReleases(
+  dir: string,
+  root: string,
+  baseUrl: string,
+): Promise<EditedReleases> {
+  const oldBytes = randomBytes(SIZE);
+  const newBytes = edited(oldBytes);
+  let firstOffer = '';
+  for (const [number, bytes] of [
+    ['1', oldBytes],
+    ['2', newBytes],
+  ] as const) {
+    const src = join(dir, `src-${number}`);
+    await fs.mkdir(src, { recursive: true });
+    await fs.writeFile(join(src, 'index.html'), `<h1>${number}</h1>`);
+    await fs.writeFile(join(src, FILE), bytes);
+    await publish({ src, bundle: BUNDLE, version: number, store: treeStore(root), baseUrl, packs: false });
+    if (number === '1') firstOffer = await fs.readFile(join(root, versionManifest), 'utf8');
+  }
+  return { oldBytes, newBytes, firstOffer };
+}
+
 export interface ChunkedUpdateRun {
   /** The bundled helper program. */
   program: string;
@@ -61,21 +91,7 @@ export async function chunkedUpdate(run: ChunkedUpdateRun): Promise<GoalRow[]> {
   const dir = mkdtempSync(join(run.work, 'chunked-'));
   const root = join(dir, 'root');
   const port = await freePort();
-  const oldBytes = randomBytes(SIZE);
-  const newBytes = edited(oldBytes);
-  let firstOffer = '';
-  for (const [number, bytes] of [
-    ['1', oldBytes],
-    ['2', newBytes],
-  ] as const) {
-    const src = join(dir, `src-${number}`);
-    await fs.mkdir(src, { recursive: true });
-    await fs.writeFile(join(src, 'index.html'), `<h1>${number}</h1>`);
-    await fs.writeFile(join(src, FILE), bytes);
-    const baseUrl = `http://127.0.0.1:${port}/cdn`;
-    await publish({ src, bundle: BUNDLE, version: number, store: treeStore(root), baseUrl, packs: false });
-    if (number === '1') firstOffer = await fs.readFile(join(root, versionManifest), 'utf8');
-  }
+  const { newBytes, firstOffer } = await publishEditedReleases(dir, root, `http://127.0.0.1:${port}/cdn`);
   const deviceDir = join(dir, 'device');
   const content = await HelperProcess.start(run.program, 'content', { root, port, latencyMs: LATENCY_MS });
   const baseline = await HelperProcess.start(run.program, 'baseline');
