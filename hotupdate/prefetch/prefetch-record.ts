@@ -1,9 +1,9 @@
-import { Encoding, Filesystem } from '@capacitor/filesystem';
 import { HotUpdate } from '../store/hot-update/index.ts';
 import { removeEntry } from '../store/folder-check.ts';
 import { log } from '../store/log.ts';
 import { assetRecord, type Manifest } from '../../shared/release-manifest.ts';
 import type { PromotionPlaces } from '../promotion/journal.ts';
+import { recordText } from '../promotion/records.ts';
 import { errorMessage } from '../../shared/platform-error.ts';
 
 /** A staged file a prefetch fetched: its MD5, and what came over the network for it. */
@@ -42,13 +42,9 @@ const valueOf = ({ md5, bytes }: PrefetchedFile): RecordValue => (bytes === unde
 
 /** The record's files; none when it is absent or cannot be read. */
 export async function readPrefetched(places: PromotionPlaces): Promise<PrefetchedFiles> {
-  let text: string;
-  try {
-    text = (await Filesystem.readFile({ path: places.prefetched, encoding: Encoding.UTF8 })).data as string;
-  } catch {
-    return noFiles();
-  }
+  const text = await recordText(places.prefetched);
   const files = noFiles();
+  if (text === undefined) return files;
   try {
     const value: unknown = JSON.parse(text);
     if (typeof value === 'object' && value !== null)

@@ -16,6 +16,15 @@ async function writeRecordFile(path: string, data: string, durable = true): Prom
   await HotUpdate.writeRecord({ path, data, durable });
 }
 
+/** A record's text; undefined when it cannot be read (most often: it is not there). */
+export async function recordText(path: string): Promise<string | undefined> {
+  try {
+    return (await Filesystem.readFile({ path, encoding: Encoding.UTF8 })).data as string;
+  } catch {
+    return undefined;
+  }
+}
+
 const STEPS: readonly string[] = Object.values(PromotionStep);
 
 /**
@@ -24,12 +33,8 @@ const STEPS: readonly string[] = Object.values(PromotionStep);
  * `restorePrevious`).
  */
 export async function readRecord(places: PromotionPlaces): Promise<PromotionRecord | undefined> {
-  let text: string;
-  try {
-    text = (await Filesystem.readFile({ path: places.record, encoding: Encoding.UTF8 })).data as string;
-  } catch {
-    return undefined;
-  }
+  const text = await recordText(places.record);
+  if (text === undefined) return undefined;
   try {
     const value = JSON.parse(text) as Partial<PromotionRecord> | null;
     if (
@@ -79,12 +84,8 @@ const isSha256 = (value: unknown): value is string =>
  * says nothing about what failed. Entries of any other shape name no release and block nothing.
  */
 export async function failedReleases(places: PromotionPlaces): Promise<FailedRelease[] | undefined> {
-  let text: string;
-  try {
-    text = (await Filesystem.readFile({ path: places.failed, encoding: Encoding.UTF8 })).data as string;
-  } catch {
-    return (await isFileExists(places.failed)) ? undefined : [];
-  }
+  const text = await recordText(places.failed);
+  if (text === undefined) return (await isFileExists(places.failed)) ? undefined : [];
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -138,9 +139,9 @@ export interface VerifiedRecord {
 
 /** The facts last recorded, if a whole record of them is there. */
 export async function readVerified(places: PromotionPlaces): Promise<VerifiedRecord | undefined> {
+  const text = await recordText(places.verified);
+  if (text === undefined) return undefined;
   try {
-    const text = (await Filesystem.readFile({ path: places.verified, encoding: Encoding.UTF8 }))
-      .data as string;
     const value = JSON.parse(text) as Partial<VerifiedRecord> | null;
     if (
       typeof value?.release === 'string' &&
@@ -151,7 +152,7 @@ export async function readVerified(places: PromotionPlaces): Promise<VerifiedRec
     )
       return value as VerifiedRecord;
   } catch {
-    // No record, or one cut short: nothing is trusted.
+    // A record cut short: nothing is trusted.
   }
   return undefined;
 }
